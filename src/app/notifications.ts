@@ -1,0 +1,155 @@
+import type {
+  LocalNotifications,
+  MessagingClient,
+  NotificationResponse,
+  PushMessage,
+} from "../platform";
+import { guarded, unawaited } from "./errors";
+import { DefaultFirebaseOptions } from "./firebase_options";
+import { addressForLog } from "./log_redaction";
+import {
+  FOREGROUND_NOTIFICATION_DETAILS,
+  HIGH_IMPORTANCE_CHANNEL,
+  NOTIFICATION_ICON,
+} from "./notification_channel";
+import { platform } from "./platform_binding";
+import { describeNotification, notificationId, parsePayload, payloadJson } from "./push_payload";
+
+/** The notification permission status; its name text is what the portal receives. */
+export const PermissionStatus = {
+  authorized: "authorized",
+  denied: "denied",
+  notDetermined: "notDetermined",
+  provisional: "provisional",
+} as const;
+export type PermissionStatus = (typeof PermissionStatus)[keyof typeof PermissionStatus];
+
+/** Maps the platform's integer code; a missing or unknown code means nothing is known. */
+export function permissionStatusFromCode(code: number | undefined): PermissionStatus {
+  switch (code) {
+    case 0:
+      return PermissionStatus.denied;
+    case 1:
+      return PermissionStatus.authorized;
+    case 2:
+      return PermissionStatus.provisional;
+    default:
+      return PermissionStatus.notDetermined;
+  }
+}
+
+/** The data key whose value names the portal page to open. */
+export const OPEN_PATH_KEY = "action:openPath";
+
+const PERMISSION_FLAGS = Object.freeze({
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+});
+
+/**
+ * The app's connection to the push service: start-up, the permission status and token it
+ * found, foreground display, and open-path actions from opened notifications.
+ */
+export class NotificationService {
+  token: string | null = null;
+  permissionStatus: PermissionStatus | null = null;
+  onOpenPath: ((path: string) => unknown) | null = null;
+
+  static async init(): Promise<NotificationService> {
+    const service = new NotificationService();
+    await service.initNotifications();
+    return service;
+  }
+
+  async initNotifications(): Promise<void> {
+    const messaging = await this._initFirebase();
+    await this._requestPermissions(messaging);
+    this.token = await messaging.getToken();
+    unawaited(this._setupInteractedMessage());
+  }
+
+  private async _initFirebase(): Promise<MessagingClient> {
+    const push = platform().push;
+    await push.initializeApp(DefaultFirebaseOptions.currentPlatform);
+    return push.messaging();
+  }
+
+  private async _requestPermissions(messaging: MessagingClient): Promise<void> {
+    const settings = await messaging.requestPermission(PERMISSION_FLAGS);
+    this.permissionStatus = permissionStatusFromCode(settings.authorizationStatus);
+    platform().log.write(`User granted permission: PermissionStatus.${this.permissionStatus}`);
+    await messaging.setForegroundNotificationPresentationOptions({
+      alert: true,
+      badge: true,
+      sound: true,
+    });
+  }
+
+  private async _setupInteractedMessage(): Promise<void> {
+    const localNotifications = await this._initLocalNotifications();
+    await this._setupHighPrioChannel(localNotifications);
+    const messaging = platform().push.messaging();
+    messaging.onMessage(guarded((message) => this._showInForeground(localNotifications, message)));
+    const launchMessage = await messaging.getInitialMessage();
+    if (launchMessage !== null) this._handleMessage(launchMessage);
+    messaging.onMessageOpenedApp(guarded((message) => this._handleMessage(message)));
+  }
+
+  private async _initLocalNotifications(): Promise<LocalNotifications> {
+    const localNotifications = platform().localNotifications;
+    await localNotifications.initialize(
+      { androidDefaultIcon: NOTIFICATION_ICON },
+      guarded((response) => this._handleNotificationTap(response)),
+    );
+    return localNotifications;
+  }
+
+  private async _setupHighPrioChannel(localNotifications: LocalNotifications) {
+    const android = localNotifications.android();
+    if (android !== null) await android.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+    return HIGH_IMPORTANCE_CHANNEL;
+  }
+
+  private _showInForeground(localNotifications: LocalNotifications, message: PushMessage): void {
+    const notification = message.notification;
+    platform().log.write(`FirebaseMessaging.onMessage ${describeNotification(notification)}`);
+    if (notification === undefined || notification.android === undefined) return;
+    unawaited(
+      localNotifications.show(
+        notificationId(notification),
+        notification.title,
+        notification.body,
+        FOREGROUND_NOTIFICATION_DETAILS,
+        payloadJson(message.data),
+      ),
+    );
+  }
+
+  private _handleMessage(message: PushMessage): void {
+    this._applyOpenPath(message.data);
+  }
+
+  private _handleNotificationTap(response: NotificationResponse): void {
+    if (response.payload === undefined || response.payload === null) return;
+    this._applyOpenPath(parsePayload(response.payload));
+  }
+
+  /** The open-path rule: hands the named path to `onOpenPath`, or drops it when none is set. */
+  private _applyOpenPath(data: ReadonlyMap<string, unknown>): void {
+    if (!data.has(OPEN_PATH_KEY)) return;
+    const onOpenPath = this.onOpenPath;
+    if (onOpenPath === null) return;
+    const value = data.get(OPEN_PATH_KEY);
+    const shown = typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
+    platform().log.write(`Handling ${OPEN_PATH_KEY} ${addressForLog(shown)}`);
+    if (typeof value !== "string") {
+      throw new TypeError(`The value of ${OPEN_PATH_KEY} is not text.`);
+    }
+    onOpenPath(value);
+  }
+}

@@ -1,0 +1,37 @@
+import type { Platform } from "../platform";
+
+/** Raised when the app is used before a host has bound its platform. */
+export class PlatformNotBoundError extends Error {
+  override readonly name = "PlatformNotBoundError";
+  constructor() {
+    super("No platform is bound: the host must call bindPlatform before starting the app.");
+  }
+}
+
+interface Binding {
+  readonly platform: Platform;
+  /** Process-wide objects of the app, made on first use and dropped with the binding. */
+  readonly singletons: Map<symbol, unknown>;
+}
+
+let current: Binding | null = null;
+
+/**
+ * Binds the facilities of one host. A host's entry point calls this once, before
+ * `registerPlatformImplementations` and `main`; tests bind fresh fakes for each case.
+ */
+export function bindPlatform(platform: Platform): void {
+  current = { platform, singletons: new Map() };
+}
+
+export function platform(): Platform {
+  if (current === null) throw new PlatformNotBoundError();
+  return current.platform;
+}
+
+/** The process-wide instance for `id`, made by `make` on its first use. */
+export function processWide<T>(id: symbol, make: () => T): T {
+  if (current === null) throw new PlatformNotBoundError();
+  if (!current.singletons.has(id)) current.singletons.set(id, make());
+  return current.singletons.get(id) as T;
+}

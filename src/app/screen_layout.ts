@@ -1,0 +1,62 @@
+import type {
+  LayoutNode,
+  GlobalKey,
+  PullToRefreshController,
+  WebViewHandlers,
+  WebViewSettings,
+} from "../platform";
+
+/** The portal's dark blue, behind the status bar and the refresh indicator. */
+export const PORTAL_BLUE = 0xff081f42;
+/** The spinning mark of the refresh indicator. */
+export const REFRESH_INDICATOR_COLOR = 0xff2196f3;
+
+export interface PortalScreen {
+  readonly webViewKey: GlobalKey;
+  readonly webViewSettings: WebViewSettings;
+  readonly pullToRefreshController: PullToRefreshController;
+  readonly handlers: WebViewHandlers;
+  readonly progress: number;
+  readonly onBack: () => Promise<boolean>;
+}
+
+/**
+ * The portal screen: the web view under a dark blue status bar, the progress bar over its top
+ * edge while a page loads (strictly below full), and the back button intercepted.
+ */
+export function portalScreenLayout(screen: PortalScreen): LayoutNode {
+  return {
+    kind: "appRoot",
+    theme: "light",
+    statusBar: { color: PORTAL_BLUE, iconBrightness: "light", brightness: "dark" },
+    supportedLocales: ["en-US"],
+    home: {
+      kind: "backInterception",
+      onBack: screen.onBack,
+      child: {
+        kind: "pageFrame",
+        topBar: { toolbarHeight: 0, elevation: 0, backgroundColor: PORTAL_BLUE },
+        resizeToAvoidKeyboard: true,
+        body: {
+          kind: "contentArea",
+          avoidInsets: { top: true, left: true, right: true, bottom: false },
+          child: {
+            kind: "layerStack",
+            children: [
+              {
+                kind: "webView",
+                key: screen.webViewKey,
+                settings: screen.webViewSettings,
+                pullToRefreshController: screen.pullToRefreshController,
+                handlers: screen.handlers,
+              },
+              screen.progress < 1.0
+                ? { kind: "linearProgress", value: screen.progress }
+                : { kind: "placeholder" },
+            ],
+          },
+        },
+      },
+    },
+  };
+}

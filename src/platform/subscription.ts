@@ -1,0 +1,2 @@
+/** Ends a subscription. Calling it twice has no further effect. */
+export type Unsubscribe = () => void;
