@@ -26,6 +26,8 @@ export class AppLinkSource {
    * being asked for wait behind it, so the order holds. Errors of the stream, and errors the
    * handler throws, go to the reporter; delivery goes on.
    */
+  private readonly _platform = platform();
+
   listen(onLink: (link: Uri) => void): Unsubscribe {
     let launchLinkPending = true;
     const waiting: (string | null)[] = [];
@@ -39,12 +41,12 @@ export class AppLinkSource {
         reportUncaughtError(error);
       }
     };
-    const unsubscribe = platform().appLinks.onLink((text) => {
+    const unsubscribe = this._platform.appLinks.onLink((text) => {
       if (launchLinkPending) waiting.push(text);
       else deliver(text);
     });
-    platform()
-      .appLinks.getInitialLink()
+    this._platform.appLinks
+      .getInitialLink()
       .then((text) => {
         const link = text === null || text === "" ? null : parseUri(text);
         if (link !== null) {

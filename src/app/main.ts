@@ -91,7 +91,9 @@ export class WebViewApp implements StatefulComponent {
 
 /** The portal screen: one web view on the portal, with push, links and the hand-over. */
 export class WebViewAppState implements ComponentState, LifecycleObserver, PortalSite {
-  readonly webViewKey: GlobalKey = platform().ui.createGlobalKey("webView");
+  /** The facilities of the host that made this object, fixed for its life. */
+  private readonly _platform = platform();
+  readonly webViewKey: GlobalKey = this._platform.ui.createGlobalKey("webView");
   webViewController: WebViewController | null = null;
   readonly webViewSettings: WebViewSettings = portalWebViewSettings();
   readonly linkSource: AppLinkSource = AppLinkSource.instance;
@@ -101,7 +103,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   progress = 0.0;
   private readonly _fcmDeviceToken = new LateField<string | null>("fcmDeviceToken");
   readonly hostPrefix: string = "";
-  readonly portalHost: string = platform().settings.portalHost;
+  readonly portalHost: string = this._platform.settings.portalHost;
   readonly inAppPathPrefixes: readonly string[] = IN_APP_PATH_PREFIXES;
 
   private _host: StateHost | null = null;
@@ -125,7 +127,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   }
 
   initState(): void {
-    const { ui, webView } = platform();
+    const { ui, webView } = this._platform;
     ui.addLifecycleObserver(this);
     this._pullToRefreshController.set(
       webView.createPullToRefreshController(
@@ -149,7 +151,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   }
 
   didChangeAppLifecycleState(_state: AppLifecycleState): void {
-    unawaited(platform().badge.removeBadge());
+    unawaited(this._platform.badge.removeBadge());
   }
 
   /** The rebuild request of the toolkit. */
@@ -173,9 +175,9 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     if (url === null) {
       throw new MissingNavigationAddressError("The navigation request carries no address.");
     }
-    platform().log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
+    this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
     if (this._shouldOpenExternally(requestedAddress(url))) {
-      unawaited(platform().launcher.launchUrl(url, "externalApplication"));
+      unawaited(this._platform.launcher.launchUrl(url, "externalApplication"));
       return NavigationDecision.cancel;
     }
     return NavigationDecision.allow;
@@ -193,7 +195,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       onUpdateVisitedHistory: () => this.setState(() => {}),
       onReceivedError: () => unawaited(this.pullToRefreshController.endRefreshing()),
       onConsoleMessage: (_controller, message: ConsoleMessage) =>
-        platform().log.write(message.message),
+        this._platform.log.write(message.message),
       onPermissionRequest: (_controller, request) => this._onPermissionRequest(request),
     };
   }
@@ -256,10 +258,10 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private async _handOverToPortal(service: NotificationService): Promise<void> {
     this.fcmDeviceToken = service.token;
     const status = service.permissionStatus;
-    const cookies = platform().webView.cookieStore();
+    const cookies = this._platform.webView.cookieStore();
     const token = this.fcmDeviceToken;
     if (token !== null) {
-      platform().log.write(`Got FCM token for device: ${redactToken(token)}`);
+      this._platform.log.write(`Got FCM token for device: ${redactToken(token)}`);
       unawaited(cookies.setCookie(this._portalCookie(TOKEN_COOKIE, token)));
     }
     if (status === null) throw new Error("The notification service has no permission status.");
@@ -271,7 +273,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       }),
     );
     if (currentUrl === null) {
-      platform().log.write("loading initial URL");
+      this._platform.log.write("loading initial URL");
       this._load(this.portalUrl(LOGIN_PATH));
     }
   }
@@ -293,7 +295,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
 
   _forwardToPath(path: string): void {
     const url = this.portalUrl(path);
-    platform().log.write(`Forwarding WebView to ${addressForLog(url)}`);
+    this._platform.log.write(`Forwarding WebView to ${addressForLog(url)}`);
     this._load(url);
   }
 

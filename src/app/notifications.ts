@@ -56,6 +56,8 @@ const PERMISSION_FLAGS = Object.freeze({
  * found, foreground display, and open-path actions from opened notifications.
  */
 export class NotificationService {
+  /** The facilities of the host that made this object, fixed for its life. */
+  private readonly _platform = platform();
   token: string | null = null;
   permissionStatus: PermissionStatus | null = null;
   onOpenPath: ((path: string) => unknown) | null = null;
@@ -74,7 +76,7 @@ export class NotificationService {
   }
 
   private async _initFirebase(): Promise<MessagingClient> {
-    const push = platform().push;
+    const push = this._platform.push;
     await push.initializeApp(DefaultFirebaseOptions.currentPlatform);
     return push.messaging();
   }
@@ -82,7 +84,7 @@ export class NotificationService {
   private async _requestPermissions(messaging: MessagingClient): Promise<void> {
     const settings = await messaging.requestPermission(PERMISSION_FLAGS);
     this.permissionStatus = permissionStatusFromCode(settings.authorizationStatus);
-    platform().log.write(`User granted permission: PermissionStatus.${this.permissionStatus}`);
+    this._platform.log.write(`User granted permission: PermissionStatus.${this.permissionStatus}`);
     await messaging.setForegroundNotificationPresentationOptions({
       alert: true,
       badge: true,
@@ -93,7 +95,7 @@ export class NotificationService {
   private async _setupInteractedMessage(): Promise<void> {
     const localNotifications = await this._initLocalNotifications();
     await this._setupHighPrioChannel(localNotifications);
-    const messaging = platform().push.messaging();
+    const messaging = this._platform.push.messaging();
     messaging.onMessage(guarded((message) => this._showInForeground(localNotifications, message)));
     const launchMessage = await messaging.getInitialMessage();
     if (launchMessage !== null) this._handleMessage(launchMessage);
@@ -101,7 +103,7 @@ export class NotificationService {
   }
 
   private async _initLocalNotifications(): Promise<LocalNotifications> {
-    const localNotifications = platform().localNotifications;
+    const localNotifications = this._platform.localNotifications;
     await localNotifications.initialize(
       { androidDefaultIcon: NOTIFICATION_ICON },
       guarded((response) => this._handleNotificationTap(response)),
@@ -117,7 +119,7 @@ export class NotificationService {
 
   private _showInForeground(localNotifications: LocalNotifications, message: PushMessage): void {
     const notification = message.notification;
-    platform().log.write(`FirebaseMessaging.onMessage ${describeNotification(notification)}`);
+    this._platform.log.write(`FirebaseMessaging.onMessage ${describeNotification(notification)}`);
     if (notification === undefined || notification.android === undefined) return;
     unawaited(
       localNotifications.show(
@@ -146,7 +148,7 @@ export class NotificationService {
     if (onOpenPath === null) return;
     const value = data.get(OPEN_PATH_KEY);
     const shown = typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
-    platform().log.write(`Handling ${OPEN_PATH_KEY} ${addressForLog(shown)}`);
+    this._platform.log.write(`Handling ${OPEN_PATH_KEY} ${addressForLog(shown)}`);
     if (typeof value !== "string") {
       throw new TypeError(`The value of ${OPEN_PATH_KEY} is not text.`);
     }

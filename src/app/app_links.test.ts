@@ -1,0 +1,71 @@
+import { UNCAUGHT_ERROR_PREFIX } from "./errors";
+import { settle, startApp, startAppWithWebView } from "./testing/harness";
+
+const PORTAL = "https://portal.example.test";
+
+describe("app links", () => {
+  it.each([
+    ["https://portal.example.test/eltern-konto?tab=2#kinder", `${PORTAL}/eltern-konto`],
+    ["https://elsewhere.example/anmelden", `${PORTAL}/anmelden`],
+    ["myapp://open/anmelden", `${PORTAL}/anmelden`],
+    ["https://portal.example.test", PORTAL],
+    ["https://portal.example.test/impressum", `${PORTAL}/impressum`],
+    ["https://portal.example.test/secure/M%C3%BCller%2Fx", `${PORTAL}/secure/M%C3%BCller%2Fx`],
+    ["https://portal.example.test/a/../admin", `${PORTAL}/a/../admin`],
+  ])("loads %s as %s", async (link, loaded) => {
+    const app = await startAppWithWebView();
+    app.appLinks.arrive(link);
+    expect(app.controller.loads.at(-1)).toBe(loaded);
+  });
+
+  it("loads two links in their order of arrival, and writes no log line", async () => {
+    const app = await startAppWithWebView();
+    const lines = app.log.lines.length;
+    app.appLinks.arrive(`${PORTAL}/secure/1`);
+    app.appLinks.arrive(`${PORTAL}/secure/2`);
+    expect(app.controller.loads.slice(-2)).toEqual([`${PORTAL}/secure/1`, `${PORTAL}/secure/2`]);
+    expect(app.log.lines).toHaveLength(lines);
+  });
+
+  it("loads the launch link after start-up, before later links", async () => {
+    const app = await startApp((fake) => {
+      fake.appLinks.initialLink = `${PORTAL}/secure/launch`;
+    });
+    app.appLinks.arrive(`${PORTAL}/secure/later`);
+    const controller = app.createWebView();
+    await settle();
+    expect(controller.loads).toEqual([`${PORTAL}/secure/launch`, `${PORTAL}/secure/later`]);
+    expect(app.log.lines).not.toContain("loading initial URL");
+  });
+
+  it.each([[""], [null], ["::not an address"]])(
+    "ignores the launch link %j without an error",
+    async (initial) => {
+      const app = await startAppWithWebView((fake) => {
+        fake.appLinks.initialLink = initial;
+      });
+      expect(app.controller.loads).toEqual([`${PORTAL}/anmelden`]);
+      expect(app.log.lines.filter((l) => l.startsWith(UNCAUGHT_ERROR_PREFIX))).toEqual([]);
+    },
+  );
+
+  it("skips empty later links and reports unparseable ones, then handles the next", async () => {
+    const app = await startAppWithWebView();
+    app.appLinks.arrive("");
+    app.appLinks.arrive(null);
+    app.appLinks.arrive("https://portal example/secure");
+    app.appLinks.arrive(`${PORTAL}/secure/next`);
+    expect(app.controller.loads).toEqual([`${PORTAL}/anmelden`, `${PORTAL}/secure/next`]);
+    expect(app.log.lines.filter((l) => l.startsWith(UNCAUGHT_ERROR_PREFIX))).toEqual([
+      `${UNCAUGHT_ERROR_PREFIX}InvalidAppLinkError: An app link is not a valid address.`,
+    ]);
+  });
+
+  it("keeps a link that arrives before the web view exists and loads it on creation", async () => {
+    const app = await startApp();
+    app.appLinks.arrive(`${PORTAL}/secure/early`);
+    await settle();
+    const controller = app.createWebView();
+    expect(controller.loads).toEqual([`${PORTAL}/secure/early`]);
+  });
+});

@@ -1,0 +1,97 @@
+import {
+  IN_APP_PATH_PREFIXES,
+  isPortalOrigin,
+  portalUrl,
+  requestedAddress,
+  shouldOpenExternally,
+} from "./portal_addresses";
+
+const site = { hostPrefix: "", portalHost: "portal.host", inAppPathPrefixes: IN_APP_PATH_PREFIXES };
+
+describe("portalUrl", () => {
+  it.each([
+    ["", "/anmelden", "https://portal.host/anmelden"],
+    ["m", "/anmelden", "https://mportal.host/anmelden"],
+    ["", "", "https://portal.host"],
+    ["", "x", "https://portal.host/x"],
+    ["", "/secure?id=1#a", "https://portal.host/secure?id=1#a"],
+    ["", "//evil.example/x", "https://portal.host//evil.example/x"],
+    ["", "@evil.example", "https://portal.host/@evil.example"],
+  ])("with prefix %j makes %j into %j", (hostPrefix, path, url) => {
+    expect(portalUrl({ hostPrefix, portalHost: "portal.host" }, path)).toBe(url);
+  });
+});
+
+describe("the navigation policy", () => {
+  const external = (url: string) => shouldOpenExternally(site, requestedAddress(url));
+
+  it.each([
+    "https://portal.host/anmelden",
+    "https://portal.host/anmelden?next=%2Fsecure#top",
+    "https://portal.host/administration",
+    "https://portal.host/secure/inbox/42",
+    "https://portal.host/eltern-konto",
+    "https://portal.host/elternkonto-erstellen?step=2",
+    "https://PORTAL.Host/admin",
+    "HTTPS://portal.host/admin",
+    "https://portal.host:443/admin",
+    "https://portal.host/admin/../impressum",
+  ])("keeps %s in the app", (url) => {
+    expect(external(url)).toBe(false);
+  });
+
+  it.each([
+    ["the portal's root", "https://portal.host/"],
+    ["no path at all", "https://portal.host"],
+    ["a page outside the areas", "https://portal.host/impressum"],
+    ["an in-app page named only in the query", "https://portal.host/?page=/anmelden"],
+    ["upper case", "https://portal.host/Admin"],
+    ["a percent-escaped letter", "https://portal.host/%61dmin"],
+    ["escaped dots", "https://portal.host/%2e%2e/admin"],
+    ["another host", "https://elsewhere.example/eltern-konto"],
+    ["a look-alike suffix", "https://portal.host.evil/anmelden"],
+    ["a look-alike prefix", "https://evilportal.host/anmelden"],
+    ["user information", "https://portal.host@evil.example/anmelden"],
+    ["user information naming the portal", "https://user:pw@portal.host/anmelden"],
+    ["a trailing dot", "https://portal.host./anmelden"],
+    ["another port", "https://portal.host:8443/anmelden"],
+    ["plain http", "http://portal.host/anmelden"],
+    ["a backslash", "https://portal.host\\@evil.example/anmelden"],
+    ["a tab in the host", "https://portal\t.host/anmelden"],
+    ["a newline", "https://portal.host/anm\nelden"],
+    ["a NUL", "https://portal.host/anmelden\u0000"],
+    ["a mail address", "mailto:office@portal.host"],
+    ["a phone number", "tel:+49301234"],
+    ["a file", "file:///secure/data"],
+    ["a content provider", "content://portal.host/secure"],
+    ["an intent", "intent://portal.host/anmelden#Intent;scheme=https;end"],
+    ["script", "javascript:alert(1)//portal.host/anmelden"],
+    ["data", "data:text/html,<h1>/anmelden</h1>"],
+    ["a relative reference", "/anmelden"],
+    ["a scheme-relative reference", "//portal.host/anmelden"],
+    ["an unparseable address", "https://portal.host:port/anmelden"],
+    ["nothing", ""],
+  ])("sends %s to an external application", (_case, url) => {
+    expect(external(url)).toBe(true);
+  });
+
+  it("judges a huge address without trouble", () => {
+    expect(external(`https://portal.host/secure/${"a".repeat(100_000)}`)).toBe(false);
+    expect(external(`https://portal.host/${"\uD800".repeat(1000)}`)).toBe(true);
+  });
+});
+
+describe("the portal origin", () => {
+  it.each([
+    ["https://portal.host", true],
+    ["https://portal.host/", true],
+    ["https://Portal.Host:443", true],
+    ["https://portal.host/secure", false],
+    ["https://portal.host.evil", false],
+    ["http://portal.host", false],
+    ["https://x@portal.host", false],
+    ["null", false],
+  ])("%s is the portal's origin: %p", (origin, expected) => {
+    expect(isPortalOrigin(site, origin)).toBe(expected);
+  });
+});
