@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "../platform";
-import { reportUncaughtError } from "./errors";
+import { reportUncaughtError, unawaited } from "./errors";
 import { platform, processWide } from "./platform_binding";
 import { parseUri, type Uri } from "./uri";
 
@@ -21,47 +21,52 @@ export class AppLinkSource {
     return processWide(SOURCE, () => new AppLinkSource());
   }
 
-  /**
-   * Delivers every link to `onLink`. Later links that arrive while the launch link is still
-   * being asked for wait behind it, so the order holds. Errors of the stream, and errors the
-   * handler throws, go to the reporter; delivery goes on.
-   */
   private readonly _platform = platform();
 
+  /**
+   * Delivers every link to `onLink`. Links that arrive while the launch link is still being
+   * asked for wait behind it, so the order holds. Errors of the stream, and errors the handler
+   * throws, go to the reporter; delivery goes on.
+   */
   listen(onLink: (link: Uri) => void): Unsubscribe {
-    let launchLinkPending = true;
-    const waiting: (string | null)[] = [];
-    const deliver = (text: string | null) => {
-      if (text === null || text === "") return;
-      const link = parseUri(text);
+    const deliver = (link: Uri) => {
       try {
-        if (link === null) throw new InvalidAppLinkError("An app link is not a valid address.");
         onLink(link);
       } catch (error) {
         reportUncaughtError(error);
       }
     };
+    const deliverLater = (text: string | null) => {
+      if (text === null || text === "") return;
+      const link = parseUri(text);
+      if (link === null)
+        reportUncaughtError(new InvalidAppLinkError("An app link is not a valid address."));
+      else deliver(link);
+    };
+    let waiting: (string | null)[] | null = [];
     const unsubscribe = this._platform.appLinks.onLink((text) => {
-      if (launchLinkPending) waiting.push(text);
-      else deliver(text);
+      if (waiting !== null) waiting.push(text);
+      else deliverLater(text);
     });
-    this._platform.appLinks
-      .getInitialLink()
-      .then((text) => {
-        const link = text === null || text === "" ? null : parseUri(text);
-        if (link !== null) {
-          try {
-            onLink(link);
-          } catch (error) {
-            reportUncaughtError(error);
-          }
-        }
-      }, reportUncaughtError)
-      .finally(() => {
-        launchLinkPending = false;
-        for (const text of waiting.splice(0)) deliver(text);
-      })
-      .catch(reportUncaughtError);
+    unawaited(
+      this._launchLink().then((link) => {
+        if (link !== null) deliver(link);
+        const arrived = waiting ?? [];
+        waiting = null;
+        arrived.forEach(deliverLater);
+      }),
+    );
     return unsubscribe;
+  }
+
+  /** The launch link when it is present and parses; a failure to ask is reported. */
+  private async _launchLink(): Promise<Uri | null> {
+    try {
+      const text = await this._platform.appLinks.getInitialLink();
+      return text === null || text === "" ? null : parseUri(text);
+    } catch (error) {
+      reportUncaughtError(error);
+      return null;
+    }
   }
 }
