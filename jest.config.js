@@ -11,5 +11,14 @@ module.exports = {
       testMatch: ["**/*.test.ts"],
       transform: { "^.+\\.ts$": swc },
     },
+    {
+      displayName: "simulator",
+      testEnvironment: "node",
+      roots: ["<rootDir>/src/simulator", "<rootDir>/e2e"],
+      testMatch: ["<rootDir>/src/simulator/**/*.test.ts", "<rootDir>/e2e/**/*.test.ts"],
+      transform: { "^.+\\.ts$": swc },
+      // Real Chromium starts, loads and closes in these tests.
+      testTimeout: 60_000,
+    },
   ],
 };

@@ -1,0 +1,164 @@
+import { createHash, createPublicKey } from "node:crypto";
+import http, {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { generate } from "selfsigned";
+import type { DebugLog } from "../../platform/log";
+
+/**
+ * The portal's HTTPS face: Chromium reaches `https://<portal host>` here and every request is
+ * passed on to the upstream as it came (method, headers with cookies, body); redirects travel
+ * back untouched so that Chromium itself follows them and reports them as navigations.
+ */
+export interface HttpsFront {
+  readonly port: number;
+  /** Base64 SHA-256 of the certificate's public key, the form Chromium's SPKI allow-list takes. */
+  readonly spkiHash: string;
+  close(): Promise<void>;
+}
+
+export class UpstreamUrlError extends Error {
+  override readonly name = "UpstreamUrlError";
+}
+
+/** Hop-by-hop headers (RFC 9110, 7.6.1) belong to one connection and are not passed on. */
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+  "te",
+  "trailer",
+  "proxy-authorization",
+  "proxy-authenticate",
+]);
+
+function forwardedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const result: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HOP_BY_HOP.has(name) && value !== undefined) result[name] = value;
+  }
+  return result;
+}
+
+export function parseUpstream(upstream: string): URL {
+  let url: URL;
+  try {
+    url = new URL(upstream);
+  } catch {
+    throw new UpstreamUrlError(`The portal upstream "${upstream}" is not an address.`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new UpstreamUrlError(
+      `The portal upstream must be an http or https address, not "${url.protocol}".`,
+    );
+  }
+  return url;
+}
+
+/** A Location that names the upstream itself is turned back into the portal host's address. */
+function rewriteLocation(location: string, upstream: URL, portalHost: string): string {
+  if (!location.startsWith(upstream.origin)) return location;
+  const rest = location.slice(upstream.origin.length);
+  if (rest !== "" && !/^[/?#]/.test(rest)) return location;
+  return `https://${portalHost}${rest}`;
+}
+
+interface FrontContext {
+  readonly upstream: URL;
+  readonly portalHost: string;
+  readonly log: DebugLog;
+}
+
+function pass(context: FrontContext, request: IncomingMessage, response: ServerResponse): void {
+  const { upstream } = context;
+  const basePath = upstream.pathname.replace(/\/$/, "");
+  const client = upstream.protocol === "https:" ? https : http;
+  const outgoing = client.request(
+    {
+      protocol: upstream.protocol,
+      hostname: upstream.hostname,
+      port: upstream.port === "" ? undefined : upstream.port,
+      method: request.method,
+      path: basePath + (request.url ?? "/"),
+      headers: { ...forwardedHeaders(request.headers), "x-forwarded-proto": "https" },
+    },
+    (answer) => {
+      const headers = forwardedHeaders(answer.headers);
+      const location = answer.headers.location;
+      if (location !== undefined)
+        headers.location = rewriteLocation(location, upstream, context.portalHost);
+      response.writeHead(answer.statusCode ?? 502, headers);
+      answer.pipe(response);
+      answer.on("error", () => response.destroy());
+    },
+  );
+  outgoing.on("error", (error) => {
+    // Only the path, never the query: it may carry codes.
+    const path = (request.url ?? "/").split(/[?#]/)[0] ?? "/";
+    context.log.write(
+      `portal upstream ${upstream.origin} unreachable for ${request.method ?? "GET"} ${path}: ${error.message}`,
+    );
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    response.writeHead(502, { "content-type": "text/plain; charset=utf-8" });
+    response.end(`The portal upstream ${upstream.origin} cannot be reached: ${error.message}\n`);
+  });
+  request.pipe(outgoing);
+  request.on("error", () => outgoing.destroy());
+}
+
+async function makeCertificate(
+  portalHost: string,
+): Promise<{ key: string; cert: string; spkiHash: string }> {
+  const pems = await generate([{ name: "commonName", value: portalHost }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "subjectAltName", altNames: [{ type: 2, value: portalHost }] },
+    ],
+  });
+  const spki = createPublicKey(pems.cert).export({ type: "spki", format: "der" });
+  return {
+    key: pems.private,
+    cert: pems.cert,
+    spkiHash: createHash("sha256").update(spki).digest("base64"),
+  };
+}
+
+/** Starts the front on 127.0.0.1 with a certificate made for this run only. */
+export async function startHttpsFront(options: {
+  portalHost: string;
+  upstream: string;
+  log: DebugLog;
+}): Promise<HttpsFront> {
+  const upstream = parseUpstream(options.upstream);
+  const { key, cert, spkiHash } = await makeCertificate(options.portalHost);
+  const context: FrontContext = { upstream, portalHost: options.portalHost, log: options.log };
+  const server = https.createServer({ key, cert }, (request, response) =>
+    pass(context, request, response),
+  );
+  server.on("clientError", (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    spkiHash,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

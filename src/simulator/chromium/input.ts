@@ -1,0 +1,183 @@
+import type { CDPSession, Page } from "playwright-core";
+import type { DebugLog } from "../../platform/log";
+import type { PullToRefreshIndicator } from "./pull_to_refresh";
+
+export interface TouchPoint {
+  /** CSS pixels from the viewport's top-left corner. */
+  readonly x: number;
+  readonly y: number;
+  readonly id?: number;
+}
+
+export type TouchPhase = "start" | "move" | "end" | "cancel";
+
+export interface MouseInput {
+  readonly type: "down" | "up" | "move";
+  readonly x: number;
+  readonly y: number;
+  readonly button?: "left" | "middle" | "right" | "none";
+  readonly clickCount?: number;
+}
+
+export interface WheelInput {
+  readonly x: number;
+  readonly y: number;
+  readonly deltaX: number;
+  readonly deltaY: number;
+}
+
+export interface KeyInput {
+  readonly type: "down" | "up" | "press";
+  /** A key name as Playwright knows it, for example "Enter", "Backspace" or "a". */
+  readonly key: string;
+}
+
+/** Movement in CSS pixels before a touch counts as a drag. */
+const TOUCH_SLOP = 8;
+
+type GestureMode = "undecided" | "page" | "pull";
+
+interface Gesture {
+  readonly startY: number;
+  readonly atTop: boolean;
+  mode: GestureMode;
+}
+
+const TOUCH_TYPE = {
+  start: "touchStart",
+  move: "touchMove",
+  end: "touchEnd",
+  cancel: "touchCancel",
+} as const;
+
+/**
+ * Forwards the device page's input to the page strictly in arrival order (each event waits for
+ * the one before), and decides pull-to-refresh on the host: a touch that starts with the page
+ * scrolled to the top and first moves down is taken from the page (it gets a touch cancel) and
+ * drives the indicator instead.
+ */
+export class InputForwarder {
+  private queue: Promise<void> = Promise.resolve();
+  private gesture: Gesture | null = null;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly page: Page,
+    private readonly indicator: PullToRefreshIndicator,
+    private readonly log: DebugLog,
+  ) {}
+
+  touch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
+    return this.enqueue(() => this.onTouch(phase, points));
+  }
+
+  mouse(input: MouseInput): Promise<void> {
+    const type = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
+    return this.enqueue(async () => {
+      await this.session.send("Input.dispatchMouseEvent", {
+        type: type[input.type],
+        x: input.x,
+        y: input.y,
+        button: input.button ?? (input.type === "move" ? "none" : "left"),
+        clickCount: input.clickCount ?? (input.type === "move" ? 0 : 1),
+      });
+    });
+  }
+
+  wheel(input: WheelInput): Promise<void> {
+    return this.enqueue(async () => {
+      await this.session.send("Input.dispatchMouseEvent", {
+        type: "mouseWheel",
+        x: input.x,
+        y: input.y,
+        deltaX: input.deltaX,
+        deltaY: input.deltaY,
+      });
+    });
+  }
+
+  text(text: string): Promise<void> {
+    return this.enqueue(() => this.page.keyboard.insertText(text));
+  }
+
+  key(input: KeyInput): Promise<void> {
+    const keyboard = this.page.keyboard;
+    return this.enqueue(() =>
+      input.type === "down"
+        ? keyboard.down(input.key)
+        : input.type === "up"
+          ? keyboard.up(input.key)
+          : keyboard.press(input.key),
+    );
+  }
+
+  /** Waits until everything sent so far has reached the page. */
+  drained(): Promise<void> {
+    return this.queue;
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step).catch((error: unknown) => {
+      // One lost event must not stop the ones behind it.
+      this.log.write(`input not delivered to the page: ${String(error)}`);
+    });
+    this.queue = run;
+    return run;
+  }
+
+  private async onTouch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
+    if (phase === "start") {
+      const atTop = this.indicator.canPull && points.length === 1 && (await this.scrollTop()) <= 0;
+      this.gesture = { startY: points[0]?.y ?? 0, atTop, mode: "undecided" };
+      await this.dispatch("start", points);
+      return;
+    }
+    const gesture = this.gesture;
+    if (gesture === null) {
+      await this.dispatch(phase, points);
+      return;
+    }
+    if (phase === "move") {
+      await this.onMove(gesture, points);
+      return;
+    }
+    this.gesture = null;
+    if (gesture.mode !== "pull") {
+      await this.dispatch(phase, points);
+      return;
+    }
+    if (phase === "end") this.indicator.release();
+    else this.indicator.cancelPull();
+  }
+
+  private async onMove(gesture: Gesture, points: readonly TouchPoint[]): Promise<void> {
+    const dy = (points[0]?.y ?? gesture.startY) - gesture.startY;
+    if (gesture.mode === "undecided") {
+      if (points.length > 1) gesture.mode = "page";
+      else if (gesture.atTop && dy > TOUCH_SLOP && this.indicator.canPull) {
+        gesture.mode = "pull";
+        await this.dispatch("cancel", []);
+      } else if (Math.abs(dy) > TOUCH_SLOP) gesture.mode = "page";
+    }
+    if (gesture.mode === "pull") this.indicator.pull(dy);
+    else await this.dispatch("move", points);
+  }
+
+  private async dispatch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
+    await this.session.send("Input.dispatchTouchEvent", {
+      type: TOUCH_TYPE[phase],
+      touchPoints:
+        phase === "end" || phase === "cancel"
+          ? []
+          : points.map((p, i) => ({ x: p.x, y: p.y, id: p.id ?? i })),
+    });
+  }
+
+  private async scrollTop(): Promise<number> {
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: "document.scrollingElement ? document.scrollingElement.scrollTop : 0",
+      returnByValue: true,
+    });
+    return typeof result.value === "number" ? result.value : 0;
+  }
+}

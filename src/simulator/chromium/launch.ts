@@ -1,0 +1,51 @@
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+/** Chromium is not installed, or the path given for it does not run. */
+export class ChromiumMissingError extends Error {
+  override readonly name = "ChromiumMissingError";
+}
+
+function isRunnable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The given executable, or Debian's `chromium` found on PATH. Never a downloaded browser. */
+export function findChromium(
+  executablePath: string | undefined,
+  searchPath = process.env.PATH ?? "",
+): string {
+  const install = "Install Debian's Chromium: apt-get update && apt-get install -y chromium";
+  if (executablePath !== undefined) {
+    if (isRunnable(executablePath)) return executablePath;
+    throw new ChromiumMissingError(`Chromium was not found at ${executablePath}. ${install}`);
+  }
+  for (const folder of searchPath.split(path.delimiter)) {
+    if (folder === "") continue;
+    const candidate = path.join(folder, "chromium");
+    if (isRunnable(candidate)) return candidate;
+  }
+  throw new ChromiumMissingError(`No "chromium" on PATH. ${install}`);
+}
+
+/**
+ * Switches for a quiet, hermetic browser: nothing phones home, the portal host is the only name
+ * that resolves (to our HTTPS front), and only the front's own key is trusted beyond the system's.
+ */
+export function chromiumArgs(portalHost: string, frontPort: number, spkiHash: string): string[] {
+  return [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--use-fake-device-for-media-stream",
+    `--host-resolver-rules=MAP ${portalHost}:443 127.0.0.1:${frontPort}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+    `--ignore-certificate-errors-spki-list=${spkiHash}`,
+  ];
+}

@@ -1,0 +1,192 @@
+import type { CDPSession } from "playwright-core";
+import type {
+  CdpFrame,
+  CdpLoadingFailed,
+  CdpNavigatedWithinDocument,
+  CdpRequestWillBeSent,
+} from "./cdp_types";
+import type { DebugLog } from "../../platform/log";
+import type { HandlerRelay } from "./handler_relay";
+import { LoadProgress } from "./load_progress";
+
+function frameAddress(frame: CdpFrame): string {
+  // An error page commits as chrome-error://; the app must see the address that failed.
+  if (frame.unreachableUrl !== undefined && frame.unreachableUrl !== "")
+    return frame.unreachableUrl;
+  return frame.url + (frame.urlFragment ?? "");
+}
+
+/**
+ * Turns the main frame's signals into the app's page events: load started (when a navigation
+ * is let through), progress, commit and history, load stopped and the main document's failure.
+ */
+export class LoadTracker {
+  private readonly progress = new LoadProgress();
+  private committedUrl: string | null = null;
+  private active = false;
+  private reloadPending = false;
+  private documentRequestId: string | null = null;
+  private documentUrl: string | null = null;
+  private historyReady: Promise<void> = Promise.resolve();
+  private commitWaiters: (() => void)[] = [];
+  /** Called when a page has committed or the frame stopped loading without one. */
+  onSettled: () => void = () => undefined;
+
+  constructor(
+    private readonly relay: HandlerRelay,
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** The address of the page shown; null before the first commit. */
+  get currentUrl(): string | null {
+    return this.committedUrl;
+  }
+
+  get currentProgress(): number {
+    return this.progress.current;
+  }
+
+  get isLoading(): boolean {
+    return this.active;
+  }
+
+  /** Settles once the blank start page has been dropped from the history. */
+  get history(): Promise<void> {
+    return this.historyReady;
+  }
+
+  markReload(): void {
+    this.reloadPending = true;
+  }
+
+  /** Resolves at the next main-frame commit, or after the time given. */
+  nextCommit(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.commitWaiters.push(done);
+    });
+  }
+
+  /** A main-frame navigation was let through: the app hears load started. */
+  started(url: string): void {
+    this.active = true;
+    this.relay.notify((h, c) => h.onLoadStart(c, url));
+    this.report(this.progress.begin());
+  }
+
+  listen(): void {
+    const s = this.session;
+    s.on("Network.requestWillBeSent", (e) => this.onRequest(e));
+    s.on("Network.loadingFinished", (e) => this.onRequestEnded(e.requestId));
+    s.on("Network.loadingFailed", (e) => this.onRequestFailed(e));
+    s.on("Page.frameNavigated", (e) => this.onFrameNavigated(e.frame));
+    s.on("Page.navigatedWithinDocument", (e) => this.onWithinDocument(e));
+    s.on("Page.domContentEventFired", () =>
+      this.report(this.active ? this.progress.domContentLoaded() : null),
+    );
+    s.on("Page.loadEventFired", () => this.report(this.active ? this.progress.complete() : null));
+    s.on("Page.frameStoppedLoading", (e) => {
+      if (e.frameId === this.mainFrameId) this.stopped();
+    });
+  }
+
+  /** The renderer died: a load under way ends with an error. */
+  crashed(): void {
+    if (!this.active) return;
+    this.relay.notify((h, c) =>
+      h.onReceivedError(
+        c,
+        { url: this.documentUrl, isForMainFrame: true },
+        { description: "The page's renderer process crashed." },
+      ),
+    );
+    this.active = false;
+  }
+
+  private onRequest(e: CdpRequestWillBeSent): void {
+    if (e.type === "Document" && e.frameId === this.mainFrameId) {
+      this.documentRequestId = e.requestId;
+      this.documentUrl = e.request.url + (e.request.urlFragment ?? "");
+      return;
+    }
+    if (this.active && e.redirectResponse === undefined) this.progress.subresourceStarted();
+  }
+
+  private onRequestEnded(requestId: string): void {
+    if (requestId === this.documentRequestId || !this.active) return;
+    this.report(this.progress.subresourceEnded());
+  }
+
+  private onRequestFailed(e: CdpLoadingFailed): void {
+    if (e.requestId !== this.documentRequestId) {
+      this.onRequestEnded(e.requestId);
+      return;
+    }
+    // A cancelled navigation, or one replaced by another, is no failure of the page.
+    if (e.canceled === true || e.errorText === "net::ERR_ABORTED") return;
+    const url = this.documentUrl;
+    this.relay.notify((h, c) =>
+      h.onReceivedError(c, { url, isForMainFrame: true }, { description: e.errorText }),
+    );
+  }
+
+  private onFrameNavigated(frame: CdpFrame): void {
+    if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
+    const url = frameAddress(frame);
+    // The page starts on about:blank; that is no page of the app's.
+    if (this.committedUrl === null && url === "about:blank") return;
+    const isFirst = this.committedUrl === null;
+    this.committedUrl = url;
+    if (isFirst) this.historyReady = this.resetHistory();
+    if (!this.active) this.started(url);
+    const isReload = this.reloadPending;
+    this.reloadPending = false;
+    this.report(this.progress.commit());
+    this.relay.notify((h, c) => h.onUpdateVisitedHistory(c, url, isReload));
+    this.onSettled();
+    this.releaseCommitWaiters();
+  }
+
+  private onWithinDocument(e: CdpNavigatedWithinDocument): void {
+    if (e.frameId !== this.mainFrameId) return;
+    this.committedUrl = e.url;
+    this.relay.notify((h, c) => h.onUpdateVisitedHistory(c, e.url, false));
+    this.onSettled();
+    this.releaseCommitWaiters();
+  }
+
+  private stopped(): void {
+    this.onSettled();
+    if (!this.active) return;
+    this.active = false;
+    this.report(this.progress.complete());
+    const url = this.committedUrl;
+    this.relay.notify((h, c) => h.onLoadStop(c, url));
+  }
+
+  private report(progress: number | null): void {
+    if (progress === null) return;
+    this.relay.notify((h, c) => h.onProgressChanged(c, progress));
+  }
+
+  private releaseCommitWaiters(): void {
+    const waiters = this.commitWaiters;
+    this.commitWaiters = [];
+    for (const done of waiters) done();
+  }
+
+  // A new page leaves about:blank as the first entry; the app's first page must have nothing behind it.
+  private async resetHistory(): Promise<void> {
+    try {
+      await this.session.send("Page.resetNavigationHistory");
+    } catch (error) {
+      this.log.write(`could not reset the web view's history: ${String(error)}`);
+    }
+  }
+}

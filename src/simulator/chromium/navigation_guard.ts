@@ -1,0 +1,130 @@
+import type { CDPSession } from "playwright-core";
+import type { CdpRequestPaused } from "./cdp_types";
+import type { DebugLog } from "../../platform/log";
+import { NavigationDecision } from "../../platform/web_view";
+import type { HandlerRelay } from "./handler_relay";
+import type { LoadTracker } from "./load_tracker";
+
+/** A load the app asked for itself (or one already judged): it is let through unasked. */
+interface ExpectedLoad {
+  /** The address without its fragment; null for a reload or a step in the history. */
+  readonly url: string | null;
+}
+
+function withoutFragment(url: string): string {
+  const cut = url.indexOf("#");
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+function normalise(url: string): string {
+  try {
+    return withoutFragment(new URL(url).href);
+  } catch {
+    return withoutFragment(url);
+  }
+}
+
+/**
+ * Puts the navigations that the page or the user starts through the app's navigation policy
+ * before any byte is requested, to report what the Android web view reports:
+ *
+ * - in the main frame every document request the page starts: links, forms, scripts, a refresh,
+ *   and each server redirect (also of the app's own loads, as Android asks about redirects too);
+ * - in an embedded frame, only navigations after the frame's own first load: a video or a map
+ *   loading into its frame is no navigation request and must never reach the external browser;
+ * - never the app's own loads, reloads and history steps, which reach the page whatever the
+ *   address.
+ *
+ * Cancelling fails the paused request with the reason Aborted: Chromium then leaves the page,
+ * its address and its history exactly as they were (other reasons show an error page).
+ */
+export class NavigationGuard {
+  private readonly expected: ExpectedLoad[] = [];
+  /** Embedded frames that have shown a document of their own. */
+  private readonly framesWithContent = new Set<string>();
+  /** Requests, and their redirects, that make up an embedded frame's first load. */
+  private readonly ownFrameLoads = new Set<string>();
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly relay: HandlerRelay,
+    private readonly tracker: LoadTracker,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** Marks the next matching main-frame load as the app's own; the result withdraws the mark. */
+  expect(url: string | null): () => void {
+    const entry: ExpectedLoad = { url: url === null ? null : normalise(url) };
+    this.expected.push(entry);
+    return () => this.drop(entry);
+  }
+
+  async listen(): Promise<void> {
+    this.session.on("Fetch.requestPaused", (e) => this.onPaused(e));
+    this.session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined && !frame.url.startsWith("about:"))
+        this.framesWithContent.add(frame.id);
+      // A commit settles every load the app was waiting to see.
+      if (frame.id === this.mainFrameId) {
+        this.expected.length = 0;
+        this.ownFrameLoads.clear();
+      }
+    });
+    this.session.on("Page.frameDetached", ({ frameId }) => this.framesWithContent.delete(frameId));
+    await this.session.send("Fetch.enable", {
+      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+    });
+  }
+
+  private onPaused(e: CdpRequestPaused): void {
+    const url = e.request.url + (e.request.urlFragment ?? "");
+    const allow =
+      e.frameId === this.mainFrameId ? this.judgeMainFrame(e, url) : this.judgeFrame(e, url);
+    const answer = allow
+      ? this.session.send("Fetch.continueRequest", { requestId: e.requestId })
+      : this.session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+    // The page may have gone away meanwhile; the request is then gone with it.
+    answer.catch((error: unknown) =>
+      this.log.write(`navigation answer not delivered: ${String(error)}`),
+    );
+  }
+
+  private judgeMainFrame(e: CdpRequestPaused, url: string): boolean {
+    if (e.redirectedRequestId !== undefined) {
+      return this.relay.decide({ url, isForMainFrame: true }) === NavigationDecision.allow;
+    }
+    if (this.takeExpected(url)) {
+      this.tracker.started(url);
+      return true;
+    }
+    if (this.relay.decide({ url, isForMainFrame: true }) !== NavigationDecision.allow) return false;
+    this.tracker.started(url);
+    return true;
+  }
+
+  private judgeFrame(e: CdpRequestPaused, url: string): boolean {
+    const isOwnLoad =
+      e.redirectedRequestId !== undefined
+        ? this.ownFrameLoads.delete(e.redirectedRequestId)
+        : !this.framesWithContent.has(e.frameId);
+    if (isOwnLoad) {
+      this.ownFrameLoads.add(e.requestId);
+      return true;
+    }
+    return this.relay.decide({ url, isForMainFrame: false }) === NavigationDecision.allow;
+  }
+
+  private takeExpected(url: string): boolean {
+    const target = normalise(url);
+    const index = this.expected.findIndex((entry) => entry.url === null || entry.url === target);
+    if (index < 0) return false;
+    this.expected.splice(index, 1);
+    return true;
+  }
+
+  private drop(entry: ExpectedLoad): void {
+    const index = this.expected.indexOf(entry);
+    if (index >= 0) this.expected.splice(index, 1);
+  }
+}

@@ -1,0 +1,83 @@
+import type { CDPSession } from "playwright-core";
+import type { WebViewSettings } from "../../platform/web_view_settings";
+
+/**
+ * Applies the settings record where Chromium has a matching switch for one page:
+ *
+ * - JavaScript on/off; the six font families; the default font sizes, scaled by the text zoom
+ *   (Chromium has no text-only zoom; pages that fix sizes in px are not scaled, Android's
+ *   text zoom would scale them too);
+ * - forced dark rendering and algorithmic darkening (Chromium's auto dark mode) off unless asked;
+ * - cache on/off (cache mode 2 means no cache); network loads blocked; the user agent (empty:
+ *   Chromium's own, plus the application name when one is given); transparent background.
+ * - geolocation on/off is applied by the permission bridge; media playback without a gesture is
+ *   a start-up switch of the browser.
+ *
+ * Left out, as Chromium offers no per-page switch: DOM and database storage, form data, zoom
+ * controls, initial scale, overview mode (the mobile viewport honours pages' declarations),
+ * third-party cookies (Chromium's default accepts them), incognito (the profile is the caller's),
+ * minimum font sizes, default text encoding, safe browsing (no network to ask), file and content
+ * access, image blocking, custom schemes, content blockers, scroll bars, over-scroll, the error
+ * page (Chromium always shows its own), context menu, focus and pre-rastering, hybrid
+ * composition, hardware acceleration, background audio and enterprise authentication. The
+ * Apple-only settings do not apply.
+ */
+export async function applySettings(session: CDPSession, settings: WebViewSettings): Promise<void> {
+  const zoom = settings.textZoom > 0 ? settings.textZoom / 100 : 1;
+  const operations: Promise<unknown>[] = [
+    session.send("Emulation.setScriptExecutionDisabled", { value: !settings.javaScriptEnabled }),
+    session.send("Page.setFontFamilies", {
+      fontFamilies: {
+        standard: settings.standardFontFamily,
+        serif: settings.serifFontFamily,
+        sansSerif: settings.sansSerifFontFamily,
+        fixed: settings.fixedFontFamily,
+        cursive: settings.cursiveFontFamily,
+        fantasy: settings.fantasyFontFamily,
+      },
+    }),
+    session.send("Page.setFontSizes", {
+      fontSizes: {
+        standard: Math.round(settings.defaultFontSize * zoom),
+        fixed: Math.round(settings.defaultFixedFontSize * zoom),
+      },
+    }),
+    session.send("Emulation.setAutoDarkModeOverride", {
+      enabled: settings.forceDark !== 0 || settings.algorithmicDarkeningAllowed,
+    }),
+    session.send("Network.setCacheDisabled", {
+      cacheDisabled: !settings.cacheEnabled || settings.cacheMode === 2,
+    }),
+  ];
+  if (settings.blockNetworkLoads) {
+    operations.push(
+      session.send("Network.emulateNetworkConditions", {
+        offline: true,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      }),
+    );
+  }
+  if (settings.transparentBackground) {
+    operations.push(
+      session.send("Emulation.setDefaultBackgroundColorOverride", {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      }),
+    );
+  }
+  operations.push(applyUserAgent(session, settings));
+  await Promise.all(operations);
+}
+
+async function applyUserAgent(session: CDPSession, settings: WebViewSettings): Promise<void> {
+  if (settings.userAgent !== "") {
+    await session.send("Emulation.setUserAgentOverride", { userAgent: settings.userAgent });
+    return;
+  }
+  if (settings.applicationNameForUserAgent === "") return;
+  const { userAgent } = await session.send("Browser.getVersion");
+  await session.send("Emulation.setUserAgentOverride", {
+    userAgent: `${userAgent} ${settings.applicationNameForUserAgent}`,
+  });
+}
