@@ -25,14 +25,23 @@ export function portalUrl(
   return `https://${site.hostPrefix}${site.portalHost}${rooted}`;
 }
 
-/** A requested address: its text as reported, and its components when the text parses. */
-export interface RequestedAddress {
-  readonly text: string;
-  readonly uri: Uri | null;
+/**
+ * A requested address: its text as reported, and its components when the text parses. The
+ * text is parsed only when the components are first read.
+ */
+export class RequestedAddress {
+  private parsed: Uri | null | undefined;
+
+  constructor(readonly text: string) {}
+
+  get uri(): Uri | null {
+    if (this.parsed === undefined) this.parsed = parseUri(this.text);
+    return this.parsed;
+  }
 }
 
 export function requestedAddress(text: string): RequestedAddress {
-  return { text, uri: parseUri(text) };
+  return new RequestedAddress(text);
 }
 
 /**
@@ -49,6 +58,12 @@ export function isOnPortal(site: PortalSite, uri: Uri): boolean {
   );
 }
 
+/** The policy on parsed components; `shouldOpenExternally` gives the same answer faster. */
+export function shouldOpenExternallyByComponents(site: PortalSite, uri: Uri | null): boolean {
+  if (uri === null || !isOnPortal(site, uri)) return true;
+  return !site.inAppPathPrefixes.some((prefix) => uri.path.startsWith(prefix));
+}
+
 /**
  * The navigation policy: a navigation stays in the app only when it goes to the portal and its
  * raw path begins with an in-app prefix (a plain, case-sensitive comparison; escapes are not
@@ -57,9 +72,62 @@ export function isOnPortal(site: PortalSite, uri: Uri): boolean {
  * cookies and permissions.
  */
 export function shouldOpenExternally(site: PortalSite, address: RequestedAddress): boolean {
-  const uri = address.uri;
-  if (uri === null || !isOnPortal(site, uri)) return true;
-  return !site.inAppPathPrefixes.some((prefix) => uri.path.startsWith(prefix));
+  const matcher = inAppMatcher(site);
+  if (matcher === null) return shouldOpenExternallyByComponents(site, address.uri);
+  return !matcher.test(address.text);
+}
+
+interface CompiledSite {
+  readonly hostPrefix: string;
+  readonly portalHost: string;
+  readonly prefixes: readonly string[];
+  readonly matcher: RegExp | null;
+}
+
+const compiledSites = new WeakMap<PortalSite, CompiledSite>();
+
+/**
+ * The policy as one expression over the raw text, which the engine runs natively and in one
+ * pass: "https://" and the host in any case, the default port, an in-app prefix as written, and
+ * no whitespace or control character anywhere (which would make the text unparseable). It
+ * accepts exactly the addresses that parse with those components. Hosts other than plain ASCII
+ * names get no expression and take the parsing road.
+ */
+function inAppMatcher(site: PortalSite): RegExp | null {
+  const cached = compiledSites.get(site);
+  if (
+    cached !== undefined &&
+    cached.hostPrefix === site.hostPrefix &&
+    cached.portalHost === site.portalHost &&
+    cached.prefixes === site.inAppPathPrefixes
+  ) {
+    return cached.matcher;
+  }
+  const host = `${site.hostPrefix}${site.portalHost}`;
+  const matcher = /^[A-Za-z0-9.-]+$/.test(host)
+    ? new RegExp(
+        `^${anyCase("https")}://${anyCase(host)}(?::(?:443)?)?` +
+          `(?:${site.inAppPathPrefixes.map(escapeRegExp).join("|")})` +
+          "[^\\u0000-\\u0020\\u007f]*$",
+      )
+    : null;
+  compiledSites.set(site, {
+    hostPrefix: site.hostPrefix,
+    portalHost: site.portalHost,
+    prefixes: site.inAppPathPrefixes,
+    matcher,
+  });
+  return matcher;
+}
+
+function anyCase(text: string): string {
+  return text
+    .replace(/[A-Za-z]/g, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`)
+    .replace(/\./g, "\\.");
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
 }
 
 /**

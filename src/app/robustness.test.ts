@@ -9,7 +9,9 @@ import {
   portalUrl,
   requestedAddress,
   shouldOpenExternally,
+  shouldOpenExternallyByComponents,
 } from "./portal_addresses";
+import { parseUri } from "./uri";
 
 const site = { hostPrefix: "", portalHost: "portal.host", inAppPathPrefixes: IN_APP_PATH_PREFIXES };
 
@@ -127,6 +129,46 @@ describe("addresses under arbitrary input", () => {
         expect(browserOrigin(address)).toBe("https://portal.host");
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+describe("the policy's one-pass matcher", () => {
+  it("answers exactly as the policy on parsed components does", () => {
+    const sites = [
+      site,
+      { ...site, hostPrefix: "m." },
+      { ...site, portalHost: "Portal-2.Example.ORG" },
+      { ...site, portalHost: "portal.host", inAppPathPrefixes: ["/a.b", "/(x)", "/"] },
+    ];
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...sites).chain((portal) => {
+          const host = `${portal.hostPrefix}${portal.portalHost}`;
+          const near = fc
+            .tuple(
+              fc.constantFrom("https://", "HTTPS://", "http://", "https:", ""),
+              fc.constantFrom(
+                host,
+                host.toUpperCase(),
+                `${host}.`,
+                `u@${host}`,
+                `${host}:443`,
+                `${host}:`,
+              ),
+              fc.constantFrom(...portal.inAppPathPrefixes, "", "/x"),
+              pathLike,
+            )
+            .map((parts) => parts.join(""));
+          return fc.tuple(fc.constant(portal), fc.oneof(near, addressLike));
+        }),
+        ([portal, address]) => {
+          expect(shouldOpenExternally(portal, requestedAddress(address))).toBe(
+            shouldOpenExternallyByComponents(portal, parseUri(address)),
+          );
+        },
+      ),
+      { numRuns: 5000 },
     );
   });
 });

@@ -17,38 +17,104 @@ export interface Uri {
   readonly fragment: string | null;
 }
 
-// The component-splitting expression of RFC 3986, appendix B.
-const COMPONENTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const PORT = /^[0-9]*$/;
-// Outside of an IP literal, a host holds no brackets, and no text holds whitespace or controls.
+// Outside of an IP literal, a host holds no brackets.
 const BAD_REG_NAME = /[[\]]/;
 const IP_LITERAL = /^\[[0-9A-Za-z:.]+\]$/;
-// eslint-disable-next-line no-control-regex
-const NEVER_ALLOWED = /[\u0000-\u0020\u007f]/;
+
+const SPACE = 0x20;
+const DELETE = 0x7f;
+const COLON = 0x3a;
+const SLASH = 0x2f;
+const QUESTION_MARK = 0x3f;
+const NUMBER_SIGN = 0x23;
+/** What `scan` returns for a text with whitespace or a control character. */
+const INVALID = -1;
+
+/**
+ * Index of the first delimiter at or after `from` (either of "?#" always, ":" and "/" where
+ * asked, "#" alone for a query), the text's length when there is none, or INVALID when the
+ * text holds whitespace or a control character on the way.
+ */
+function scan(
+  text: string,
+  from: number,
+  stops: "all" | "slash" | "path" | "query" | "none",
+): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= SPACE || c === DELETE) return INVALID;
+    switch (stops) {
+      case "all":
+        if (c === COLON || c === SLASH || c === QUESTION_MARK || c === NUMBER_SIGN) return i;
+        break;
+      case "slash":
+        if (c === SLASH || c === QUESTION_MARK || c === NUMBER_SIGN) return i;
+        break;
+      case "path":
+        if (c === QUESTION_MARK || c === NUMBER_SIGN) return i;
+        break;
+      case "query":
+        if (c === NUMBER_SIGN) return i;
+        break;
+      case "none":
+        break;
+    }
+  }
+  return text.length;
+}
 
 /**
  * Parses an address, or returns null when the text is not an address: it holds whitespace or
  * control characters, its scheme is malformed, its port is not a number, its host is a
  * malformed IP literal, or it is relative with a colon in its first path segment.
+ *
+ * The split is the one of RFC 3986, appendix B, done in one pass because the navigation policy
+ * runs it for every navigation.
  */
 export function parseUri(text: string): Uri | null {
-  if (NEVER_ALLOWED.test(text)) return null;
-  const match = COMPONENTS.exec(text);
-  if (match === null) return null;
-  const [, scheme, authority, path = "", query, fragment] = match;
-  if (scheme !== undefined && !SCHEME.test(scheme)) return null;
-  if (scheme === undefined && authority === undefined && /^[^/]*:/.test(path)) return null;
-  const parts = authority === undefined ? null : splitAuthority(authority);
-  if (parts === undefined) return null;
+  let scheme: string | null = null;
+  let position = 0;
+  const firstDelimiter = scan(text, 0, "all");
+  if (firstDelimiter === INVALID) return null;
+  if (text.charCodeAt(firstDelimiter) === COLON) {
+    // A colon before any "/" ends the scheme; a relative reference may not have one there.
+    scheme = text.slice(0, firstDelimiter);
+    if (!SCHEME.test(scheme)) return null;
+    position = firstDelimiter + 1;
+  }
+  let authority: Authority | null = null;
+  if (text.charCodeAt(position) === SLASH && text.charCodeAt(position + 1) === SLASH) {
+    const end = scan(text, position + 2, "slash");
+    if (end === INVALID) return null;
+    const parts = splitAuthority(text.slice(position + 2, end));
+    if (parts === undefined) return null;
+    authority = parts;
+    position = end;
+  }
+  const pathEnd = scan(text, position, "path");
+  if (pathEnd === INVALID) return null;
+  let query: string | null = null;
+  let fragment: string | null = null;
+  let fragmentStart = pathEnd;
+  if (text.charCodeAt(pathEnd) === QUESTION_MARK) {
+    fragmentStart = scan(text, pathEnd + 1, "query");
+    if (fragmentStart === INVALID) return null;
+    query = text.slice(pathEnd + 1, fragmentStart);
+  }
+  if (fragmentStart < text.length) {
+    if (scan(text, fragmentStart + 1, "none") === INVALID) return null;
+    fragment = text.slice(fragmentStart + 1);
+  }
   return {
-    scheme: scheme ?? null,
-    userInfo: parts?.userInfo ?? null,
-    host: parts?.host ?? null,
-    port: parts?.port ?? null,
-    path,
-    query: query ?? null,
-    fragment: fragment ?? null,
+    scheme,
+    userInfo: authority?.userInfo ?? null,
+    host: authority?.host ?? null,
+    port: authority?.port ?? null,
+    path: text.slice(position, pathEnd),
+    query,
+    fragment,
   };
 }
 
