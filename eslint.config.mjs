@@ -10,7 +10,19 @@ const hosts = (...names) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "android/", "ios/", "dist/", "coverage/", ".expo/", "**/*.js", "**/*.mjs", "**/*.cjs"] },
+  {
+    ignores: [
+      "node_modules/",
+      "android/",
+      "ios/",
+      "dist/",
+      "coverage/",
+      ".expo/",
+      "**/*.js",
+      "**/*.mjs",
+      "**/*.cjs",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -21,7 +33,10 @@ export default tseslint.config(
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/consistent-type-imports": "error",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "no-empty": ["error", { allowEmptyCatch: false }],
     },
   },
@@ -42,13 +57,24 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [libraries, hosts("app", "android", "simulator"), { regex: "^\\.\\./", message: "The platform interfaces import only each other." }] },
+        {
+          patterns: [
+            libraries,
+            hosts("app", "android", "simulator"),
+            { regex: "^\\.\\./", message: "The platform interfaces import only each other." },
+          ],
+        },
       ],
     },
   },
   {
     files: ["src/platform/testing/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [libraries, hosts("app", "android", "simulator")] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [libraries, hosts("app", "android", "simulator")] },
+      ],
+    },
   },
   {
     files: ["src/simulator/**/*.ts", "e2e/**/*.ts"],

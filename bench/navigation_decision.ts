@@ -1,7 +1,15 @@
-import { IN_APP_PATH_PREFIXES, requestedAddress, shouldOpenExternally } from "../src/app/portal_addresses";
+import {
+  IN_APP_PATH_PREFIXES,
+  requestedAddress,
+  shouldOpenExternally,
+} from "../src/app/portal_addresses";
 import { formatSummary, pairedRatio, summarize } from "./stats";
 
-const site = { hostPrefix: "", portalHost: "portal.example.org", inAppPathPrefixes: IN_APP_PATH_PREFIXES };
+const site = {
+  hostPrefix: "",
+  portalHost: "portal.example.org",
+  inAppPathPrefixes: IN_APP_PATH_PREFIXES,
+};
 
 /** A realistic mix: mostly portal pages, then outside links, mail and phone, and odd ones. */
 export function addressMix(count: number): string[] {
