@@ -3,6 +3,8 @@ const swc = ["@swc/jest"];
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Real Chromium starts, loads and closes in the simulator's tests.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: "app",
@@ -12,13 +14,11 @@ module.exports = {
       transform: { "^.+\\.ts$": swc },
     },
     {
-      displayName: "simulator",
-      testEnvironment: "node",
-      roots: ["<rootDir>/src/simulator", "<rootDir>/e2e"],
-      testMatch: ["<rootDir>/src/simulator/**/*.test.ts", "<rootDir>/e2e/**/*.test.ts"],
-      transform: { "^.+\\.ts$": swc },
-      // Real Chromium starts, loads and closes in these tests.
-      testTimeout: 60_000,
+      displayName: "android",
+      preset: "jest-expo/android",
+      roots: ["<rootDir>/src/android"],
+      testMatch: ["**/*.test.ts", "**/*.test.tsx"],
+      setupFiles: ["<rootDir>/src/android/testing/jest_setup.ts"],
     },
   ],
 };
