@@ -14,11 +14,22 @@ module.exports = {
       transform: { "^.+\\.ts$": swc },
     },
     {
+      displayName: "simulator",
+      testEnvironment: "node",
+      roots: ["<rootDir>/src/simulator", "<rootDir>/e2e"],
+      testMatch: ["<rootDir>/src/simulator/**/*.test.ts", "<rootDir>/e2e/**/*.test.ts"],
+      transform: { "^.+\\.ts$": swc },
+    },
+    {
       displayName: "android",
       preset: "jest-expo/android",
       roots: ["<rootDir>/src/android"],
       testMatch: ["**/*.test.ts", "**/*.test.tsx"],
       setupFiles: ["<rootDir>/src/android/testing/jest_setup.ts"],
+      // The native libraries ship untranspiled modules and mocks.
+      transformIgnorePatterns: [
+        "/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|@react-native-cookies|@notifee|expo|@expo))",
+      ],
     },
   ],
 };
