@@ -4,11 +4,12 @@ import type { DebugLog } from "../../platform/log";
 /** How long a new window that never requests anything may stay before it is closed. */
 const IDLE_POPUP_MS = 1_000;
 
+/** The page a request belongs to; null when its frame is not known yet or it has none. */
 function pageOf(route: Route): Page | null {
   try {
     return route.request().frame().page();
   } catch {
-    // Service workers' requests belong to no frame.
+    // A new window's first request comes before its frame exists; service workers have none.
     return null;
   }
 }
@@ -29,20 +30,21 @@ export async function guardPopups(
   log: DebugLog,
 ): Promise<void> {
   await context.route("**/*", async (route) => {
+    const request = route.request();
     const page = pageOf(route);
-    if (page === null || page === mainPage()) {
+    if (page === mainPage() || (page === null && !request.isNavigationRequest())) {
       await route.fallback();
       return;
     }
-    const request = route.request();
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+    if (request.isNavigationRequest() && (page === null || request.frame() === page.mainFrame())) {
       onNewWindow(request.url());
+    }
     try {
       await route.fulfill({ status: 204, body: "" });
     } catch {
       // The window may already be closing; nothing was sent either way.
     }
-    await closeQuietly(page, log);
+    if (page !== null) await closeQuietly(page, log);
   });
   context.on("page", (page) => {
     if (page === mainPage()) return;

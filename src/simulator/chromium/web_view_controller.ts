@@ -86,15 +86,31 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
+  /**
+   * Resolves with the result as JSON would carry it (as Android hands it over): objects that JSON
+   * cannot write, such as a window, come back as null instead of failing the call.
+   */
   async evaluateJavascript(source: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.parts.session.send("Runtime.evaluate", {
+    const { session } = this.parts;
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
       expression: source,
-      returnByValue: true,
-      awaitPromise: false,
     });
     if (exceptionDetails !== undefined) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
-    return result.value ?? null;
+    if (result.objectId === undefined) return result.value ?? null;
+    try {
+      const copy = await session.send("Runtime.callFunctionOn", {
+        objectId: result.objectId,
+        functionDeclaration:
+          "function () { try { return JSON.parse(JSON.stringify(this)); } catch (e) { return null; } }",
+        returnByValue: true,
+      });
+      return copy.result.value ?? null;
+    } finally {
+      await session
+        .send("Runtime.releaseObject", { objectId: result.objectId })
+        .catch(() => undefined);
+    }
   }
 }
