@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startSimulator, type Simulator } from "../src/simulator/simulator";
+import {
+  DEMO_FIREBASE_OPTIONS,
+  DEMO_PORTAL_HOST,
+  type SimulatorSettings,
+} from "../src/simulator/settings";
+
+export const PORTAL = `https://${DEMO_PORTAL_HOST}`;
+
+export interface TestSimulator {
+  readonly sim: Simulator;
+  /** Every line the simulator wrote, the app's and its own. */
+  readonly lines: string[];
+  readonly profileDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestSimulator(
+  overrides: Partial<SimulatorSettings> = {},
+): Promise<TestSimulator> {
+  const profileDir = overrides.profileDir ?? mkdtempSync(path.join(os.tmpdir(), "sim-e2e-"));
+  const settings: SimulatorSettings = {
+    deployment: {
+      portalHost: DEMO_PORTAL_HOST,
+      firebaseOptions: DEMO_FIREBASE_OPTIONS,
+      webContentsDebugging: true,
+    },
+    portalUpstream: null,
+    permission: "authorized",
+    launchMessageFile: null,
+    appLink: null,
+    profileDir,
+    chromiumPath: null,
+    headless: true,
+    openDevicePage: false,
+    ports: { device: 0, control: 0, gateway: 0 },
+    ...overrides,
+  };
+  const lines: string[] = [];
+  const sim = await startSimulator(settings, { sink: (line) => lines.push(line) });
+  return {
+    sim,
+    lines,
+    profileDir,
+    close: async () => {
+      await sim.stop();
+      if (overrides.profileDir === undefined) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `check` returns a value other than undefined/false, or fails with `what`. */
+export async function eventually<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Sends a push through the gateway as a portal backend would. */
+export async function sendPush(
+  sim: Simulator,
+  body: unknown,
+): Promise<{ status: number; json: unknown }> {
+  const response = await fetch(sim.addresses.pushSendUrl, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer test" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json() };
+}
+
+/** Waits until the page at `path` on the portal has loaded completely. */
+export function loaded(sim: Simulator, pathname: string): Promise<true> {
+  const url = `${PORTAL}${pathname}`;
+  return eventually(`${pathname} to load`, async () => {
+    const state = sim.state();
+    if (state.currentUrl !== url || state.progress !== null) return false;
+    const page = await evaluate(sim, "[location.href, document.readyState]");
+    return Array.isArray(page) && page[0] === url && page[1] === "complete";
+  });
+}
+
+/** Runs script text in the page through the app's own web view handle. */
+export async function evaluate(sim: Simulator, source: string): Promise<unknown> {
+  const controller = sim.controller();
+  if (controller === null) throw new Error("The web view has not been created yet.");
+  return controller.evaluateJavascript(source);
+}
+
+let asyncResults = 0;
+
+/** Runs a script that yields a promise and waits for what it settles with. */
+export async function evaluateAsync(sim: Simulator, promiseSource: string): Promise<unknown> {
+  const slot = `__e2eResult${++asyncResults}`;
+  await evaluate(
+    sim,
+    `Promise.resolve(${promiseSource}).then((v) => { window.${slot} = { v }; }, (e) => { window.${slot} = { e: String(e) }; }), 0`,
+  );
+  const settled = await eventually(`${promiseSource} to settle`, () =>
+    evaluate(sim, `window.${slot} ?? false`),
+  );
+  const { v, e } = settled as { v?: unknown; e?: string };
+  if (e !== undefined) throw new Error(e);
+  return v;
+}

@@ -1,0 +1,72 @@
+import path from "node:path";
+import { reportUncaughtError } from "../app/errors";
+import { loadSettings, SettingsError, USAGE } from "./settings";
+import { SIMULATOR_PREFIX } from "./sim_log";
+import { startSimulator, type Simulator } from "./simulator";
+
+const REPO_ROOT = path.resolve(__dirname, "..", "..");
+
+function say(text: string): void {
+  process.stdout.write(`${SIMULATOR_PREFIX}${text}\n`);
+}
+
+async function run(): Promise<void> {
+  // No error that nobody waits for may end the process; each one becomes a log line.
+  process.on("unhandledRejection", reportUncaughtError);
+  process.on("uncaughtException", reportUncaughtError);
+
+  let parsed;
+  try {
+    parsed = loadSettings(process.argv.slice(2), REPO_ROOT);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${SIMULATOR_PREFIX}${error.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if (parsed.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const settings = parsed.settings;
+  let simulator: Simulator;
+  try {
+    simulator = await startSimulator(settings);
+  } catch (error) {
+    process.stderr.write(
+      `${SIMULATOR_PREFIX}the simulator could not start: ${(error as Error).message}\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  const { addresses } = simulator;
+  say(`portal:        ${addresses.portal} -> ${addresses.portalUpstream}`);
+  say(`device page:   ${addresses.devicePage}`);
+  say(`control API:   ${addresses.controlApi}`);
+  say(`push gateway:  ${addresses.pushSendUrl}`);
+  say(`addresses written to ${path.join(settings.profileDir, "simulator.json")}`);
+
+  let interrupts = 0;
+  const onSignal = () => {
+    interrupts++;
+    if (interrupts > 1) {
+      say("stopping already; a moment");
+      return;
+    }
+    void simulator.stop();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  await simulator.stopped;
+  say("stopped");
+  process.off("SIGINT", onSignal);
+  process.off("SIGTERM", onSignal);
+  // Servers and Chromium are closed; nothing should keep the loop alive, but a stray handle
+  // of a library must not keep a stopped simulator hanging.
+  setTimeout(() => process.exit(process.exitCode ?? 0), 500).unref();
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(`${SIMULATOR_PREFIX}${String(error)}\n`);
+  process.exitCode = 1;
+});

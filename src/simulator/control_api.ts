@@ -1,0 +1,143 @@
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { closeServer, isTrustedLocalRequest, listenLocally, readBody, sendJson } from "./http_util";
+import { isPermissionName } from "./permission";
+import type { Simulator } from "./simulator";
+
+export interface LocalServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+class RequestError extends Error {
+  override readonly name = "RequestError";
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Route = (body: Record<string, unknown>, match: RegExpExecArray) => unknown;
+
+async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readBody(request);
+  if (text.trim() === "") return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new RequestError(400, "The body is not JSON.");
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new RequestError(400, "The body must be one JSON object.");
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function textField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== "string") throw new RequestError(400, `"${name}" must be text.`);
+  return value;
+}
+
+/** The control API: what the device page can do, as JSON over HTTP for scripts and tests. */
+export async function startControlApi(simulator: Simulator, port: number): Promise<LocalServer> {
+  const posts: [RegExp, Route][] = [
+    [/^\/back$/, async () => ({ outcome: await simulator.back() })],
+    [/^\/pull-to-refresh$/, () => ({ started: simulator.pullToRefresh() })],
+    [
+      /^\/notifications\/([^/]+)\/tap$/,
+      (_body, match) => found(simulator.tapNotification(decodeURIComponent(match[1] ?? ""))),
+    ],
+    [
+      /^\/notifications\/([^/]+)\/dismiss$/,
+      (_body, match) => found(simulator.dismissNotification(decodeURIComponent(match[1] ?? ""))),
+    ],
+    [/^\/app-link$/, (body) => ({ delivered: simulator.openAppLink(textField(body, "url")) })],
+    [
+      /^\/lifecycle$/,
+      (body) => {
+        const state = textField(body, "state");
+        if (state !== "foreground" && state !== "background") {
+          throw new RequestError(400, '"state" must be "foreground" or "background".');
+        }
+        simulator.setForeground(state === "foreground");
+        return { lifecycle: simulator.state().lifecycle };
+      },
+    ],
+    [
+      /^\/permission$/,
+      (body) => {
+        const answer = textField(body, "answer");
+        if (!isPermissionName(answer)) {
+          throw new RequestError(
+            400,
+            '"answer" must be authorized, denied, notDetermined or provisional.',
+          );
+        }
+        simulator.answerPermission(answer);
+        return { answer };
+      },
+    ],
+    [
+      /^\/stop$/,
+      () => {
+        setImmediate(() => void simulator.stop());
+        return { stopping: true };
+      },
+    ],
+  ];
+
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      const status = error instanceof RequestError ? error.status : 500;
+      sendJson(response, status, { error: (error as Error).message });
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!isTrustedLocalRequest(request))
+      throw new RequestError(403, "Only local tools may use the control API.");
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (request.method === "GET" && url.pathname === "/state") {
+      return sendJson(response, 200, {
+        ...simulator.state(),
+        addresses: simulator.addresses,
+        deviceToken: simulator.deviceToken,
+      });
+    }
+    if (request.method === "GET" && url.pathname === "/") {
+      return sendJson(response, 200, { routes: ROUTES });
+    }
+    if (request.method !== "POST")
+      throw new RequestError(405, "Use GET /state or one of the POST routes at GET /.");
+    for (const [pattern, route] of posts) {
+      const match = pattern.exec(url.pathname);
+      if (match === null) continue;
+      const body = await jsonBody(request);
+      return sendJson(response, 200, await route(body, match));
+    }
+    throw new RequestError(404, `No route ${url.pathname}; see GET / for the routes.`);
+  }
+
+  const listening = await listenLocally(server, port);
+  return { url: `http://127.0.0.1:${listening}`, close: () => closeServer(server) };
+}
+
+function found(ok: boolean): unknown {
+  if (!ok) throw new RequestError(404, "There is no such notification in the shade.");
+  return { ok };
+}
+
+const ROUTES = [
+  "GET /state",
+  "POST /back",
+  "POST /pull-to-refresh",
+  "POST /notifications/{key}/tap",
+  "POST /notifications/{key}/dismiss",
+  'POST /app-link {"url": "..."}',
+  'POST /lifecycle {"state": "foreground" | "background"}',
+  'POST /permission {"answer": "authorized" | "denied" | "notDetermined" | "provisional"}',
+  "POST /stop",
+];

@@ -1,0 +1,168 @@
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { closeServer, listenLocally, readBody } from "../http_util";
+import * as pages from "./pages";
+
+/** One request as the portal received it. */
+export interface PortalRequest {
+  readonly method: string;
+  /** The path as requested, still percent-encoded, without the query. */
+  readonly path: string;
+  readonly query: string | null;
+  /** The cookies the request carried, by name. */
+  readonly cookies: Readonly<Record<string, string>>;
+  readonly at: number;
+}
+
+export interface DemoPortal {
+  /** The portal's base address, for the HTTPS front to forward to. */
+  readonly url: string;
+  readonly requests: readonly PortalRequest[];
+  /** Resolves with the first request (already received or still to come) that matches. */
+  waitForRequest(
+    match: (request: PortalRequest) => boolean,
+    timeoutMs?: number,
+  ): Promise<PortalRequest>;
+  close(): Promise<void>;
+}
+
+/** How long the slow page makes its visitor wait. */
+const SLOW_PAGE_MS = 3000;
+
+export function parseCookieHeader(header: string | undefined): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  if (header === undefined) return cookies;
+  for (const part of header.split(";")) {
+    const equals = part.indexOf("=");
+    if (equals < 0) continue;
+    const name = part.slice(0, equals).trim();
+    if (name !== "" && !(name in cookies)) cookies[name] = part.slice(equals + 1).trim();
+  }
+  return cookies;
+}
+
+type Answer =
+  | { readonly status: number; readonly html: string }
+  | { readonly status: 302 | 303; readonly location: string };
+
+const html = (text: string, status = 200): Answer => ({ status, html: text });
+const redirect = (location: string, status: 302 | 303 = 302): Answer => ({ status, location });
+
+async function route(method: string, path: string, cookies: pages.Cookies): Promise<Answer> {
+  if (method === "POST" && path === "/anmelden") return redirect("/secure/posteingang", 303);
+  if (method === "POST" && path === "/elternkonto-erstellen") return html(pages.signUpDonePage());
+  if (method === "POST" && path === "/secure/geraete/ergebnis") return html("", 204);
+  const message = /^\/secure\/nachricht\/(\d+)$/.exec(path);
+  if (message !== null) {
+    const text = pages.messagePage(Number(message[1]));
+    return text === null ? notFound() : html(text);
+  }
+  switch (path) {
+    case "/":
+      return html(pages.homePage());
+    case "/anmelden":
+      return html(pages.loginPage());
+    case "/secure":
+    case "/secure/":
+    case "/secure/posteingang":
+      return html(pages.inboxPage());
+    case "/eltern-konto":
+      return html(pages.accountPage());
+    case "/admin":
+    case "/administration":
+      return html(pages.adminPage());
+    case "/elternkonto-erstellen":
+      return html(pages.signUpPage());
+    case "/impressum":
+      return html(pages.imprintPage());
+    case "/secure/links":
+      return html(pages.linksPage());
+    case "/secure/werkzeuge":
+      return html(pages.toolsPage());
+    case "/secure/cookies":
+      return html(pages.cookiesPage(cookies));
+    case "/secure/langsam":
+      await new Promise((resolve) => setTimeout(resolve, SLOW_PAGE_MS));
+      return html(pages.slowPage());
+    case "/secure/konsole":
+      return html(pages.consolePage());
+    case "/secure/geraete":
+      return html(pages.devicesPage(false));
+    case "/secure/geraete-fremd":
+      return html(pages.devicesPage(true));
+    case "/secure/lang":
+      return html(pages.tallPage());
+    case "/secure/weiterleitung":
+      return redirect("/eltern-konto");
+    case "/secure/zum-impressum":
+      return redirect("/impressum");
+    default:
+      return notFound();
+  }
+}
+
+function notFound(): Answer {
+  return html(pages.notFoundPage(), 404);
+}
+
+function answer(response: ServerResponse, result: Answer): void {
+  if ("location" in result) {
+    response.writeHead(result.status, { location: result.location, "content-length": 0 });
+    response.end();
+    return;
+  }
+  response.writeHead(result.status, {
+    "content-type": "text/html; charset=utf-8",
+    "cache-control": "no-store",
+  });
+  response.end(result.html);
+}
+
+/** Starts the demo portal on 127.0.0.1; it records every request it receives. */
+export async function startDemoPortal(port = 0): Promise<DemoPortal> {
+  const requests: PortalRequest[] = [];
+  const waiters = new Set<(request: PortalRequest) => void>();
+  const server = http.createServer((request: IncomingMessage, response: ServerResponse) => {
+    const target = request.url ?? "/";
+    const queryAt = target.indexOf("?");
+    const path = queryAt < 0 ? target : target.slice(0, queryAt);
+    const record: PortalRequest = {
+      method: request.method ?? "GET",
+      path,
+      query: queryAt < 0 ? null : target.slice(queryAt + 1),
+      cookies: parseCookieHeader(request.headers.cookie),
+      at: Date.now(),
+    };
+    requests.push(record);
+    for (const waiter of [...waiters]) waiter(record);
+    readBody(request)
+      .then(() => route(record.method, path, record.cookies))
+      .then((result) => answer(response, result))
+      .catch(() => {
+        if (!response.headersSent) response.writeHead(400);
+        response.end();
+      });
+  });
+  const listening = await listenLocally(server, port);
+  return {
+    url: `http://127.0.0.1:${listening}`,
+    requests,
+    waitForRequest(match, timeoutMs = 10_000) {
+      const found = requests.find(match);
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(new Error(`The portal received no matching request within ${timeoutMs} ms.`));
+        }, timeoutMs);
+        const waiter = (request: PortalRequest) => {
+          if (!match(request)) return;
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          resolve(request);
+        };
+        waiters.add(waiter);
+      });
+    },
+    close: () => closeServer(server),
+  };
+}

@@ -1,0 +1,244 @@
+// The device page: draws the phone as the simulator reports it and sends the user's input back,
+// in order, over one WebSocket.
+"use strict";
+
+const $ = (id) => document.getElementById(id);
+const screen = $("screen");
+const picture = $("picture");
+let state = null;
+let socket = null;
+let pointerDown = false;
+
+const SPECIAL_KEYS = new Set([
+  "Enter",
+  "Backspace",
+  "Tab",
+  "Delete",
+  "Escape",
+  "ArrowUp",
+  "ArrowDown",
+  "ArrowLeft",
+  "ArrowRight",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+]);
+
+function css(argb) {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const rgb = argb & 0xffffff;
+  return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
+}
+
+function send(message) {
+  if (socket !== null && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+function connect() {
+  socket = new WebSocket(`ws://${location.host}/ws`);
+  socket.onmessage = (event) => {
+    const message = JSON.parse(event.data);
+    if (message.type === "frame") picture.src = `data:image/jpeg;base64,${message.data}`;
+    else if (message.type === "state") render(message.state);
+  };
+  socket.onclose = () => {
+    $("offline").hidden = false;
+    $("offline").textContent =
+      "The simulator is not reachable. Reload this page once it runs again.";
+    setTimeout(connect, 2000);
+  };
+  socket.onopen = () => {
+    $("offline").hidden = true;
+  };
+}
+
+function render(next) {
+  state = next;
+  screen.style.width = `${next.viewport.width}px`;
+  screen.style.height = `${next.viewport.height}px`;
+  const bar = $("status-bar");
+  bar.style.width = `${next.viewport.width}px`;
+  if (next.statusBar !== null) {
+    bar.style.background = css(next.statusBar.color);
+    bar.classList.toggle("dark-icons", next.statusBar.iconBrightness === "dark");
+  }
+  $("progress").hidden = next.progress === null || next.closed;
+  $("progress-fill").style.width = `${(next.progress ?? 0) * 100}%`;
+  renderPull(next);
+  $("closed").hidden = !next.closed;
+  $("background").hidden = next.closed || next.foreground;
+  $("permission").hidden = !next.permission.asking;
+  $("offline").hidden = next.chromiumRunning;
+  renderShade(next.notifications);
+  renderLaunches(next.externalLaunches);
+  renderFacts(next);
+  const log = $("log");
+  const atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
+  log.textContent = next.log
+    .map((line) => (line.source === "app" ? line.text : `[simulator] ${line.text}`))
+    .join("\n");
+  if (atEnd) log.scrollTop = log.scrollHeight;
+}
+
+function renderPull(next) {
+  const indicator = $("pull-indicator");
+  const pull = next.pullToRefresh;
+  const colors = next.pullToRefreshColors;
+  if (pull.kind === "idle" || colors === null) {
+    indicator.hidden = true;
+    return;
+  }
+  indicator.hidden = false;
+  indicator.style.background = css(colors.backgroundColor);
+  const arc = $("pull-arc");
+  arc.style.stroke = css(colors.color);
+  const circumference = 2 * Math.PI * 11;
+  if (pull.kind === "refreshing") {
+    indicator.classList.add("spinning");
+    indicator.style.top = "24px";
+    arc.style.strokeDasharray = `${circumference * 0.7} ${circumference}`;
+    return;
+  }
+  indicator.classList.remove("spinning");
+  const share = Math.min(1, pull.distance / pull.threshold);
+  indicator.style.top = `${Math.min(pull.distance, pull.threshold * 1.5) - 40}px`;
+  indicator.style.opacity = String(0.4 + 0.6 * share);
+  arc.style.strokeDasharray = `${circumference * 0.8 * share} ${circumference}`;
+}
+
+function renderShade(entries) {
+  const list = $("shade");
+  list.replaceChildren();
+  $("shade-empty").hidden = entries.length > 0;
+  for (const entry of entries) {
+    const item = document.createElement("li");
+    item.dataset.key = entry.key;
+    if (entry.color !== null) item.style.borderLeftColor = css(entry.color);
+    const dismiss = document.createElement("button");
+    dismiss.className = "dismiss";
+    dismiss.textContent = "×";
+    dismiss.title = "Swipe away";
+    dismiss.onclick = (event) => {
+      event.stopPropagation();
+      send({ type: "dismiss", key: entry.key });
+    };
+    const title = document.createElement("strong");
+    title.textContent = entry.title ?? "";
+    const body = document.createElement("div");
+    body.textContent = entry.body ?? "";
+    const meta = document.createElement("div");
+    meta.className = "meta";
+    meta.textContent = `${entry.source === "push" ? "push" : "app"} · ${entry.channelId} · ${new Date(entry.postedAt).toLocaleTimeString()}`;
+    item.append(dismiss, title, body, meta);
+    item.onclick = () => send({ type: "tap", key: entry.key });
+    list.append(item);
+  }
+}
+
+function renderLaunches(launches) {
+  const list = $("launches");
+  list.replaceChildren();
+  for (const launch of launches.slice(-10).reverse()) {
+    const item = document.createElement("li");
+    item.textContent = launch.url;
+    list.append(item);
+  }
+}
+
+function renderFacts(next) {
+  const facts = [
+    ["address", next.currentUrl ?? "(no page)"],
+    ["lifecycle", next.closed ? `${next.lifecycle} (closed)` : next.lifecycle],
+    ["progress", next.progress === null ? "no bar" : `${Math.round(next.progress * 100)} %`],
+    ["refreshing", String(next.refreshing)],
+    ["permission", next.permission.answer ?? (next.permission.asking ? "asking…" : "not asked")],
+    ["badge removals", String(next.badgeRemovals)],
+  ];
+  const list = $("facts");
+  list.replaceChildren();
+  for (const [name, value] of facts) {
+    const term = document.createElement("dt");
+    term.textContent = name;
+    const detail = document.createElement("dd");
+    detail.textContent = value;
+    list.append(term, detail);
+  }
+}
+
+function point(event) {
+  const rect = screen.getBoundingClientRect();
+  const width = state?.viewport.width ?? rect.width;
+  const height = state?.viewport.height ?? rect.height;
+  return {
+    x: ((event.clientX - rect.left) * width) / rect.width,
+    y: ((event.clientY - rect.top) * height) / rect.height,
+  };
+}
+
+function onOverlay(event) {
+  return event.target !== picture && event.target !== screen;
+}
+
+screen.addEventListener("pointerdown", (event) => {
+  if (onOverlay(event)) return;
+  screen.focus();
+  screen.setPointerCapture(event.pointerId);
+  pointerDown = true;
+  send({ type: "touch", phase: "start", points: [point(event)] });
+  event.preventDefault();
+});
+screen.addEventListener("pointermove", (event) => {
+  if (!pointerDown) return;
+  send({ type: "touch", phase: "move", points: [point(event)] });
+});
+for (const type of ["pointerup", "pointercancel"]) {
+  screen.addEventListener(type, (event) => {
+    if (!pointerDown) return;
+    pointerDown = false;
+    send({ type: "touch", phase: type === "pointerup" ? "end" : "cancel", points: [point(event)] });
+  });
+}
+screen.addEventListener(
+  "wheel",
+  (event) => {
+    if (onOverlay(event)) return;
+    event.preventDefault();
+    send({ type: "wheel", ...point(event), deltaX: event.deltaX, deltaY: event.deltaY });
+  },
+  { passive: false },
+);
+screen.addEventListener("keydown", (event) => {
+  if (event.ctrlKey || event.metaKey || event.altKey) return;
+  if (event.key.length === 1) send({ type: "text", text: event.key });
+  else if (SPECIAL_KEYS.has(event.key)) send({ type: "key", key: event.key });
+  else return;
+  event.preventDefault();
+});
+screen.addEventListener("paste", (event) => {
+  const text = event.clipboardData?.getData("text") ?? "";
+  if (text !== "") send({ type: "text", text });
+  event.preventDefault();
+});
+
+$("back").onclick = () => send({ type: "back" });
+$("home").onclick = () => send({ type: "background" });
+$("front").onclick = () => send({ type: "foreground" });
+$("reopen").onclick = () => send({ type: "foreground" });
+$("resume").onclick = () => send({ type: "foreground" });
+for (const button of document.querySelectorAll("#permission button")) {
+  button.onclick = () => send({ type: "permission", answer: button.dataset.answer });
+}
+$("app-link-form").onsubmit = (event) => {
+  event.preventDefault();
+  const url = $("app-link").value.trim();
+  if (url !== "") send({ type: "appLink", url });
+};
+setInterval(() => {
+  $("clock").textContent = new Date().toLocaleTimeString([], {
+    hour: "2-digit",
+    minute: "2-digit",
+  });
+}, 1000);
+
+connect();

@@ -1,0 +1,151 @@
+import { readFileSync } from "node:fs";
+import http, { type IncomingMessage } from "node:http";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { LocalServer } from "../control_api";
+import { closeServer, isTrustedLocalRequest, listenLocally } from "../http_util";
+import { isPermissionName } from "../permission";
+import type { Simulator } from "../simulator";
+import { onAnyChange, type SnapshotParts } from "../snapshot";
+import { parseDeviceInput, type DeviceInput } from "./device_input";
+
+const FILES: Readonly<Record<string, { file: string; type: string }>> = {
+  "/": { file: "page.html", type: "text/html; charset=utf-8" },
+  "/device.css": { file: "device.css", type: "text/css; charset=utf-8" },
+  "/device.js": { file: "device.js", type: "text/javascript; charset=utf-8" },
+};
+
+/** A client that is this far behind gets no new frames until it has caught up. */
+const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+/** State goes out at most this often; the log can change many times a second. */
+const STATE_INTERVAL_MS = 50;
+
+/** The device page: the phone screen in a browser tab, with the user's input sent back. */
+export async function startDevicePage(
+  simulator: Simulator,
+  parts: SnapshotParts,
+  port: number,
+): Promise<LocalServer> {
+  let origin = "";
+  const clients = new Set<WebSocket>();
+  const server = http.createServer((request, response) => {
+    const asset = FILES[(request.url ?? "/").split("?")[0] ?? "/"];
+    if (
+      !isTrustedLocalRequest(request, origin) ||
+      request.method !== "GET" ||
+      asset === undefined
+    ) {
+      response.writeHead(asset === undefined ? 404 : 403, { "content-type": "text/plain" });
+      response.end(asset === undefined ? "Not found\n" : "Forbidden\n");
+      return;
+    }
+    response.writeHead(200, { "content-type": asset.type, "cache-control": "no-store" });
+    response.end(readFileSync(path.join(__dirname, asset.file)));
+  });
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (request: IncomingMessage, socket, head) => {
+    const allowed = request.url === "/ws" && isTrustedLocalRequest(request, origin);
+    if (!allowed) {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => join(client));
+  });
+
+  let stateTimer: NodeJS.Timeout | null = null;
+  const sendState = () => {
+    stateTimer = null;
+    const text = JSON.stringify({ type: "state", state: simulator.state() });
+    for (const client of clients) client.send(text);
+  };
+  const scheduleState = () => {
+    stateTimer ??= setTimeout(sendState, STATE_INTERVAL_MS);
+  };
+  const stopChanges = onAnyChange(parts, scheduleState);
+  const stopLog = parts.log.onLine(scheduleState);
+
+  const onFrame = (frame: { data: string }) => {
+    const text = JSON.stringify({ type: "frame", data: frame.data });
+    for (const client of clients) {
+      if (client.bufferedAmount < MAX_BUFFERED_BYTES) client.send(text);
+    }
+  };
+
+  function join(client: WebSocket): void {
+    clients.add(client);
+    if (clients.size === 1 && simulator.webView.isRunning) {
+      simulator.webView.startScreencast(onFrame, { quality: 75 }).catch((error: unknown) => {
+        simulator.log.note(`the screencast did not start: ${String(error)}`);
+      });
+    }
+    client.send(JSON.stringify({ type: "state", state: simulator.state() }));
+    // Each message waits for the one before, so touches, keys and back reach the app in order.
+    let queue: Promise<void> = Promise.resolve();
+    client.on("message", (data) => {
+      const input = parseDeviceInput(Buffer.isBuffer(data) ? data.toString("utf8") : "");
+      if (input === null) {
+        simulator.log.note("the device page sent a message that is not understood; ignored");
+        return;
+      }
+      queue = queue
+        .then(() => act(input))
+        .catch((error: unknown) => {
+          simulator.log.note(`device page input failed: ${String(error)}`);
+        });
+    });
+    client.on("close", () => {
+      clients.delete(client);
+      if (clients.size === 0 && simulator.webView.isRunning) {
+        simulator.webView.stopScreencast().catch(() => undefined);
+      }
+    });
+    client.on("error", () => clients.delete(client));
+  }
+
+  async function act(input: DeviceInput): Promise<void> {
+    const view = simulator.webView;
+    switch (input.type) {
+      case "touch":
+        return view.touch(input.phase, input.points);
+      case "wheel":
+        return view.wheel(input);
+      case "text":
+        return view.typeText(input.text);
+      case "key":
+        return view.pressKey({ type: "press", key: input.key });
+      case "back":
+        await simulator.back();
+        return;
+      case "foreground":
+        return simulator.setForeground(true);
+      case "background":
+        return simulator.setForeground(false);
+      case "appLink":
+        simulator.openAppLink(input.url);
+        return;
+      case "permission":
+        if (isPermissionName(input.answer)) simulator.answerPermission(input.answer);
+        return;
+      case "tap":
+        simulator.tapNotification(input.key);
+        return;
+      case "dismiss":
+        simulator.dismissNotification(input.key);
+        return;
+    }
+  }
+
+  const listening = await listenLocally(server, port);
+  origin = `http://127.0.0.1:${listening}`;
+  return {
+    url: `${origin}/`,
+    close: async () => {
+      stopChanges();
+      stopLog();
+      if (stateTimer !== null) clearTimeout(stateTimer);
+      for (const client of clients) client.terminate();
+      sockets.close();
+      await closeServer(server);
+    },
+  };
+}

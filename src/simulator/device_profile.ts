@@ -1,0 +1,82 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { isPermissionName, type PermissionName } from "./permission";
+
+/** What the simulated phone keeps between runs, in its profile folder. */
+interface StoredDevice {
+  token: string;
+  /** The user's last answer on the device page; absent until one was given. */
+  permission?: PermissionName;
+}
+
+const FILE_NAME = "device.json";
+
+/** A token of the shape FCM hands out: an instance id, a colon, and a long registration part. */
+function newToken(): string {
+  const part = (bytes: number) => randomBytes(bytes).toString("base64url");
+  return `${part(16).slice(0, 22)}:APA91b${part(102).slice(0, 134)}`;
+}
+
+/** The simulated device's identity: its push token and its remembered permission answer. */
+export class DeviceProfile {
+  private stored: StoredDevice;
+
+  private constructor(
+    private readonly file: string,
+    stored: StoredDevice,
+  ) {
+    this.stored = stored;
+  }
+
+  /** Reads the profile, or makes a new device (with a new token) when there is none yet. */
+  static open(profileDir: string): DeviceProfile {
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const file = path.join(profileDir, FILE_NAME);
+    const existing = readStored(file);
+    const profile = new DeviceProfile(file, existing ?? { token: newToken() });
+    if (existing === null) profile.save();
+    return profile;
+  }
+
+  get token(): string {
+    return this.stored.token;
+  }
+
+  get rememberedPermission(): PermissionName | null {
+    return this.stored.permission ?? null;
+  }
+
+  rememberPermission(answer: PermissionName): void {
+    this.stored = { ...this.stored, permission: answer };
+    this.save();
+  }
+
+  private save(): void {
+    // Write and rename, so that a crash mid-write never leaves the device without its token.
+    const temporary = `${this.file}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify(this.stored, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, this.file);
+  }
+}
+
+function readStored(file: string): StoredDevice | null {
+  let source: string;
+  try {
+    source = readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+  try {
+    const parsed = JSON.parse(source) as Partial<StoredDevice>;
+    if (typeof parsed.token !== "string" || parsed.token === "") return null;
+    const permission =
+      typeof parsed.permission === "string" && isPermissionName(parsed.permission)
+        ? parsed.permission
+        : undefined;
+    return permission === undefined ? { token: parsed.token } : { token: parsed.token, permission };
+  } catch {
+    // A damaged file is replaced by a new device rather than stopping the simulator.
+    return null;
+  }
+}

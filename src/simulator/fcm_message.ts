@@ -1,0 +1,224 @@
+/**
+ * The FCM HTTP v1 send request as the gateway reads it, and the error bodies it answers with,
+ * shaped as the real service shapes them (google.rpc.Status with an FcmError detail).
+ */
+
+/** What a device receives of one accepted message. */
+export interface DeliveredMessage {
+  readonly token: string | null;
+  /** Data entries in the order the body carries them. */
+  readonly data: ReadonlyMap<string, string>;
+  readonly notification: { readonly title?: string; readonly body?: string } | null;
+  /** The `android.notification` object, when the body has one. */
+  readonly androidNotification: Readonly<Record<string, unknown>> | null;
+}
+
+export interface FcmError {
+  readonly httpStatus: number;
+  readonly status: string;
+  readonly message: string;
+  /** The FcmError code, when the service gives one (INVALID_ARGUMENT, UNREGISTERED, ...). */
+  readonly errorCode: string | null;
+  readonly fieldViolations?: readonly { field: string; description: string }[];
+}
+
+export type SendRequest =
+  | { readonly ok: true; readonly message: DeliveredMessage; readonly validateOnly: boolean }
+  | { readonly ok: false; readonly error: FcmError };
+
+const MESSAGE_FIELDS = new Set([
+  "name",
+  "data",
+  "notification",
+  "android",
+  "webpush",
+  "apns",
+  "fcm_options",
+  "fcmOptions",
+  "token",
+  "topic",
+  "condition",
+]);
+const NOTIFICATION_FIELDS = new Set(["title", "body", "image"]);
+// Keys the service keeps for itself (FCM documentation, "data" field of Message).
+const RESERVED_DATA_KEY = /^(from|notification|message_type)$|^(google|gcm)/;
+
+export function invalidArgument(message: string, field?: string): FcmError {
+  return {
+    httpStatus: 400,
+    status: "INVALID_ARGUMENT",
+    message,
+    errorCode: "INVALID_ARGUMENT",
+    ...(field === undefined ? {} : { fieldViolations: [{ field, description: message }] }),
+  };
+}
+
+export function unregistered(): FcmError {
+  return {
+    httpStatus: 404,
+    status: "NOT_FOUND",
+    message: "Requested entity was not found.",
+    errorCode: "UNREGISTERED",
+  };
+}
+
+/** The body of an error answer. */
+export function errorBody(error: FcmError): unknown {
+  const details: unknown[] = [];
+  if (error.errorCode !== null) {
+    details.push({
+      "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError",
+      errorCode: error.errorCode,
+    });
+  }
+  if (error.fieldViolations !== undefined) {
+    details.push({
+      "@type": "type.googleapis.com/google.rpc.BadRequest",
+      fieldViolations: error.fieldViolations,
+    });
+  }
+  return {
+    error: { code: error.httpStatus, message: error.message, status: error.status, details },
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function unknownField(name: string, at: string): FcmError {
+  return invalidArgument(
+    `Invalid JSON payload received. Unknown name "${name}" at '${at}': Cannot find field.`,
+    at === "" ? name : `${at}.${name}`,
+  );
+}
+
+/**
+ * Reads a send request's body. `requireToken` is false for a launch message read from a file,
+ * which names no recipient.
+ */
+export function parseSendRequest(body: string, requireToken = true): SendRequest {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch (error) {
+    return fail(invalidArgument(`Invalid JSON payload received. ${(error as Error).message}`));
+  }
+  if (!isObject(parsed))
+    return fail(invalidArgument("Invalid JSON payload received. Expected an object."));
+  for (const key of Object.keys(parsed)) {
+    if (key !== "message" && key !== "validate_only" && key !== "validateOnly") {
+      return fail(unknownField(key, ""));
+    }
+  }
+  const validateOnly = parsed.validate_only ?? parsed.validateOnly ?? false;
+  if (typeof validateOnly !== "boolean") {
+    return fail(invalidArgument("Invalid value at 'validate_only' (TYPE_BOOL)", "validate_only"));
+  }
+  const message = parsed.message;
+  if (!isObject(message)) {
+    return fail(invalidArgument("The request must carry a message object.", "message"));
+  }
+  const read = readMessage(message, requireToken);
+  return "httpStatus" in read ? fail(read) : { ok: true, message: read, validateOnly };
+}
+
+function fail(error: FcmError): SendRequest {
+  return { ok: false, error };
+}
+
+function readMessage(
+  message: Record<string, unknown>,
+  requireToken: boolean,
+): DeliveredMessage | FcmError {
+  for (const key of Object.keys(message)) {
+    if (!MESSAGE_FIELDS.has(key)) return unknownField(key, "message");
+  }
+  const token = message.token;
+  if (token !== undefined && typeof token !== "string") {
+    return invalidArgument("Invalid value at 'message.token' (TYPE_STRING)", "message.token");
+  }
+  if (message.topic !== undefined || message.condition !== undefined) {
+    return invalidArgument(
+      "This gateway delivers to one device only: address the message with a token.",
+      message.topic !== undefined ? "message.topic" : "message.condition",
+    );
+  }
+  if (requireToken && (token === undefined || token === "")) {
+    return invalidArgument("Recipient of the message is not set.", "message.token");
+  }
+  const data = readData(message.data);
+  if ("httpStatus" in data) return data;
+  const notification = readNotification(message.notification);
+  if (notification !== null && "httpStatus" in notification) return notification;
+  const android = message.android;
+  if (android !== undefined && !isObject(android)) {
+    return invalidArgument(
+      "Invalid value at 'message.android' (type.googleapis.com/google.firebase.fcm.v1.AndroidConfig)",
+      "message.android",
+    );
+  }
+  const androidNotification = android?.notification;
+  if (androidNotification !== undefined && !isObject(androidNotification)) {
+    return invalidArgument(
+      "Invalid value at 'message.android.notification' (type.googleapis.com/google.firebase.fcm.v1.AndroidNotification)",
+      "message.android.notification",
+    );
+  }
+  return {
+    token: token ?? null,
+    data,
+    notification,
+    androidNotification: androidNotification ?? null,
+  };
+}
+
+function readData(data: unknown): Map<string, string> | FcmError {
+  const result = new Map<string, string>();
+  if (data === undefined) return result;
+  if (!isObject(data)) {
+    return invalidArgument(
+      "Invalid value at 'message.data' (type.googleapis.com/google.firebase.fcm.v1.Message.DataEntry)",
+      "message.data",
+    );
+  }
+  let index = 0;
+  for (const [key, value] of Object.entries(data)) {
+    if (typeof value !== "string") {
+      const at = `message.data[${index}].value`;
+      return invalidArgument(
+        `Invalid value at '${at}' (TYPE_STRING), ${JSON.stringify(value)}`,
+        at,
+      );
+    }
+    if (RESERVED_DATA_KEY.test(key)) {
+      return invalidArgument(`Invalid data payload key: ${key}`, `message.data[${index}].key`);
+    }
+    result.set(key, value);
+    index++;
+  }
+  return result;
+}
+
+function readNotification(notification: unknown): DeliveredMessage["notification"] | FcmError {
+  if (notification === undefined) return null;
+  if (!isObject(notification)) {
+    return invalidArgument(
+      "Invalid value at 'message.notification' (type.googleapis.com/google.firebase.fcm.v1.Notification)",
+      "message.notification",
+    );
+  }
+  const result: { title?: string; body?: string } = {};
+  for (const [key, value] of Object.entries(notification)) {
+    if (!NOTIFICATION_FIELDS.has(key)) return unknownField(key, "message.notification");
+    if (typeof value !== "string") {
+      const at = `message.notification.${key}`;
+      return invalidArgument(
+        `Invalid value at '${at}' (TYPE_STRING), ${JSON.stringify(value)}`,
+        at,
+      );
+    }
+    if (key === "title" || key === "body") result[key] = value;
+  }
+  return result;
+}

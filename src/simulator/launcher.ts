@@ -1,0 +1,26 @@
+import type { LaunchMode, UrlLauncher } from "../platform";
+import { addressForLog } from "../app/log_redaction";
+import { Changes } from "./changes";
+
+export interface ExternalLaunch {
+  readonly url: string;
+  readonly mode: LaunchMode;
+  readonly at: number;
+}
+
+/** The phone's other applications: every address handed to them is recorded, none is opened. */
+export class RecordingLauncher implements UrlLauncher {
+  readonly changes = new Changes();
+  readonly launches: ExternalLaunch[] = [];
+
+  constructor(private readonly note: (text: string) => void) {}
+
+  installImplementation(): void {}
+
+  launchUrl(url: string, mode: LaunchMode): Promise<boolean> {
+    this.launches.push({ url, mode, at: Date.now() });
+    this.note(`external launch (shown, not opened): ${addressForLog(url)}`);
+    this.changes.emit();
+    return Promise.resolve(true);
+  }
+}

@@ -1,0 +1,195 @@
+import type {
+  AndroidLocalNotifications,
+  AndroidNotificationChannel,
+  LocalNotifications,
+  LocalNotificationSettings,
+  NotificationDetails,
+  NotificationResponse,
+  PushMessage,
+} from "../platform";
+import { reportUncaughtError } from "../app/errors";
+import { Changes } from "./changes";
+
+/** One entry in the shade, as the device page and the control API show it. */
+export interface ShadeEntry {
+  /** The entry's key for taps: "local-<id>" for the app's notifications, "push-<n>" for pushes. */
+  readonly key: string;
+  readonly source: "local" | "push";
+  readonly title: string | null;
+  readonly body: string | null;
+  readonly channelId: string;
+  /** ARGB, or null for the system's default colour. */
+  readonly color: number | null;
+  readonly payload: string | null;
+  readonly postedAt: number;
+}
+
+interface Entry extends ShadeEntry {
+  readonly autoCancel: boolean;
+  /** For a push's own notification: the message that a tap opens. */
+  readonly message: PushMessage | null;
+}
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+/** The channel Android's push service posts to when a message names none. */
+export const FALLBACK_CHANNEL = "fcm_fallback_notification_channel";
+
+export class NotificationError extends Error {
+  override readonly name = "NotificationError";
+}
+
+export interface ShadeHooks {
+  readonly note: (text: string) => void;
+  /** Whether the user allows notifications; Android shows none without it. */
+  readonly isAllowed: () => boolean;
+  /** A tap on an entry opens the app: this brings its screen to the front first. */
+  readonly bringAppToFront: () => void;
+  /** A tap on a push's own notification hands its message to the push client. */
+  readonly openPushMessage: (message: PushMessage) => void;
+}
+
+/** The phone's notification shade, and the local notification service that posts into it. */
+export class NotificationShade implements LocalNotifications {
+  readonly changes = new Changes();
+  readonly channels = new Map<string, AndroidNotificationChannel>();
+  private readonly entries: Entry[] = [];
+  private onTap: ((response: NotificationResponse) => void) | null = null;
+  private pushCount = 0;
+
+  constructor(private readonly hooks: ShadeHooks) {}
+
+  get shown(): readonly ShadeEntry[] {
+    return this.entries.map(
+      ({ key, source, title, body, channelId, color, payload, postedAt }) => ({
+        key,
+        source,
+        title,
+        body,
+        channelId,
+        color,
+        payload,
+        postedAt,
+      }),
+    );
+  }
+
+  initialize(
+    _settings: LocalNotificationSettings,
+    onTap: (response: NotificationResponse) => void,
+  ): Promise<void> {
+    this.onTap = onTap;
+    return Promise.resolve();
+  }
+
+  android(): AndroidLocalNotifications {
+    return {
+      createNotificationChannel: (channel) => {
+        // Action 0 creates the channel only when it does not exist yet; the user owns it after.
+        if (!this.channels.has(channel.id) || channel.channelAction !== 0) {
+          this.channels.set(channel.id, channel);
+        }
+        return Promise.resolve();
+      },
+    };
+  }
+
+  show(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void> {
+    if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+      return Promise.reject(
+        new NotificationError(`The notification id ${id} is not a 32-bit integer.`),
+      );
+    }
+    const android = details.android;
+    if (!this.channels.has(android.channelId)) {
+      return Promise.reject(
+        new NotificationError(`No notification channel "${android.channelId}" has been created.`),
+      );
+    }
+    if (!this.hooks.isAllowed()) {
+      this.hooks.note(`notification ${id} not shown: notifications are not allowed`);
+      return Promise.resolve();
+    }
+    this.post({
+      key: `local-${id}`,
+      source: "local",
+      title: title ?? null,
+      body: body ?? null,
+      channelId: android.channelId,
+      color: android.color,
+      payload,
+      postedAt: Date.now(),
+      autoCancel: android.autoCancel,
+      message: null,
+    });
+    return Promise.resolve();
+  }
+
+  /** Posts the notification of a push message that arrived while the app was not in front. */
+  postPush(message: PushMessage, channelId: string | null, color: number | null): void {
+    if (!this.hooks.isAllowed()) {
+      this.hooks.note("push notification not shown: notifications are not allowed");
+      return;
+    }
+    this.pushCount++;
+    this.post({
+      key: `push-${this.pushCount}`,
+      source: "push",
+      title: message.notification?.title ?? null,
+      body: message.notification?.body ?? null,
+      channelId: channelId ?? FALLBACK_CHANNEL,
+      color,
+      payload: null,
+      postedAt: Date.now(),
+      autoCancel: true,
+      message,
+    });
+  }
+
+  /** The user taps an entry. False when there is no such entry. */
+  tap(key: string): boolean {
+    const index = this.entries.findIndex((entry) => entry.key === key);
+    const entry = this.entries[index];
+    if (entry === undefined) return false;
+    if (entry.autoCancel) this.entries.splice(index, 1);
+    this.changes.emit();
+    this.hooks.bringAppToFront();
+    if (entry.message !== null) {
+      this.hooks.openPushMessage(entry.message);
+    } else if (this.onTap === null) {
+      this.hooks.note("the tap goes nowhere: local notifications were never initialised");
+    } else {
+      try {
+        this.onTap({ payload: entry.payload });
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
+    return true;
+  }
+
+  /** The user swipes an entry away. */
+  dismiss(key: string): boolean {
+    const index = this.entries.findIndex((entry) => entry.key === key);
+    if (index < 0) return false;
+    this.entries.splice(index, 1);
+    this.changes.emit();
+    return true;
+  }
+
+  private post(entry: Entry): void {
+    // The same id replaces the earlier notification, which moves to the top as a new post.
+    const index = this.entries.findIndex((existing) => existing.key === entry.key);
+    if (index >= 0) this.entries.splice(index, 1);
+    this.entries.unshift(entry);
+    this.hooks.note(`notification in the shade: ${entry.key}`);
+    this.changes.emit();
+  }
+}

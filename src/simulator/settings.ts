@@ -1,0 +1,217 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import type { DeploymentSettings, FirebaseOptions } from "../platform";
+import { isPermissionName, type PermissionName } from "./permission";
+
+/** The bundled demo portal's host name; `.test` is reserved, so it can never be a real site. */
+export const DEMO_PORTAL_HOST = "eltern.schulportal.test";
+
+/**
+ * Push project options of the simulated deployment. They name no real project: the simulator's
+ * own gateway is the only push service that ever sees them.
+ */
+export const DEMO_FIREBASE_OPTIONS: FirebaseOptions = Object.freeze({
+  apiKey: "AIzaSyDemoKeyForTheDesktopSimulator0000",
+  appId: "1:100000000001:android:5e1f0a7c2b9d4e6f8a1c3b",
+  messagingSenderId: "100000000001",
+  projectId: "demo-elternportal",
+  storageBucket: "demo-elternportal.appspot.com",
+});
+
+export interface Ports {
+  readonly device: number;
+  readonly control: number;
+  readonly gateway: number;
+}
+
+/** Everything the simulator is told at start, from one typed source. */
+export interface SimulatorSettings {
+  readonly deployment: DeploymentSettings;
+  /** Null: the bundled demo portal, started in-process. */
+  readonly portalUpstream: string | null;
+  /** Null: the device page asks. */
+  readonly permission: PermissionName | null;
+  readonly launchMessageFile: string | null;
+  readonly appLink: string | null;
+  readonly profileDir: string;
+  readonly chromiumPath: string | null;
+  readonly headless: boolean;
+  /** Whether the caller should open the device page in a window. */
+  readonly openDevicePage: boolean;
+  /** 0: any free port. */
+  readonly ports: Ports;
+}
+
+export class SettingsError extends Error {
+  override readonly name = "SettingsError";
+}
+
+/** The settings file's shape: every key optional, the same names as the flags. */
+interface SettingsFile {
+  portalHost?: string;
+  portalUpstream?: string;
+  permission?: string;
+  launchMessage?: string;
+  appLink?: string;
+  profile?: string;
+  chromium?: string;
+  headless?: boolean;
+  open?: boolean;
+  devicePort?: number;
+  controlPort?: number;
+  gatewayPort?: number;
+  /** The push project options; the same key as in the Android build's settings file. */
+  firebase?: Partial<FirebaseOptions>;
+}
+
+const FLAGS = {
+  settings: { type: "string" },
+  "portal-host": { type: "string" },
+  "portal-upstream": { type: "string" },
+  permission: { type: "string" },
+  "launch-message": { type: "string" },
+  "app-link": { type: "string" },
+  profile: { type: "string" },
+  chromium: { type: "string" },
+  headless: { type: "boolean" },
+  "no-open": { type: "boolean" },
+  "device-port": { type: "string" },
+  "control-port": { type: "string" },
+  "gateway-port": { type: "string" },
+  help: { type: "boolean" },
+} as const;
+
+export const USAGE = `Usage: npm run simulator -- [options]
+
+  --portal-host HOST       the portal's host name (default ${DEMO_PORTAL_HOST}, the demo portal)
+  --portal-upstream URL    where the portal's requests go (default: the bundled demo portal)
+  --permission ANSWER      authorized | denied | notDetermined | provisional (default: ask on the device page)
+  --launch-message FILE    a push message (FCM v1 body) whose notification started the app
+  --app-link URL           the app link that started the app
+  --profile DIR            the simulated device's folder (default .simulator-profile/)
+  --chromium PATH          the Chromium executable (default: chromium on PATH)
+  --headless               run Chromium without a window of its own (the device page shows it)
+  --no-open                do not open the device page in a window
+  --device-port N, --control-port N, --gateway-port N   fixed ports (default: any free port)
+  --settings FILE          a JSON file with these settings (flags win); the Android build's
+                           settings file works too (its portalHost and firebase are read)
+`;
+
+export interface ParsedCommandLine {
+  readonly help: boolean;
+  readonly settings: SimulatorSettings;
+}
+
+/** Reads the flags and the settings file into one settings record. Throws SettingsError. */
+export function loadSettings(argv: readonly string[], repoRoot: string): ParsedCommandLine {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    values = parseArgs({ args: [...argv], options: FLAGS, strict: true }).values;
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  const fileName = text(values.settings);
+  const file = fileName === undefined ? {} : readSettingsFile(path.resolve(fileName));
+  const pick = (flag: string, key: keyof SettingsFile): string | undefined =>
+    text(values[flag]) ?? stringSetting(file, key);
+  const permission = pick("permission", "permission") ?? null;
+  if (permission !== null && !isPermissionName(permission)) {
+    throw new SettingsError(
+      `--permission must be authorized, denied, notDetermined or provisional, not "${permission}".`,
+    );
+  }
+  const portalHost = pick("portal-host", "portalHost") ?? DEMO_PORTAL_HOST;
+  if (!/^[A-Za-z0-9.-]+$/.test(portalHost) || portalHost.startsWith(".")) {
+    throw new SettingsError(`--portal-host must be a bare host name, not "${portalHost}".`);
+  }
+  const settings: SimulatorSettings = {
+    deployment: {
+      portalHost: portalHost.toLowerCase(),
+      firebaseOptions: { ...DEMO_FIREBASE_OPTIONS, ...firebaseOverrides(file) },
+      webContentsDebugging: true,
+    },
+    portalUpstream: pick("portal-upstream", "portalUpstream") ?? null,
+    permission,
+    launchMessageFile: pick("launch-message", "launchMessage") ?? null,
+    appLink: pick("app-link", "appLink") ?? null,
+    profileDir: path.resolve(
+      pick("profile", "profile") ?? path.join(repoRoot, ".simulator-profile"),
+    ),
+    chromiumPath: pick("chromium", "chromium") ?? null,
+    headless: values.headless === true || file.headless === true,
+    openDevicePage: values["no-open"] !== true && file.open !== false,
+    ports: {
+      device: port(values["device-port"], file.devicePort, "--device-port"),
+      control: port(values["control-port"], file.controlPort, "--control-port"),
+      gateway: port(values["gateway-port"], file.gatewayPort, "--gateway-port"),
+    },
+  };
+  return { help: values.help === true, settings };
+}
+
+function text(value: string | boolean | undefined): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function stringSetting(file: SettingsFile, key: keyof SettingsFile): string | undefined {
+  const value = file[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== "string")
+    throw new SettingsError(`"${key}" in the settings file must be text.`);
+  return value;
+}
+
+function readSettingsFile(fileName: string): SettingsFile {
+  let source: string;
+  try {
+    source = readFileSync(fileName, "utf8");
+  } catch (error) {
+    throw new SettingsError(
+      `Cannot read the settings file ${fileName}: ${(error as Error).message}`,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source);
+  } catch (error) {
+    throw new SettingsError(
+      `The settings file ${fileName} is not JSON: ${(error as Error).message}`,
+    );
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(`The settings file ${fileName} must hold one JSON object.`);
+  }
+  return parsed;
+}
+
+function firebaseOverrides(file: SettingsFile): Partial<FirebaseOptions> {
+  const given = file.firebase ?? {};
+  if (typeof given !== "object" || given === null) {
+    throw new SettingsError(`"firebase" in the settings file must be an object.`);
+  }
+  const result: Record<string, string> = {};
+  for (const key of Object.keys(DEMO_FIREBASE_OPTIONS)) {
+    const value = (given as Record<string, unknown>)[key];
+    if (value === undefined) continue;
+    if (typeof value !== "string") {
+      throw new SettingsError(`"firebase.${key}" in the settings file must be text.`);
+    }
+    result[key] = value;
+  }
+  return result;
+}
+
+function port(
+  flag: string | boolean | undefined,
+  fromFile: number | undefined,
+  name: string,
+): number {
+  const raw = typeof flag === "string" ? flag : fromFile;
+  if (raw === undefined) return 0;
+  const value = typeof raw === "number" ? raw : Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535, not "${String(raw)}".`);
+  }
+  return value;
+}

@@ -1,0 +1,90 @@
+import type { AppLifecycleState, StatusBarStyle } from "../platform";
+import type { CountingBadge } from "./badge";
+import type { ChromiumWebView } from "./chromium";
+import type { ExternalLaunch, RecordingLauncher } from "./launcher";
+import type { Lifecycle } from "./lifecycle";
+import type { NotificationShade, ShadeEntry } from "./notification_shade";
+import type { PermissionName } from "./permission";
+import type { PermissionPrompt } from "./permission_prompt";
+import type { LogLine, SimulatorLog } from "./sim_log";
+import type { SimulatorUiToolkit } from "./ui_toolkit";
+
+/** Everything the device shows, as the device page and the control API report it. */
+export interface DeviceSnapshot {
+  readonly currentUrl: string | null;
+  /** The progress bar's filled fraction; null while the layout shows no bar. */
+  readonly progress: number | null;
+  readonly refreshing: boolean;
+  readonly pullToRefresh: ChromiumWebView["pullToRefreshState"];
+  readonly pullToRefreshColors: { readonly color: number; readonly backgroundColor: number } | null;
+  readonly statusBar: StatusBarStyle | null;
+  readonly lifecycle: AppLifecycleState;
+  readonly foreground: boolean;
+  readonly closed: boolean;
+  readonly chromiumRunning: boolean;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly permission: { readonly answer: PermissionName | null; readonly asking: boolean };
+  readonly notifications: readonly ShadeEntry[];
+  readonly channels: readonly string[];
+  readonly externalLaunches: readonly ExternalLaunch[];
+  readonly badgeRemovals: number;
+  readonly builds: number;
+  readonly log: readonly LogLine[];
+}
+
+export interface SnapshotParts {
+  readonly webView: ChromiumWebView;
+  readonly toolkit: SimulatorUiToolkit;
+  readonly lifecycle: Lifecycle;
+  readonly shade: NotificationShade;
+  readonly launcher: RecordingLauncher;
+  readonly badge: CountingBadge;
+  readonly permission: PermissionPrompt;
+  readonly log: SimulatorLog;
+}
+
+const RECENT_LOG_LINES = 100;
+
+export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): DeviceSnapshot {
+  const { webView, toolkit, lifecycle, shade, launcher, badge, permission, log } = parts;
+  const pull = webView.pullToRefreshState;
+  const pullSettings = webView.pullToRefreshSettings;
+  return {
+    currentUrl: webView.currentUrl(),
+    progress: toolkit.chrome.progress,
+    refreshing: pull.kind === "refreshing",
+    pullToRefresh: pull,
+    pullToRefreshColors:
+      pullSettings === null
+        ? null
+        : { color: pullSettings.color, backgroundColor: pullSettings.backgroundColor },
+    statusBar: toolkit.chrome.statusBar,
+    lifecycle: lifecycle.state,
+    foreground: lifecycle.isForeground && !toolkit.isClosed,
+    closed: toolkit.isClosed,
+    chromiumRunning: webView.isRunning,
+    viewport: webView.viewport,
+    permission: { answer: permission.current, asking: permission.isAsking },
+    notifications: shade.shown,
+    channels: [...shade.channels.keys()],
+    externalLaunches: launcher.launches,
+    badgeRemovals: badge.removals,
+    builds: toolkit.builds,
+    log: log.recent(logLines),
+  };
+}
+
+/** Every change signal that can alter the snapshot. */
+export function onAnyChange(parts: SnapshotParts, listener: () => void): () => void {
+  const stops = [
+    parts.toolkit.changes.listen(listener),
+    parts.lifecycle.changes.listen(listener),
+    parts.shade.changes.listen(listener),
+    parts.launcher.changes.listen(listener),
+    parts.badge.changes.listen(listener),
+    parts.permission.changes.listen(listener),
+    parts.webView.onPullToRefreshChange(listener),
+    parts.webView.onClosed(listener),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
