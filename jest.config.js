@@ -25,7 +25,7 @@ module.exports = {
       preset: "jest-expo/android",
       roots: ["<rootDir>/src/android"],
       testMatch: ["**/*.test.ts", "**/*.test.tsx"],
-      setupFiles: ["<rootDir>/src/android/testing/jest_setup.ts"],
+      setupFiles: ["<rootDir>/src/android/testing/jest_setup.js"],
       // The native libraries ship untranspiled modules and mocks.
       transformIgnorePatterns: [
         "/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|@react-native-cookies|@notifee|expo|@expo))",

@@ -1,0 +1,73 @@
+// The config plugins are TypeScript too; Expo compiles only this file itself.
+import "tsx/cjs";
+import type { ConfigContext, ExpoConfig } from "expo/config";
+import { readBuildSettings } from "./plugins/deployment_settings";
+import { withDeploymentResources } from "./plugins/with_deployment_resources";
+import { withNotificationIcon } from "./plugins/with_notification_icon";
+import { withPortalManifest } from "./plugins/with_portal_manifest";
+
+/** The areas of the portal whose links open in the app; the same list the app keeps in view. */
+const APP_LINK_PREFIXES = [
+  "/admin",
+  "/anmelden",
+  "/secure",
+  "/eltern-konto",
+  "/elternkonto-erstellen",
+];
+
+/**
+ * The Android app, generated into android/ by `expo prebuild`. Everything that differs between
+ * deployments comes from the build settings; nothing secret is written here.
+ */
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = readBuildSettings(__dirname);
+  const expo: ExpoConfig = {
+    ...config,
+    name: "Eltern-Portal",
+    slug: "parent-portal-app",
+    version: "1.0.0",
+    orientation: "default",
+    platforms: ["android"],
+    userInterfaceStyle: "light",
+    android: {
+      package: settings.androidPackage,
+      // The host consumes the back button itself and asks the page first.
+      predictiveBackGestureEnabled: false,
+      softwareKeyboardLayoutMode: "resize",
+      allowBackup: false,
+      permissions: ["android.permission.INTERNET", "android.permission.POST_NOTIFICATIONS"],
+      // Expo's template asks for these; nothing in the app uses them.
+      blockedPermissions: [
+        "android.permission.READ_EXTERNAL_STORAGE",
+        "android.permission.WRITE_EXTERNAL_STORAGE",
+        "android.permission.SYSTEM_ALERT_WINDOW",
+        "android.permission.VIBRATE",
+        "android.permission.CAMERA",
+        "android.permission.RECORD_AUDIO",
+        "android.permission.ACCESS_FINE_LOCATION",
+        "android.permission.ACCESS_COARSE_LOCATION",
+      ],
+      intentFilters: [
+        {
+          action: "VIEW",
+          autoVerify: true,
+          category: ["BROWSABLE", "DEFAULT"],
+          data: APP_LINK_PREFIXES.map((pathPrefix) => ({
+            scheme: "https",
+            host: settings.portalHost,
+            pathPrefix,
+          })),
+        },
+      ],
+    },
+    extra: {
+      ...config.extra,
+      deploymentSettings: {
+        portalHost: settings.portalHost,
+        firebaseOptions: settings.firebase,
+        webContentsDebugging: !settings.release,
+      },
+    },
+  };
+  return withPortalManifest(withNotificationIcon(withDeploymentResources(expo, settings)));
+};

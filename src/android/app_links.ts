@@ -1,0 +1,18 @@
+import { Linking } from "react-native";
+import type { AppLinkPlatform } from "../platform";
+
+/** App links arrive as the intent's data: the launch intent, then every later VIEW intent. */
+export const linkingAppLinks: AppLinkPlatform = {
+  getInitialLink: () => Linking.getInitialURL(),
+  onLink(handler) {
+    const subscription = Linking.addEventListener("url", (event: { url?: string | null }) =>
+      handler(event.url ?? null),
+    );
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      subscription.remove();
+    };
+  },
+};

@@ -1,0 +1,66 @@
+import type { ConsoleMessage } from "../platform";
+
+/** Marks the messages this script sends, apart from anything else a page posts. */
+export const CONSOLE_MESSAGE_TYPE = "portal-app-console";
+
+/**
+ * Run in each page before its own scripts: Android's web view reports console output only to
+ * the system log of debug builds, so the page's console methods also post their text to the app.
+ */
+export const CONSOLE_FORWARDING_SCRIPT = `(function () {
+  var bridge = window.ReactNativeWebView;
+  if (window.__portalAppConsole || !bridge || typeof bridge.postMessage !== "function") return;
+  window.__portalAppConsole = true;
+  ["log", "debug", "info", "warn", "error"].forEach(function (method) {
+    var original = console[method];
+    console[method] = function () {
+      var parts = [];
+      for (var i = 0; i < arguments.length; i++) {
+        try { parts.push(String(arguments[i])); } catch (e) { parts.push("?"); }
+      }
+      try {
+        bridge.postMessage(JSON.stringify({ type: "${CONSOLE_MESSAGE_TYPE}", level: method, text: parts.join(" ") }));
+      } catch (e) {}
+      if (typeof original === "function") return original.apply(console, arguments);
+    };
+  });
+})();`;
+
+const LEVELS: Record<string, ConsoleMessage["level"]> = {
+  log: "log",
+  debug: "debug",
+  info: "info",
+  warn: "warning",
+  error: "error",
+};
+
+/** The scheme and authority of an address: what the web view reports as a message's origin. */
+export function originOf(address: string): string | null {
+  const match = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(address);
+  return match === null ? null : match[0];
+}
+
+/**
+ * A console message from the forwarding script, or null for anything else: other messages, and
+ * every message from a frame whose origin is not the portal's, are not the app's to log.
+ */
+export function consoleMessageFrom(
+  data: string,
+  sourceAddress: string,
+  isAllowedOrigin: (origin: string) => boolean,
+): ConsoleMessage | null {
+  const origin = originOf(sourceAddress);
+  if (origin === null || !isAllowedOrigin(origin)) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== "object" || decoded === null) return null;
+  const { type, level, text } = decoded as Record<string, unknown>;
+  if (type !== CONSOLE_MESSAGE_TYPE || typeof text !== "string" || typeof level !== "string") {
+    return null;
+  }
+  return { message: text, level: LEVELS[level] ?? "log" };
+}

@@ -1,0 +1,36 @@
+import CookieManager from "@react-native-cookies/cookies";
+import type { CookieStore, CookieWrite } from "../platform";
+
+export class UnsupportedCookieError extends Error {
+  override readonly name = "UnsupportedCookieError";
+}
+
+// RFC 6265 token and cookie-octet sets: the store joins the parts into one header text, so a
+// name or value outside them could smuggle in attributes.
+const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
+
+/** The web view's cookie store (Android's CookieManager), written through at once. */
+export const webViewCookieStore: CookieStore = {
+  async setCookie(cookie: CookieWrite): Promise<boolean> {
+    if (!COOKIE_NAME.test(cookie.name) || !COOKIE_VALUE.test(cookie.value)) {
+      throw new UnsupportedCookieError(`The cookie ${cookie.name} has characters a cookie cannot hold.`);
+    }
+    if (cookie.maxAge !== undefined || cookie.sameSite !== undefined) {
+      throw new UnsupportedCookieError("The Android cookie store takes no max-age or same-site attribute.");
+    }
+    const accepted = await CookieManager.set(cookie.url, {
+      name: cookie.name,
+      value: cookie.value,
+      ...(cookie.domain === undefined ? {} : { domain: cookie.domain }),
+      ...(cookie.path === undefined ? {} : { path: cookie.path }),
+      ...(cookie.expiresDate === undefined ? {} : { expires: new Date(cookie.expiresDate).toISOString() }),
+      ...(cookie.isSecure === undefined ? {} : { secure: cookie.isSecure }),
+      ...(cookie.isHttpOnly === undefined ? {} : { httpOnly: cookie.isHttpOnly }),
+    });
+    // Android's cookie manager writes to disk only now and then; without the flush a process
+    // that is ended soon after start would hand the portal no cookies on the next start.
+    await CookieManager.flush();
+    return accepted;
+  },
+};

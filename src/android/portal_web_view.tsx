@@ -1,0 +1,101 @@
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import WebView from "react-native-webview";
+import type { WebViewHandlers, WebViewSettings } from "../platform";
+import { argbToColor } from "./colors";
+import { CONSOLE_FORWARDING_SCRIPT } from "./console_bridge";
+import type { RefreshControlController } from "./pull_to_refresh";
+import { AndroidWebViewController, type LoadRequest } from "./web_view_controller";
+import { WebViewEventRelay } from "./web_view_events";
+import { webViewPropsFor } from "./web_view_props";
+
+export interface PortalWebViewProps {
+  readonly settings: WebViewSettings;
+  readonly handlers: WebViewHandlers;
+  readonly refresh: RefreshControlController;
+  readonly debuggingEnabled: boolean;
+  readonly isAllowedOrigin: (origin: string) => boolean;
+}
+
+// Schemes outside the library's allow-list bypass the navigation handler and go straight to
+// the system, so the list lets every address through to the app's policy.
+const EVERY_ORIGIN = ["*"];
+
+const showNothing = (): ReactElement => <View />;
+
+/**
+ * The embedded web view inside a pull-to-refresh control. The library's own pull-to-refresh
+ * does nothing on Android, so a RefreshControl wraps the view; as its scroll view cannot see
+ * the page's scrolling, the pull is enabled only while the page is at its top.
+ */
+export function PortalWebView(props: PortalWebViewProps): ReactElement {
+  const webView = useRef<WebView>(null);
+  const handlers = useRef(props.handlers);
+  handlers.current = props.handlers;
+  const [source, setSource] = useState<LoadRequest | undefined>(undefined);
+  const [relay] = useState(
+    () =>
+      new WebViewEventRelay(
+        new AndroidWebViewController(setSource),
+        () => handlers.current,
+        props.isAllowedOrigin,
+      ),
+  );
+  const [pageAtTop, setPageAtTop] = useState(true);
+  const refresh = props.refresh;
+  const refreshing = useSyncExternalStore(refresh.subscribe, () => refresh.refreshing);
+
+  // Before any page event can arrive, the app gets the handle.
+  useLayoutEffect(() => {
+    relay.controller.attach({
+      reload: () => webView.current?.reload(),
+      goBack: () => webView.current?.goBack(),
+      injectJavaScript: (script) => webView.current?.injectJavaScript(script),
+    });
+    relay.created();
+    return () => relay.controller.attach(null);
+  }, [relay]);
+
+  const onScroll = (event: { nativeEvent: { contentOffset: { y: number } } }) =>
+    setPageAtTop(event.nativeEvent.contentOffset.y <= 0);
+
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.grow}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={refresh.pulled}
+          enabled={refresh.settings.enabled && pageAtTop}
+          colors={[argbToColor(refresh.settings.color)]}
+          progressBackgroundColor={argbToColor(refresh.settings.backgroundColor)}
+        />
+      }
+    >
+      <WebView
+        ref={webView}
+        style={styles.fill}
+        {...webViewPropsFor(props.settings)}
+        {...(source === undefined ? {} : { source })}
+        originWhitelist={EVERY_ORIGIN}
+        webviewDebuggingEnabled={props.debuggingEnabled}
+        injectedJavaScriptBeforeContentLoaded={CONSOLE_FORWARDING_SCRIPT}
+        renderLoading={showNothing}
+        onLoadProgress={relay.onLoadProgress}
+        onLoadStart={relay.onLoadStart}
+        onLoad={relay.onLoad}
+        onError={relay.onError}
+        onNavigationStateChange={relay.onNavigationStateChange}
+        onShouldStartLoadWithRequest={relay.onShouldStartLoadWithRequest}
+        onMessage={relay.onMessage}
+        onScroll={onScroll}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+});

@@ -1,0 +1,101 @@
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from "react-native-webview/lib/WebViewTypes";
+import { NavigationDecision, type WebViewHandlers } from "../platform";
+import { reportUncaughtError } from "../app/errors";
+import { consoleMessageFrom } from "./console_bridge";
+import type { AndroidWebViewController } from "./web_view_controller";
+
+/**
+ * Turns the library's events into the app's nine. The library's Android events are not the
+ * engine's: its "load start" comes from the visited-history callback, so it is reported as a
+ * history update, and the engine's page-started event is not forwarded at all, so a load is
+ * taken to start with its first progress report below 100.
+ */
+export class WebViewEventRelay {
+  private loading = false;
+
+  constructor(
+    readonly controller: AndroidWebViewController,
+    private readonly handlers: () => WebViewHandlers,
+    private readonly isAllowedOrigin: (origin: string) => boolean,
+  ) {}
+
+  created(): void {
+    this.call((h) => h.onWebViewCreated(this.controller));
+  }
+
+  readonly onLoadProgress = (event: WebViewProgressEvent): void => {
+    const { progress, url } = event.nativeEvent;
+    const percent = Math.min(100, Math.max(0, Math.round(progress * 100)));
+    if (!this.loading && percent < 100) {
+      this.loading = true;
+      this.call((h) => h.onLoadStart(this.controller, url ?? null));
+    }
+    this.call((h) => h.onProgressChanged(this.controller, percent));
+  };
+
+  readonly onLoadStart = (event: WebViewNavigationEvent): void => {
+    this.call((h) => h.onUpdateVisitedHistory(this.controller, event.nativeEvent.url ?? null, false));
+  };
+
+  readonly onLoad = (event: WebViewNavigationEvent): void => {
+    this.loading = false;
+    this.call((h) => h.onLoadStop(this.controller, event.nativeEvent.url ?? null));
+  };
+
+  readonly onError = (event: WebViewErrorEvent): void => {
+    // Keeps the library from covering the engine's own error page with its error view.
+    event.preventDefault();
+    this.loading = false;
+    const { url, description } = event.nativeEvent;
+    this.call((h) =>
+      h.onReceivedError(
+        this.controller,
+        { url: url ?? null, isForMainFrame: true },
+        { description: description ?? "" },
+      ),
+    );
+  };
+
+  readonly onNavigationStateChange = (state: WebViewNavigation): void => {
+    this.controller.noteNavigationState(state.url, state.canGoBack);
+  };
+
+  /**
+   * The engine waits for this answer (at most 250 ms, then it lets the navigation go ahead), so
+   * the app's decision is returned at once; a handler that fails cancels the navigation. The
+   * library does not say whether the request is for the main frame; it sees iframes too.
+   */
+  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    try {
+      const decision = this.handlers().shouldOverrideUrlLoading(this.controller, {
+        url: typeof request.url === "string" ? request.url : null,
+        isForMainFrame: request.isTopFrame ?? true,
+      });
+      return decision === NavigationDecision.allow;
+    } catch (error) {
+      reportUncaughtError(error);
+      return false;
+    }
+  };
+
+  readonly onMessage = (event: WebViewMessageEvent): void => {
+    const { data, url } = event.nativeEvent;
+    const message = consoleMessageFrom(data, url ?? "", this.isAllowedOrigin);
+    if (message !== null) this.call((h) => h.onConsoleMessage(this.controller, message));
+  };
+
+  private call(deliver: (handlers: WebViewHandlers) => void): void {
+    try {
+      deliver(this.handlers());
+    } catch (error) {
+      reportUncaughtError(error);
+    }
+  }
+}

@@ -1,0 +1,47 @@
+import { TurboModuleRegistry } from "react-native";
+import type {
+  CookieStore,
+  PullToRefreshController,
+  PullToRefreshSettings,
+  WebViewPlatform,
+} from "../platform";
+import { webViewCookieStore } from "./cookie_store";
+import { RefreshControlController } from "./pull_to_refresh";
+
+export class WebViewUnavailableError extends Error {
+  override readonly name = "WebViewUnavailableError";
+}
+
+/**
+ * The process-wide side of the web view. Android's debugging switch is static, but the library
+ * sets it from a prop of each view, so the flag is kept here and handed to every view.
+ */
+export class AndroidWebViewPlatform implements WebViewPlatform {
+  private debugging = false;
+
+  get debuggingEnabled(): boolean {
+    return this.debugging;
+  }
+
+  installImplementation(): void {
+    if (TurboModuleRegistry.get("RNCWebViewModule") === null) {
+      throw new WebViewUnavailableError("The native web view module is not in this build.");
+    }
+  }
+
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debugging = enabled;
+    return Promise.resolve();
+  }
+
+  cookieStore(): CookieStore {
+    return webViewCookieStore;
+  }
+
+  createPullToRefreshController(
+    settings: PullToRefreshSettings,
+    onRefresh: () => Promise<void>,
+  ): PullToRefreshController {
+    return new RefreshControlController(settings, onRefresh);
+  }
+}

@@ -1,0 +1,58 @@
+import type { WebViewProps } from "react-native-webview";
+import type { WebViewSettings } from "../platform";
+
+const CACHE_MODES = {
+  [-1]: "LOAD_DEFAULT",
+  1: "LOAD_CACHE_ELSE_NETWORK",
+  2: "LOAD_NO_CACHE",
+  3: "LOAD_CACHE_ONLY",
+} as const;
+
+const OVER_SCROLL_MODES = { 0: "always", 1: "content", 2: "never" } as const;
+
+function pick<T>(table: Record<number, T>, key: number, fallback: T): T {
+  return table[key] ?? fallback;
+}
+
+/**
+ * The settings the Android web view library has props for. It lacks content-access, zoom
+ * support, initial scale, font families and sizes other than the minimum, dark strategy and
+ * the scroll-bar details; those keep the engine's defaults. Safe Browsing has no prop either:
+ * the manifest switches it on.
+ */
+export function webViewPropsFor(settings: WebViewSettings): Partial<WebViewProps> {
+  const userAgent = settings.userAgent === "" ? {} : { userAgent: settings.userAgent };
+  const appName =
+    settings.applicationNameForUserAgent === ""
+      ? {}
+      : { applicationNameForUserAgent: settings.applicationNameForUserAgent };
+  return {
+    javaScriptEnabled: settings.javaScriptEnabled,
+    javaScriptCanOpenWindowsAutomatically: settings.javaScriptCanOpenWindowsAutomatically,
+    setSupportMultipleWindows: settings.supportMultipleWindows,
+    mediaPlaybackRequiresUserAction: settings.mediaPlaybackRequiresUserGesture,
+    domStorageEnabled: settings.domStorageEnabled,
+    cacheEnabled: settings.cacheEnabled,
+    cacheMode: pick(CACHE_MODES, settings.cacheMode, "LOAD_DEFAULT"),
+    thirdPartyCookiesEnabled: settings.thirdPartyCookiesEnabled,
+    incognito: settings.incognito,
+    saveFormDataDisabled: !settings.saveFormData,
+    setBuiltInZoomControls: settings.builtInZoomControls,
+    setDisplayZoomControls: settings.displayZoomControls,
+    textZoom: settings.textZoom,
+    // One switch in the library sets both the wide viewport and the overview mode.
+    scalesPageToFit: settings.useWideViewPort && settings.loadWithOverviewMode,
+    geolocationEnabled: settings.geolocationEnabled,
+    allowFileAccess: settings.allowFileAccess,
+    allowFileAccessFromFileURLs: settings.allowFileAccessFromFileURLs,
+    allowUniversalAccessFromFileURLs: settings.allowUniversalAccessFromFileURLs,
+    androidLayerType: settings.hardwareAcceleration ? "hardware" : "none",
+    forceDarkOn: settings.forceDark !== 0,
+    showsVerticalScrollIndicator: settings.verticalScrollBarEnabled,
+    showsHorizontalScrollIndicator: settings.horizontalScrollBarEnabled,
+    overScrollMode: pick(OVER_SCROLL_MODES, settings.overScrollMode, "content"),
+    minimumFontSize: settings.minimumFontSize,
+    ...userAgent,
+    ...appName,
+  };
+}
