@@ -40,7 +40,7 @@ import {
 import { Screencast, type ScreencastFrame, type ScreencastOptions } from "./screencast";
 import { applySettings } from "./settings";
 import { Signal } from "./signal";
-import { ChromiumWebViewController } from "./web_view_controller";
+import { ChromiumWebViewController, type PageParts } from "./web_view_controller";
 
 export interface GeolocationPosition {
   readonly latitude: number;
@@ -99,7 +99,9 @@ export interface ChromiumWebView {
   /** Does what a completed pull does; false when no enabled controller is attached or one runs. */
   pullToRefresh(): boolean;
 
-  /** The page's renderer died. The simulator goes on; the next load starts a fresh renderer. */
+  /** Kills the page's renderer, to try what the app does when it dies; resolves at once. */
+  crashRenderer(): void;
+  /** The page's renderer died. The simulator goes on with a fresh page (its history is lost). */
   onCrashed(listener: () => void): Unsubscribe;
   /** Chromium has gone: closed by `stop()` or ended on its own. */
   onClosed(listener: () => void): Unsubscribe;
@@ -169,25 +171,26 @@ export async function startChromiumWebView(
     throw error;
   }
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const session = await context.newCDPSession(page);
-    // Asked before interception starts: the frame tree is not answered while a navigation waits.
-    const { frameTree } = await session.send("Page.getFrameTree");
-    const view = new ChromiumWebViewImpl(
-      options,
-      front,
-      context,
-      page,
-      session,
-      frameTree.frame.id,
-    );
-    await view.start();
+    const view = new ChromiumWebViewImpl(options, front, context);
+    await view.start(context.pages()[0] ?? (await context.newPage()));
     return view;
   } catch (error) {
     await context.close().catch(() => undefined);
     await front.close();
     throw error;
   }
+}
+
+/** Everything bound to one Chromium page; a crashed page's binding is replaced by a new one. */
+interface PageBinding extends PageParts {
+  readonly page: Page;
+  readonly screencast: Screencast;
+  readonly input: InputForwarder;
+}
+
+interface ScreencastRequest {
+  readonly listener: (frame: ScreencastFrame) => void;
+  readonly options: ScreencastOptions | undefined;
 }
 
 class ChromiumWebViewImpl implements ChromiumWebView {
@@ -199,11 +202,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly crashed: Signal;
   private readonly closed: Signal;
   private readonly relay = new HandlerRelay();
-  private readonly tracker: LoadTracker;
-  private readonly guard: NavigationGuard;
   private readonly controller: ChromiumWebViewController;
-  private readonly screencast: Screencast;
-  private readonly input: InputForwarder;
+  private bound: PageBinding | null = null;
+  private readonly ownPages = new WeakSet<Page>();
+  private replacing: Promise<void> = Promise.resolve();
+  private screencastRequest: ScreencastRequest | null = null;
   private viewKey: GlobalKey | null = null;
   private settings: WebViewSettings | null = null;
   private settingsApplied: Promise<void> = Promise.resolve();
@@ -215,51 +218,72 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     options: ChromiumWebViewOptions,
     private readonly front: HttpsFront,
     private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly session: CDPSession,
-    mainFrameId: string,
   ) {
-    const log = options.log;
-    this.log = log;
+    this.log = options.log;
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
-    this.crashed = new Signal(log);
-    this.closed = new Signal(log);
+    this.crashed = new Signal(this.log);
+    this.closed = new Signal(this.log);
     this.cookies = new ChromiumCookieStore(context);
-    this.tracker = new LoadTracker(this.relay, session, mainFrameId, log);
-    this.guard = new NavigationGuard(session, mainFrameId, this.relay, this.tracker, log);
-    this.controller = new ChromiumWebViewController({
-      session,
-      guard: this.guard,
-      tracker: this.tracker,
-      ready: () => this.ready(),
-    });
+    this.controller = new ChromiumWebViewController(
+      () => this.binding,
+      () => this.ready(),
+    );
     this.relay.bind(this.controller);
-    this.tracker.onSettled = () => this.controller.settle();
-    this.screencast = new Screencast(session, log);
-    this.input = new InputForwarder(session, page, this.indicator, log);
     this.platform = this.makePlatform();
   }
 
-  async start(): Promise<void> {
-    const { session, log } = this;
-    this.tracker.listen();
-    await Promise.all([session.send("Page.enable"), session.send("Network.enable")]);
-    await this.guard.listen();
+  async start(page: Page): Promise<void> {
+    this.bound = await this.bind(page);
     await installPermissionBridge({
       context: this.context,
       relay: this.relay,
-      log,
+      log: this.log,
       isGeolocationEnabled: () => this.settings?.geolocationEnabled ?? true,
     });
     await guardPopups(
       this.context,
-      () => this.page,
+      () => this.binding.page,
+      (page) => this.ownPages.has(page),
       (url) => this.onNewWindow(url),
-      log,
+      this.log,
     );
-    this.page.on("console", (message) => this.onConsole(message));
-    this.page.on("crash", () => this.onCrash());
     this.context.on("close", () => this.onBrowserGone());
+  }
+
+  private get binding(): PageBinding {
+    if (this.bound === null) throw new Error("The web view's page is not ready.");
+    return this.bound;
+  }
+
+  private async bind(page: Page): Promise<PageBinding> {
+    const { log, relay } = this;
+    this.ownPages.add(page);
+    const session = await this.context.newCDPSession(page);
+    // Asked before interception starts: the frame tree is not answered while a navigation waits.
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const tracker = new LoadTracker(relay, session, frameTree.frame.id, log);
+    const guard = new NavigationGuard(session, frameTree.frame.id, relay, tracker, log);
+    tracker.onCommitted = () => this.controller.committed();
+    tracker.onStoppedLoading = () => this.controller.stoppedLoading();
+    tracker.listen();
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Network.enable"),
+      session.send("Inspector.enable"),
+    ]);
+    await guard.listen();
+    const binding: PageBinding = {
+      page,
+      session,
+      tracker,
+      guard,
+      screencast: new Screencast(session, log),
+      input: new InputForwarder(session, page, this.indicator, log),
+    };
+    page.on("console", (message) => this.onConsole(message));
+    // Heard on the page's own session, so it comes in order with the load events it ends.
+    session.on("Inspector.targetCrashed", () => this.onCrash(binding));
+    return binding;
   }
 
   get isRunning(): boolean {
@@ -267,7 +291,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   }
 
   get progress(): number {
-    return this.tracker.currentProgress;
+    return this.binding.tracker.currentProgress;
   }
 
   get isWebContentsDebuggingEnabled(): boolean {
@@ -283,7 +307,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   }
 
   currentUrl(): string | null {
-    return this.tracker.currentUrl;
+    return this.binding.tracker.currentUrl;
   }
 
   render(node: WebViewNode): void {
@@ -299,41 +323,43 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     }
     this.viewKey = node.key;
     this.settings = node.settings;
-    this.settingsApplied = applySettings(this.session, node.settings).catch((error: unknown) =>
-      this.log.write(`could not apply the web view settings: ${String(error)}`),
-    );
+    this.settingsApplied = this.applySettingsTo(this.binding.session);
     this.relay.create(node.handlers);
   }
 
-  startScreencast(
+  async startScreencast(
     onFrame: (frame: ScreencastFrame) => void,
     options?: ScreencastOptions,
   ): Promise<void> {
-    return this.screencast.start(onFrame, options);
+    this.screencastRequest = { listener: onFrame, options };
+    await this.replacing;
+    await this.binding.screencast.start(onFrame, options);
   }
 
-  stopScreencast(): Promise<void> {
-    return this.screencast.stop();
+  async stopScreencast(): Promise<void> {
+    this.screencastRequest = null;
+    await this.replacing;
+    await this.binding.screencast.stop();
   }
 
   touch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
-    return this.input.touch(phase, points);
+    return this.binding.input.touch(phase, points);
   }
 
   mouse(input: MouseInput): Promise<void> {
-    return this.input.mouse(input);
+    return this.binding.input.mouse(input);
   }
 
   wheel(input: WheelInput): Promise<void> {
-    return this.input.wheel(input);
+    return this.binding.input.wheel(input);
   }
 
   typeText(text: string): Promise<void> {
-    return this.input.text(text);
+    return this.binding.input.text(text);
   }
 
   pressKey(input: KeyInput): Promise<void> {
-    return this.input.key(input);
+    return this.binding.input.key(input);
   }
 
   onPullToRefreshChange(listener: (state: PullToRefreshState) => void): Unsubscribe {
@@ -346,6 +372,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   onCrashed(listener: () => void): Unsubscribe {
     return this.crashed.on(listener);
+  }
+
+  crashRenderer(): void {
+    // Chromium answers nothing once the renderer is gone.
+    this.binding.session.send("Page.crash").catch(() => undefined);
   }
 
   onClosed(listener: () => void): Unsubscribe {
@@ -368,7 +399,14 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   }
 
   private async ready(): Promise<void> {
-    await Promise.all([this.settingsApplied, this.cookies.settled()]);
+    await Promise.all([this.settingsApplied, this.cookies.settled(), this.replacing]);
+  }
+
+  private applySettingsTo(session: CDPSession): Promise<void> {
+    if (this.settings === null) return Promise.resolve();
+    return applySettings(session, this.settings).catch((error: unknown) =>
+      this.log.write(`could not apply the web view settings: ${String(error)}`),
+    );
   }
 
   private makePlatform(): WebViewPlatform {
@@ -392,8 +430,9 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   /** A new window's address is judged like any page-started navigation and, if allowed, loaded here. */
   private onNewWindow(url: string): void {
     if (this.relay.decide({ url, isForMainFrame: true }) !== NavigationDecision.allow) return;
-    const withdraw = this.guard.expect(url);
-    this.session
+    const { guard, session } = this.binding;
+    const withdraw = guard.expect(url);
+    session
       .send("Page.navigate", { url })
       .catch((error: unknown) =>
         this.log.write(`could not open a new window's page: ${String(error)}`),
@@ -407,13 +446,34 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.relay.notify((h, c) => h.onConsoleMessage(c, { message: text, level }));
   }
 
-  private onCrash(): void {
-    const wasLoading = this.tracker.isLoading;
-    this.tracker.crashed();
+  /**
+   * A page whose renderer died answers nothing more, so a fresh page takes its place (its history
+   * is lost); the app keeps its handle and the simulator goes on.
+   */
+  private onCrash(binding: PageBinding): void {
+    if (binding !== this.bound || !this.running) return;
+    const wasLoading = binding.tracker.isLoading || this.controller.pendingUrl !== null;
+    binding.tracker.crashed(this.controller.pendingUrl);
+    this.controller.committed();
     this.log.write(
-      `Chromium's page renderer crashed${wasLoading ? " while a page loaded" : ""}; the next load starts a new one`,
+      `Chromium's page renderer crashed${wasLoading ? " while a page loaded" : ""}; a new page takes its place`,
     );
+    this.replacing = this.replacePage(binding);
     this.crashed.emit();
+  }
+
+  private async replacePage(crashed: PageBinding): Promise<void> {
+    try {
+      const page = await this.context.newPage();
+      const binding = await this.bind(page);
+      await this.applySettingsTo(binding.session);
+      this.bound = binding;
+      const request = this.screencastRequest;
+      if (request !== null) await binding.screencast.start(request.listener, request.options);
+    } catch (error) {
+      this.log.write(`could not replace the crashed page: ${String(error)}`);
+    }
+    crashed.page.close().catch(() => undefined);
   }
 
   private onBrowserGone(): void {

@@ -16,6 +16,9 @@ function frameAddress(frame: CdpFrame): string {
   return frame.url + (frame.urlFragment ?? "");
 }
 
+/** How soon after a load stopped short a crash is taken to be what stopped it. */
+const CRASH_AFTER_STOP_MS = 1_000;
+
 /**
  * Turns the main frame's signals into the app's page events: load started (when a navigation
  * is let through), progress, commit and history, load stopped and the main document's failure.
@@ -28,9 +31,14 @@ export class LoadTracker {
   private documentRequestId: string | null = null;
   private documentUrl: string | null = null;
   private historyReady: Promise<void> = Promise.resolve();
+  private loadEventSeen = false;
+  /** When the last load stopped before its load event, for a crash reported just after. */
+  private cutShortAt: number | null = null;
   private commitWaiters: (() => void)[] = [];
-  /** Called when a page has committed or the frame stopped loading without one. */
-  onSettled: () => void = () => undefined;
+  /** Called when a page has committed (also within the document). */
+  onCommitted: () => void = () => undefined;
+  /** Called whenever the main frame stops loading. */
+  onStoppedLoading: () => void = () => undefined;
 
   constructor(
     private readonly relay: HandlerRelay,
@@ -76,6 +84,8 @@ export class LoadTracker {
   /** A main-frame navigation was let through: the app hears load started. */
   started(url: string): void {
     this.active = true;
+    this.loadEventSeen = false;
+    this.cutShortAt = null;
     this.relay.notify((h, c) => h.onLoadStart(c, url));
     this.report(this.progress.begin());
   }
@@ -90,19 +100,26 @@ export class LoadTracker {
     s.on("Page.domContentEventFired", () =>
       this.report(this.active ? this.progress.domContentLoaded() : null),
     );
-    s.on("Page.loadEventFired", () => this.report(this.active ? this.progress.complete() : null));
+    s.on("Page.loadEventFired", () => {
+      this.loadEventSeen = true;
+      this.report(this.active ? this.progress.complete() : null);
+    });
     s.on("Page.frameStoppedLoading", (e) => {
       if (e.frameId === this.mainFrameId) this.stopped();
     });
   }
 
-  /** The renderer died: a load under way ends with an error. */
-  crashed(): void {
-    if (!this.active) return;
+  /** The renderer died: a load under way, or one the app asked for and never saw, ends with an error. */
+  crashed(requestedUrl: string | null): void {
+    // Chromium reports the frame's stop before the crash that caused it.
+    const cutShort = this.cutShortAt !== null && Date.now() - this.cutShortAt < CRASH_AFTER_STOP_MS;
+    this.cutShortAt = null;
+    if (!this.active && !cutShort && requestedUrl === null) return;
+    const url = this.active || cutShort ? this.documentUrl : requestedUrl;
     this.relay.notify((h, c) =>
       h.onReceivedError(
         c,
-        { url: this.documentUrl, isForMainFrame: true },
+        { url, isForMainFrame: true },
         { description: "The page's renderer process crashed." },
       ),
     );
@@ -149,7 +166,7 @@ export class LoadTracker {
     this.reloadPending = false;
     this.report(this.progress.commit());
     this.relay.notify((h, c) => h.onUpdateVisitedHistory(c, url, isReload));
-    this.onSettled();
+    this.onCommitted();
     this.releaseCommitWaiters();
   }
 
@@ -157,14 +174,15 @@ export class LoadTracker {
     if (e.frameId !== this.mainFrameId) return;
     this.committedUrl = e.url;
     this.relay.notify((h, c) => h.onUpdateVisitedHistory(c, e.url, false));
-    this.onSettled();
+    this.onCommitted();
     this.releaseCommitWaiters();
   }
 
   private stopped(): void {
-    this.onSettled();
+    this.onStoppedLoading();
     if (!this.active) return;
     this.active = false;
+    if (!this.loadEventSeen) this.cutShortAt = Date.now();
     this.report(this.progress.complete());
     const url = this.committedUrl;
     this.relay.notify((h, c) => h.onLoadStop(c, url));

@@ -26,6 +26,7 @@ function pageOf(route: Route): Page | null {
 export async function guardPopups(
   context: BrowserContext,
   mainPage: () => Page,
+  isOwnPage: (page: Page) => boolean,
   onNewWindow: (url: string) => void,
   log: DebugLog,
 ): Promise<void> {
@@ -47,8 +48,10 @@ export async function guardPopups(
     if (page !== null) await closeQuietly(page, log);
   });
   context.on("page", (page) => {
-    if (page === mainPage()) return;
-    setTimeout(() => void closeQuietly(page, log), IDLE_POPUP_MS);
+    // Judged when the time is up: a page opened to replace a crashed one is ours by then.
+    setTimeout(() => {
+      if (!isOwnPage(page)) void closeQuietly(page, log);
+    }, IDLE_POPUP_MS);
   });
 }
 

@@ -10,28 +10,45 @@ export class InvalidAddressError extends Error {
   override readonly name = "InvalidAddressError";
 }
 
-export interface ControllerParts {
+/** The parts of the page now shown; a crashed page is replaced by a fresh one. */
+export interface PageParts {
   readonly session: CDPSession;
   readonly guard: NavigationGuard;
   readonly tracker: LoadTracker;
-  /** Settles once settings and pending cookie writes have reached Chromium. */
-  readonly ready: () => Promise<void>;
 }
 
 /** The app's handle of the Chromium page. Its loads, reloads and steps back are never judged. */
 export class ChromiumWebViewController implements WebViewController {
   /** The address the app last asked to load, until a page commits. */
   private requestedUrl: string | null = null;
+  /** App loads handed to Chromium and not yet answered. */
+  private inFlight = 0;
 
-  constructor(private readonly parts: ControllerParts) {}
+  constructor(
+    private readonly current: () => PageParts,
+    /** Settles once settings, pending cookie writes and any page replacement have reached Chromium. */
+    private readonly ready: () => Promise<void>,
+  ) {}
 
-  /** Forgets the requested address: a page has committed, or the request came to nothing. */
-  settle(): void {
+  /** The app's requested address that has not been shown yet, if any. */
+  get pendingUrl(): string | null {
+    return this.requestedUrl;
+  }
+
+  /** A page has committed: it is what the app sees from now on. */
+  committed(): void {
     this.requestedUrl = null;
   }
 
+  /**
+   * The frame stopped loading without a commit (a cancelled redirect, say). While an app load is
+   * still being handed over, the stop belongs to the load it replaced.
+   */
+  stoppedLoading(): void {
+    if (this.inFlight === 0) this.requestedUrl = null;
+  }
+
   async loadUrl(request: UrlRequest): Promise<void> {
-    const { session, guard } = this.parts;
     const url = request.url;
     try {
       new URL(url);
@@ -39,18 +56,23 @@ export class ChromiumWebViewController implements WebViewController {
       throw new InvalidAddressError(`The web view cannot load "${url}": it is not an address.`);
     }
     this.requestedUrl = url;
-    await this.parts.ready();
+    await this.ready();
+    const { session, guard } = this.current();
     const withdraw = guard.expect(url);
+    this.inFlight += 1;
     try {
-      await session.send("Page.navigate", { url });
+      const { errorText } = await session.send("Page.navigate", { url });
+      // Not started, or cancelled: a failure that did commit shows its address through the tracker.
+      if (errorText !== undefined && this.requestedUrl === url) this.requestedUrl = null;
     } finally {
+      this.inFlight -= 1;
       withdraw();
     }
   }
 
   async reload(): Promise<void> {
-    const { session, guard, tracker } = this.parts;
-    await this.parts.ready();
+    await this.ready();
+    const { session, guard, tracker } = this.current();
     if (tracker.currentUrl === null) return;
     guard.expect(null);
     tracker.markReload();
@@ -58,11 +80,12 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   getUrl(): Promise<string | null> {
-    return Promise.resolve(this.requestedUrl ?? this.parts.tracker.currentUrl);
+    return Promise.resolve(this.requestedUrl ?? this.current().tracker.currentUrl);
   }
 
   async canGoBack(): Promise<boolean> {
-    const { session, tracker } = this.parts;
+    await this.ready();
+    const { session, tracker } = this.current();
     if (tracker.currentUrl === null) return false;
     await tracker.history;
     const { currentIndex } = await session.send("Page.getNavigationHistory");
@@ -70,7 +93,8 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    const { session, guard, tracker } = this.parts;
+    await this.ready();
+    const { session, guard, tracker } = this.current();
     if (tracker.currentUrl === null) return;
     await tracker.history;
     const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
@@ -91,7 +115,8 @@ export class ChromiumWebViewController implements WebViewController {
    * cannot write, such as a window, come back as null instead of failing the call.
    */
   async evaluateJavascript(source: string): Promise<unknown> {
-    const { session } = this.parts;
+    await this.ready();
+    const { session } = this.current();
     const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
       expression: source,
     });

@@ -1,0 +1,35 @@
+import { PORTAL, startHarness, type Harness } from "./test_support";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness((server) => {
+    server.html("/secure/a", "<title>a</title>");
+    server.route("/secure/slow", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.write("<title>slow</title>");
+      // Never ends: the page stays loading.
+    });
+  });
+});
+
+afterAll(async () => h.close());
+
+it("reports a renderer crash during a load as a load error, logs it, and goes on with a fresh page", async () => {
+  await h.app.web.loadUrl({ url: `${PORTAL}/secure/slow` });
+  await h.app.waitFor((e) => e.kind === "history");
+  h.app.clear();
+  const crashed = new Promise<void>((resolve) => h.view.onCrashed(resolve));
+  h.view.crashRenderer();
+  await crashed;
+  expect(h.app.of("error").map((e) => e.description)).toEqual([
+    "The page's renderer process crashed.",
+  ]);
+  expect(h.log.lines.filter((line) => line.includes("crashed"))).toHaveLength(1);
+
+  h.app.clear();
+  await h.app.web.loadUrl({ url: `${PORTAL}/secure/a` });
+  await h.app.loadStopOf(`${PORTAL}/secure/a`);
+  expect(await h.app.web.evaluateJavascript("document.title")).toBe("a");
+  expect(h.view.isRunning).toBe(true);
+});
