@@ -14,17 +14,23 @@ const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
 export const webViewCookieStore: CookieStore = {
   async setCookie(cookie: CookieWrite): Promise<boolean> {
     if (!COOKIE_NAME.test(cookie.name) || !COOKIE_VALUE.test(cookie.value)) {
-      throw new UnsupportedCookieError(`The cookie ${cookie.name} has characters a cookie cannot hold.`);
+      throw new UnsupportedCookieError(
+        `The cookie ${cookie.name} has characters a cookie cannot hold.`,
+      );
     }
     if (cookie.maxAge !== undefined || cookie.sameSite !== undefined) {
-      throw new UnsupportedCookieError("The Android cookie store takes no max-age or same-site attribute.");
+      throw new UnsupportedCookieError(
+        "The Android cookie store takes no max-age or same-site attribute.",
+      );
     }
     const accepted = await CookieManager.set(cookie.url, {
       name: cookie.name,
       value: cookie.value,
       ...(cookie.domain === undefined ? {} : { domain: cookie.domain }),
       ...(cookie.path === undefined ? {} : { path: cookie.path }),
-      ...(cookie.expiresDate === undefined ? {} : { expires: new Date(cookie.expiresDate).toISOString() }),
+      ...(cookie.expiresDate === undefined
+        ? {}
+        : { expires: new Date(cookie.expiresDate).toISOString() }),
       ...(cookie.isSecure === undefined ? {} : { secure: cookie.isSecure }),
       ...(cookie.isHttpOnly === undefined ? {} : { httpOnly: cookie.isHttpOnly }),
     });

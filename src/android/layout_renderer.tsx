@@ -1,11 +1,12 @@
-import { createContext, useContext, useEffect, useRef, type ReactElement, type ReactNode } from "react";
 import {
-  BackHandler,
-  KeyboardAvoidingView,
-  StatusBar,
-  StyleSheet,
-  View,
-} from "react-native";
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import { BackHandler, KeyboardAvoidingView, StatusBar, StyleSheet, View } from "react-native";
 import { SafeAreaProvider, useSafeAreaInsets } from "react-native-safe-area-context";
 import type {
   AppRootNode,
@@ -91,7 +92,9 @@ export function renderLayout(node: LayoutNode): ReactNode {
 function AppRoot({ node }: { node: AppRootNode }): ReactElement {
   return (
     <SafeAreaProvider>
-      <StatusBar barStyle={node.statusBar.iconBrightness === "light" ? "light-content" : "dark-content"} />
+      <StatusBar
+        barStyle={node.statusBar.iconBrightness === "light" ? "light-content" : "dark-content"}
+      />
       <View style={styles.appRoot}>{renderLayout(node.home)}</View>
     </SafeAreaProvider>
   );
@@ -124,13 +127,19 @@ function PageFrame({ node }: { node: PageFrameNode }): ReactElement {
   const insets = useRemainingInsets();
   const barHeight = insets.top + node.topBar.toolbarHeight;
   const body = (
-    <InsetsContext.Provider value={{ ...insets, top: 0 }}>{renderLayout(node.body)}</InsetsContext.Provider>
+    <InsetsContext.Provider value={{ ...insets, top: 0 }}>
+      {renderLayout(node.body)}
+    </InsetsContext.Provider>
   );
   return (
     <View style={styles.fill}>
       <View
         testID="top-bar"
-        style={{ height: barHeight, backgroundColor: argbToColor(node.topBar.backgroundColor), elevation: node.topBar.elevation }}
+        style={{
+          height: barHeight,
+          backgroundColor: argbToColor(node.topBar.backgroundColor),
+          elevation: node.topBar.elevation,
+        }}
       />
       {node.resizeToAvoidKeyboard ? (
         // With edge-to-edge the window no longer shrinks for the keyboard; the body does.
@@ -171,7 +180,11 @@ function LayerStack({ node }: { node: LayerStackNode }): ReactElement {
   return (
     <View style={styles.fill}>
       {node.children.map((child, index) => (
-        <View key={index} style={index === 0 ? styles.fill : styles.overlay} pointerEvents="box-none">
+        <View
+          key={index}
+          style={index === 0 ? styles.fill : styles.overlay}
+          pointerEvents="box-none"
+        >
           {renderLayout(child)}
         </View>
       ))}

@@ -48,7 +48,9 @@ export function notifeeChannel(channel: AndroidNotificationChannel): AndroidChan
     badge: channel.showBadge,
     ...(channel.playSound ? { sound: channel.sound ?? "default" } : {}),
     vibration: channel.enableVibration,
-    ...(channel.vibrationPattern === null ? {} : { vibrationPattern: [...channel.vibrationPattern] }),
+    ...(channel.vibrationPattern === null
+      ? {}
+      : { vibrationPattern: [...channel.vibrationPattern] }),
     lights: channel.enableLights,
     ...(channel.ledColor === null ? {} : { lightColor: argbToColor(channel.ledColor) }),
   };
@@ -70,13 +72,21 @@ export function notifeeAndroid(details: AndroidNotificationDetails): Notificatio
     showChronometer: details.usesChronometer,
     chronometerDirection: details.chronometerCountDown ? "down" : "up",
     ...(details.showProgress
-      ? { progress: { max: details.maxProgress, current: details.progress, indeterminate: details.indeterminate } }
+      ? {
+          progress: {
+            max: details.maxProgress,
+            current: details.progress,
+            indeterminate: details.indeterminate,
+          },
+        }
       : {}),
     ...(details.groupKey === null ? {} : { groupId: details.groupKey }),
     groupSummary: details.setAsGroupSummary,
     groupAlertBehavior: AndroidGroupAlertBehavior.ALL,
     ...(details.playSound ? { sound: details.sound ?? "default" } : {}),
-    ...(details.vibrationPattern === null ? {} : { vibrationPattern: [...details.vibrationPattern] }),
+    ...(details.vibrationPattern === null
+      ? {}
+      : { vibrationPattern: [...details.vibrationPattern] }),
     ...(details.ticker === null ? {} : { ticker: details.ticker }),
     ...(details.timeoutAfter === null ? {} : { timeoutAfter: details.timeoutAfter }),
     ...(details.tag === null ? {} : { tag: details.tag }),

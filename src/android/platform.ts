@@ -19,7 +19,11 @@ export interface AndroidPlatform extends Platform {
 }
 
 export function androidPlatform(settings: DeploymentSettings): AndroidPlatform {
-  const site = { hostPrefix: "", portalHost: settings.portalHost, inAppPathPrefixes: IN_APP_PATH_PREFIXES };
+  const site = {
+    hostPrefix: "",
+    portalHost: settings.portalHost,
+    inAppPathPrefixes: IN_APP_PATH_PREFIXES,
+  };
   return {
     settings,
     log: consoleLog,

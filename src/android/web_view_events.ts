@@ -41,7 +41,9 @@ export class WebViewEventRelay {
   };
 
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
-    this.call((h) => h.onUpdateVisitedHistory(this.controller, event.nativeEvent.url ?? null, false));
+    this.call((h) =>
+      h.onUpdateVisitedHistory(this.controller, event.nativeEvent.url ?? null, false),
+    );
   };
 
   readonly onLoad = (event: WebViewNavigationEvent): void => {
