@@ -62,7 +62,8 @@ export async function eventually<T>(
   for (;;) {
     const value = await check();
     if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(value)}).`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -87,7 +88,7 @@ export function loaded(sim: Simulator, pathname: string): Promise<true> {
     const state = sim.state();
     if (state.currentUrl !== url || state.progress !== null) return false;
     const page = await evaluate(sim, "[location.href, document.readyState]");
-    return Array.isArray(page) && page[0] === url && page[1] === "complete";
+    return (Array.isArray(page) && page[0] === url && page[1] === "complete") || undefined;
   });
 }
 

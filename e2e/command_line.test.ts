@@ -1,0 +1,76 @@
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { eventually } from "./support";
+
+const ROOT = path.resolve(__dirname, "..");
+let child: ChildProcess | null = null;
+let profile = "";
+const out: string[] = [];
+
+function chromiumProcessesOf(dir: string): string[] {
+  try {
+    return execFileSync("pgrep", ["-f", dir], { encoding: "utf8" }).split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+beforeAll(() => {
+  profile = mkdtempSync(path.join(os.tmpdir(), "sim-cli-"));
+  child = spawn(
+    path.join(ROOT, "node_modules/.bin/tsx"),
+    [
+      "src/simulator/cli.ts",
+      "--headless",
+      "--no-open",
+      "--permission",
+      "authorized",
+      "--profile",
+      profile,
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let partial = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    const lines = (partial + chunk.toString("utf8")).split("\n");
+    partial = lines.pop() ?? "";
+    out.push(...lines);
+  });
+  child.stderr!.on("data", (chunk: Buffer) => out.push(`stderr: ${chunk.toString("utf8")}`));
+});
+afterAll(() => {
+  if (child !== null && child.exitCode === null) child.kill("SIGKILL");
+  rmSync(profile, { recursive: true, force: true });
+});
+
+it("runs, takes a push with curl's request, and stops on request leaving no process", async () => {
+  await eventually("the start", () => out.includes("loading initial URL"), 30_000);
+  const addresses = JSON.parse(readFileSync(path.join(profile, "simulator.json"), "utf8")) as {
+    controlApi: string;
+    pushSendUrl: string;
+  };
+  expect(out).toContain(`[simulator] control API:   ${addresses.controlApi}`);
+  const token = (
+    JSON.parse(readFileSync(path.join(profile, "device.json"), "utf8")) as { token: string }
+  ).token;
+  // The app's own lines stand as written; the simulator's carry their mark.
+  expect(out).toContain("User granted permission: PermissionStatus.authorized");
+  expect(out.join("\n")).not.toContain(token);
+
+  const sent = await fetch(addresses.pushSendUrl, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ message: { token, data: { "action:openPath": "/eltern-konto" } } }),
+  });
+  expect(sent.status).toBe(200);
+  await eventually("the data message", () => out.includes("FirebaseMessaging.onMessage null"));
+
+  const stop = await fetch(`${addresses.controlApi}/stop`, { method: "POST" });
+  expect(stop.status).toBe(200);
+  const code = await new Promise<number | null>((resolve) => child!.on("exit", resolve));
+  expect(code).toBe(0);
+  expect(out).toContain("[simulator] stopped");
+  expect(chromiumProcessesOf(profile)).toEqual([]);
+});

@@ -1,0 +1,51 @@
+import { writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PORTAL, eventually, loaded, startTestSimulator, type TestSimulator } from "./support";
+
+let t: TestSimulator | null = null;
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+it("opens the launch message's page once start-up has finished", async () => {
+  const file = path.join(os.tmpdir(), `launch-${process.pid}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify({
+      message: {
+        notification: { title: "Elternabend" },
+        data: { "action:openPath": "/secure/nachricht/1" },
+      },
+    }),
+  );
+  t = await startTestSimulator({ launchMessageFile: file });
+  await loaded(t.sim, "/secure/nachricht/1");
+  const paths = t.sim.portal!.requests.map((r) => r.path);
+  expect(paths.indexOf("/anmelden")).toBeLessThan(paths.indexOf("/secure/nachricht/1"));
+});
+
+it("opens the launch link's path instead of the login page", async () => {
+  t = await startTestSimulator({ appLink: "https://elsewhere.example/eltern-konto?x=1#y" });
+  await loaded(t.sim, "/eltern-konto");
+  await eventually("the hand-over", () =>
+    t!.lines.includes("User granted permission: PermissionStatus.authorized"),
+  );
+  expect(t.sim.portal!.requests.map((r) => r.path)).not.toContain("/anmelden");
+  expect(t.sim.state().currentUrl).toBe(`${PORTAL}/eltern-konto`);
+});
+
+it("hands a denied permission to the portal", async () => {
+  t = await startTestSimulator({ permission: "denied" });
+  const first = await t.sim.portal!.waitForRequest((r) => r.path === "/anmelden");
+  expect(first.cookies["X-Notification-Permission"]).toBe("denied");
+});
+
+it("starts without a launch message when its file is not a push message", async () => {
+  const file = path.join(os.tmpdir(), `launch-bad-${process.pid}.json`);
+  writeFileSync(file, JSON.stringify({ message: { data: { "action:openPath": 7 } } }));
+  t = await startTestSimulator({ launchMessageFile: file });
+  await loaded(t.sim, "/anmelden");
+  expect(t.lines.find((l) => l.includes("not a valid push message"))).toMatch(/^\[simulator\] /);
+});

@@ -1,0 +1,185 @@
+import {
+  PORTAL,
+  evaluate,
+  eventually,
+  loaded,
+  sendPush,
+  startTestSimulator,
+  type TestSimulator,
+} from "./support";
+
+// One phone for the cases below; each leaves the app in the foreground on a loaded page.
+let t: TestSimulator;
+beforeAll(async () => {
+  t = await startTestSimulator();
+  await loaded(t.sim, "/anmelden");
+});
+afterAll(async () => t?.close());
+
+const requestsTo = (path: string) => t.sim.portal!.requests.filter((r) => r.path === path).length;
+
+async function go(path: string): Promise<void> {
+  t.sim.openAppLink(`${PORTAL}${path}`);
+  await loaded(t.sim, path);
+}
+
+async function clickLink(id: string): Promise<void> {
+  await evaluate(t.sim, `document.getElementById(${JSON.stringify(id)}).click()`);
+}
+
+describe("push messages", () => {
+  it("opens the page of a push tapped in the shade while the app was in the background", async () => {
+    t.sim.setForeground(false);
+    expect(t.sim.state().lifecycle).toBe("paused");
+    const answer = await sendPush(t.sim, {
+      message: {
+        token: t.sim.deviceToken,
+        notification: { title: "Wandertag", body: "Bitte unterschreiben" },
+        data: { "action:openPath": "/secure/nachricht/2" },
+      },
+    });
+    expect(answer.status).toBe(200);
+    const entry = t.sim.state().notifications[0]!;
+    expect(entry).toMatchObject({ source: "push", title: "Wandertag" });
+    t.sim.tapNotification(entry.key);
+    expect(t.sim.state().foreground).toBe(true);
+    await loaded(t.sim, "/secure/nachricht/2");
+    expect(t.lines).toContain("Handling action:openPath /secure/nachricht/2");
+  });
+
+  it("refuses what the push service refuses, and the app goes on", async () => {
+    const cases: [unknown, number, string][] = [
+      ["{not json", 400, "INVALID_ARGUMENT"],
+      [{ message: { token: t.sim.deviceToken, data: { n: 1 } } }, 400, "INVALID_ARGUMENT"],
+      [{ message: { token: "someone-else", data: {} } }, 404, "UNREGISTERED"],
+    ];
+    for (const [body, status, code] of cases) {
+      const answer = await sendPush(t.sim, body);
+      expect(answer.status).toBe(status);
+      expect(JSON.stringify(answer.json)).toContain(code);
+    }
+    expect(t.sim.state().notifications).toEqual([]);
+  });
+});
+
+describe("app links", () => {
+  it.each([
+    ["https://anything.example/eltern-konto?code=1#top", "/eltern-konto"],
+    ["parentportal://open/secure/nachricht/3", "/secure/nachricht/3"],
+    [`${PORTAL}/secure/na%63hricht/1`, "/secure/na%63hricht/1"],
+  ])("%s loads %s on the portal", async (link, path) => {
+    const before = requestsTo(path);
+    t.sim.openAppLink(link);
+    await loaded(t.sim, path);
+    expect(requestsTo(path)).toBe(before + 1);
+    expect(t.sim.portal!.requests.at(-1)).toMatchObject({ path, query: null });
+  });
+
+  it("reports a link that is not an address and handles the next one", async () => {
+    t.sim.openAppLink("https://exa mple/eltern-konto");
+    await eventually("the error line", () =>
+      t.lines.some((l) => l.includes("InvalidAppLinkError")),
+    );
+    await go("/eltern-konto");
+  });
+});
+
+describe("the navigation policy on page taps", () => {
+  beforeEach(() => go("/secure/links"));
+
+  it.each([
+    ["l-konto", "/eltern-konto"],
+    ["l-verwaltung-lang", "/administration"],
+    ["l-weiterleitung", "/eltern-konto"],
+  ])("keeps %s in the app", async (id, path) => {
+    const launches = t.sim.state().externalLaunches.length;
+    await clickLink(id);
+    await loaded(t.sim, path);
+    expect(t.sim.state().externalLaunches).toHaveLength(launches);
+  });
+
+  it.each([
+    ["l-impressum", `${PORTAL}/impressum`],
+    ["l-start", `${PORTAL}/`],
+    ["l-gross", `${PORTAL}/Admin`],
+    ["l-escape", `${PORTAL}/%61dmin`],
+    ["l-extern", "https://www.example.org/"],
+    ["l-weiterleitung-extern", `${PORTAL}/impressum`],
+    ["l-neues-fenster", `${PORTAL}/impressum`],
+  ])("hands %s to the launcher and stays on the page", async (id, url) => {
+    const launches = t.sim.state().externalLaunches.length;
+    await clickLink(id);
+    const launched = await eventually("the launch", () => t.sim.state().externalLaunches[launches]);
+    expect(launched.url).toBe(url);
+    expect(t.sim.state().currentUrl).toBe(`${PORTAL}/secure/links`);
+    expect(await evaluate(t.sim, "location.pathname")).toBe("/secure/links");
+  });
+
+  it("follows a real touch on a link", async () => {
+    const box = (await evaluate(
+      t.sim,
+      `(() => { const r = document.getElementById("l-konto").getBoundingClientRect(); return [r.x + 5, r.y + r.height / 2]; })()`,
+    )) as [number, number];
+    const [x, y] = box;
+    await t.sim.webView.touch("start", [{ x, y }]);
+    await t.sim.webView.touch("end", [{ x, y }]);
+    await loaded(t.sim, "/eltern-konto");
+  });
+});
+
+describe("the page", () => {
+  it("ran the height fix after the load", async () => {
+    await go("/secure/lang");
+    const { height } = t.sim.webView.viewport;
+    await eventually("the height fix", async () => {
+      const style = await evaluate(t.sim, "document.documentElement.style.height");
+      return style === `${height + 1}px`;
+    });
+  });
+
+  it("reloads on a downward drag at the top of the page", async () => {
+    await go("/secure/posteingang");
+    const before = requestsTo("/secure/posteingang");
+    const x = 200;
+    await t.sim.webView.touch("start", [{ x, y: 100 }]);
+    for (let y = 120; y <= 400; y += 20) await t.sim.webView.touch("move", [{ x, y }]);
+    await t.sim.webView.touch("end", [{ x, y: 400 }]);
+    expect(t.sim.state().refreshing).toBe(true);
+    await eventually("the reload", () => requestsTo("/secure/posteingang") === before + 1);
+    await eventually("the indicator to end", () => !t.sim.state().refreshing);
+  });
+
+  it("grants the portal's own requests for the position and the camera", async () => {
+    await go("/secure/geraete");
+    const result = (name: string) =>
+      t.sim.portal!.requests.find(
+        (r) => r.path === "/secure/geraete/ergebnis" && r.query?.startsWith(`${name}=`),
+      )?.query;
+    expect(await eventually("the position", () => result("geo"))).toBe("geo=granted");
+    expect(await eventually("the camera", () => result("camera"))).toBe("camera=granted");
+  });
+
+  it("logs the page's console lines as they are", async () => {
+    await go("/secure/konsole");
+    await eventually("the console lines", () => t.lines.includes("Elternportal: Seite geladen"));
+    expect(t.lines).toContain("Elternportal: ein Fehler");
+  });
+
+  it("shows the progress bar while a slow page loads", async () => {
+    t.sim.openAppLink(`${PORTAL}/secure/langsam`);
+    await eventually("the bar", () => t.sim.state().progress !== null);
+    await loaded(t.sim, "/secure/langsam");
+  });
+});
+
+describe("back", () => {
+  it("walks the history back, then lets the app close, and an app link opens it again", async () => {
+    let outcome = await t.sim.back();
+    while (outcome === "handled") outcome = await t.sim.back();
+    expect(outcome).toBe("closed");
+    expect(t.sim.state()).toMatchObject({ closed: true, foreground: false, lifecycle: "paused" });
+    expect(t.sim.state().currentUrl).toBe(`${PORTAL}/anmelden`);
+    await go("/eltern-konto");
+    expect(t.sim.state()).toMatchObject({ closed: false, foreground: true, lifecycle: "resumed" });
+  });
+});
