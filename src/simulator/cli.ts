@@ -49,10 +49,8 @@ async function run(): Promise<void> {
   let interrupts = 0;
   const onSignal = () => {
     interrupts++;
-    if (interrupts > 1) {
-      say("stopping already; a moment");
-      return;
-    }
+    // A terminal's Ctrl-C reaches both this process and `npm start`, which passes it on too.
+    if (interrupts > 1) return;
     void simulator.stop();
   };
   process.on("SIGINT", onSignal);

@@ -1,0 +1,119 @@
+#!/usr/bin/env node
+// Sets up what a fresh machine with only Node and npm lacks, then starts the simulator with the
+// demo portal. Plain Node, no dependencies: it runs before `npm ci` has.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, accessSync, constants } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const say = (text) => process.stdout.write(`[start] ${text}\n`);
+
+function run(command, args, options = {}) {
+  say(`$ ${[command, ...args].join(" ")}`);
+  const result = spawnSync(command, args, { stdio: "inherit", cwd: root, ...options });
+  if (result.error) throw new Error(`${command} could not run: ${result.error.message}`);
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(" ")} failed (exit ${result.status})`);
+}
+
+function onPath(name) {
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (folder === "") continue;
+    const candidate = path.join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+function installNodeModules() {
+  if (existsSync(path.join(root, "node_modules", ".package-lock.json"))) return;
+  run("npm", ["ci"]);
+}
+
+function installChromium(args) {
+  const given = args.indexOf("--chromium");
+  if (given >= 0 || onPath("chromium") !== null) return;
+  if (onPath("apt-get") === null) {
+    throw new Error(
+      "No chromium on PATH and no apt-get to install it: install Chromium and pass --chromium PATH.",
+    );
+  }
+  const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const sudo = asRoot ? [] : ["sudo"];
+  if (!asRoot && onPath("sudo") === null) {
+    throw new Error(
+      "Installing chromium needs root: run `apt-get update && apt-get install -y chromium` as root.",
+    );
+  }
+  say("Debian's chromium is missing; installing it");
+  const [first, ...rest] = [...sudo, "apt-get", "update"];
+  run(first, rest);
+  const [again, ...more] = [...sudo, "apt-get", "install", "-y", "chromium"];
+  run(again, more, { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+}
+
+const hasDisplay = () => Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+
+/** Opens the device page in a window of its own, when there is a screen to show it on. */
+function openWindow(url) {
+  if (!hasDisplay()) {
+    say(`no display: open ${url} in a browser`);
+    return;
+  }
+  const opener = onPath("xdg-open");
+  const chromium = onPath("chromium");
+  const [command, args] =
+    opener !== null
+      ? [opener, [url]]
+      : chromium !== null
+        ? [chromium, [`--app=${url}`]]
+        : [null, []];
+  if (command === null) {
+    say(`open ${url} in a browser`);
+    return;
+  }
+  const child = spawn(command, args, { stdio: "ignore", detached: true });
+  child.on("error", () => say(`could not open a window; open ${url} in a browser`));
+  child.unref();
+}
+
+function startSimulator(args) {
+  const tsx = path.join(root, "node_modules", ".bin", "tsx");
+  const headless = args.includes("--headless") ? [] : ["--headless"];
+  const simulator = spawn(tsx, [path.join("src", "simulator", "cli.ts"), ...headless, ...args], {
+    cwd: root,
+    stdio: ["inherit", "pipe", "inherit"],
+  });
+  const wantsWindow = !args.includes("--no-open");
+  let buffered = "";
+  let announced = false;
+  simulator.stdout.on("data", (chunk) => {
+    process.stdout.write(chunk);
+    if (announced) return;
+    buffered = (buffered + chunk.toString("utf8")).slice(-10_000);
+    const found = /\[simulator\] device page: +(\S+)/.exec(buffered);
+    if (found === null) return;
+    announced = true;
+    say(`device page: ${found[1]}`);
+    if (wantsWindow) openWindow(found[1]);
+  });
+  // Ctrl-C reaches the simulator too (same process group); it shuts Chromium down itself.
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => simulator.kill(signal));
+  simulator.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+const args = process.argv.slice(2);
+try {
+  installNodeModules();
+  installChromium(args);
+  startSimulator(args);
+} catch (error) {
+  process.stderr.write(`[start] ${error.message}\n`);
+  process.exit(1);
+}
