@@ -104,11 +104,12 @@ export function readBuildSettings(
     }
     return value;
   };
+  const release = parseRelease(env[SOURCES.release.env] ?? fromFile(file, SOURCES.release.file));
+  if (release === null) problems.push("release (or APP_RELEASE) must be true or false");
   const settings: BuildSettings = {
     portalHost: text("portalHost"),
     androidPackage: text("androidPackage"),
-    release:
-      parseRelease(env[SOURCES.release.env] ?? fromFile(file, SOURCES.release.file)) ?? false,
+    release: release ?? false,
     firebase: {
       apiKey: text("apiKey"),
       appId: text("appId"),
@@ -117,9 +118,6 @@ export function readBuildSettings(
       storageBucket: text("storageBucket"),
     },
   };
-  if (parseRelease(env[SOURCES.release.env] ?? fromFile(file, SOURCES.release.file)) === null) {
-    problems.push("release (or APP_RELEASE) must be true or false");
-  }
   if (problems.length > 0) {
     throw new SettingsError(
       `The build settings are incomplete (read from ${path} and the environment): ${problems.join("; ")}. ` +

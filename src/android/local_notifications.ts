@@ -136,7 +136,7 @@ export class NotifeeLocalNotifications implements LocalNotifications {
     this.onTap = onTap;
     notifee.onForegroundEvent((event) => this.pressed(event));
     const initial = await notifee.getInitialNotification();
-    if (initial !== null) this.tapped(initial.notification);
+    if (initial?.notification !== undefined) this.tapped(initial.notification);
     for (const notification of this.waiting.splice(0)) this.tapped(notification);
   }
 

@@ -1,0 +1,170 @@
+/* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
+import CookieManager from "@react-native-cookies/cookies";
+import notifee, { AuthorizationStatus } from "@notifee/react-native";
+import { getApps, initializeApp } from "@react-native-firebase/app";
+import { getToken } from "@react-native-firebase/messaging";
+import { Linking } from "react-native";
+import { linkingAppLinks } from "./app_links";
+import { webViewCookieStore } from "./cookie_store";
+import { FirebasePushClient, toPushMessage } from "./push_client";
+import { linkingLauncher } from "./url_launcher";
+
+beforeEach(() => jest.clearAllMocks());
+
+describe("the cookie store", () => {
+  it("sets the cookie for the https address and then writes the store to disk", async () => {
+    const order: string[] = [];
+    jest.mocked(CookieManager.set).mockImplementationOnce(() => {
+      order.push("set");
+      return Promise.resolve(true);
+    });
+    jest.mocked(CookieManager.flush).mockImplementationOnce(() => {
+      order.push("flush");
+      return Promise.resolve();
+    });
+    await expect(
+      webViewCookieStore.setCookie({
+        url: "https://portal.example.test",
+        name: "X-Notification-Permission",
+        value: "denied",
+        domain: "portal.example.test",
+        path: "/",
+        isSecure: true,
+      }),
+    ).resolves.toBe(true);
+    expect(CookieManager.set).toHaveBeenCalledWith("https://portal.example.test", {
+      name: "X-Notification-Permission",
+      value: "denied",
+      domain: "portal.example.test",
+      path: "/",
+      secure: true,
+    });
+    expect(order).toEqual(["set", "flush"]);
+  });
+
+  it.each([
+    ["a value that would add attributes", { value: "x; Domain=evil.example" }],
+    ["a name with a space", { name: "X Token" }],
+    ["a max-age the store cannot take", { maxAge: 60 }],
+  ])("refuses %s", async (_case, change) => {
+    const cookie = {
+      url: "https://portal.example.test",
+      name: "X-FCM-Device-Token",
+      value: "abc",
+      ...change,
+    };
+    await expect(webViewCookieStore.setCookie(cookie)).rejects.toThrow();
+    expect(CookieManager.set).not.toHaveBeenCalled();
+  });
+});
+
+describe("the push client", () => {
+  it("initialises the default app only when the native side has not", async () => {
+    const push = new FirebasePushClient();
+    await push.initializeApp({
+      apiKey: "k",
+      appId: "a",
+      messagingSenderId: "1",
+      projectId: "p",
+      storageBucket: "b",
+    });
+    expect(initializeApp).not.toHaveBeenCalled();
+    jest.mocked(getApps).mockReturnValueOnce([]);
+    await push.initializeApp({
+      apiKey: "k",
+      appId: "a",
+      messagingSenderId: "1",
+      projectId: "p",
+      storageBucket: "b",
+    });
+    expect(initializeApp).toHaveBeenCalledWith(
+      expect.objectContaining({ apiKey: "k", projectId: "p" }),
+    );
+  });
+
+  it.each([
+    [AuthorizationStatus.DENIED, 0],
+    [AuthorizationStatus.AUTHORIZED, 1],
+    [AuthorizationStatus.NOT_DETERMINED, -1],
+  ])(
+    "asks notifee for the notification permission and passes its code on",
+    async (status, code) => {
+      jest
+        .mocked(notifee.requestPermission)
+        .mockResolvedValueOnce({ authorizationStatus: status } as never);
+      const flags = {
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      };
+      await expect(new FirebasePushClient().messaging().requestPermission(flags)).resolves.toEqual({
+        authorizationStatus: code,
+      });
+    },
+  );
+
+  it("reports an empty token as none", async () => {
+    jest.mocked(getToken).mockResolvedValueOnce("");
+    await expect(new FirebasePushClient().messaging().getToken()).resolves.toBeNull();
+  });
+
+  it("keeps a message's data in order and its notification part's texts", () => {
+    const message = toPushMessage({
+      data: { "action:openPath": "/secure/inbox", b: "2" },
+      notification: { title: "Hallo", android: { channelId: "high_importance_channel" } },
+      fcmOptions: {},
+    });
+    expect([...message.data]).toEqual([
+      ["action:openPath", "/secure/inbox"],
+      ["b", "2"],
+    ]);
+    expect(message.notification).toEqual({
+      title: "Hallo",
+      android: { channelId: "high_importance_channel" },
+    });
+    expect(toPushMessage({ fcmOptions: {} })).toEqual({ data: new Map() });
+  });
+});
+
+describe("the launcher", () => {
+  it("launches only after the navigation answer has gone out", async () => {
+    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(true);
+    const launched = linkingLauncher.launchUrl("mailto:office@example.test", "externalApplication");
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    await expect(launched).resolves.toBe(true);
+    expect(Linking.openURL).toHaveBeenCalledWith("mailto:office@example.test");
+  });
+
+  it("reports an address no app can open, without trying", async () => {
+    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false);
+    await expect(linkingLauncher.launchUrl("intent://x", "externalApplication")).resolves.toBe(
+      false,
+    );
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+});
+
+describe("app links", () => {
+  it("reports the launch link and every later one, until unsubscribed", async () => {
+    jest
+      .mocked(Linking.getInitialURL)
+      .mockResolvedValueOnce("https://portal.example.test/anmelden");
+    await expect(linkingAppLinks.getInitialLink()).resolves.toBe(
+      "https://portal.example.test/anmelden",
+    );
+    const remove = jest.fn();
+    jest.mocked(Linking.addEventListener).mockReturnValueOnce({ remove } as never);
+    const links: (string | null)[] = [];
+    const unsubscribe = linkingAppLinks.onLink((link) => links.push(link));
+    const listener = jest.mocked(Linking.addEventListener).mock.calls[0]![1];
+    listener({ url: "https://portal.example.test/secure" });
+    unsubscribe();
+    unsubscribe();
+    expect(links).toEqual(["https://portal.example.test/secure"]);
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,64 @@
+import { bindPlatform } from "../app/platform_binding";
+import { androidPlatform } from "./platform";
+import { installUncaughtErrorHandlers } from "./error_handlers";
+import { deploymentSettingsFrom } from "./settings";
+
+const EXTRA = {
+  deploymentSettings: {
+    portalHost: "portal.example.test",
+    firebaseOptions: {
+      apiKey: "AIzaTestKeyTestKeyTestKeyTestKeyTestKey",
+      appId: "1:123456789012:android:0123456789abcdef012345",
+      messagingSenderId: "123456789012",
+      projectId: "demo-project",
+      storageBucket: "demo-project.appspot.com",
+    },
+    webContentsDebugging: false,
+  },
+};
+
+it("routes uncaught errors and unhandled rejections to the log, without ending the app", () => {
+  const lines: string[] = [];
+  bindPlatform({
+    ...androidPlatform(deploymentSettingsFrom(EXTRA)),
+    log: { write: (line) => lines.push(line) },
+  });
+  let errorHandler: ((error: unknown, isFatal?: boolean) => void) | undefined;
+  let onUnhandled: ((id: number, error: unknown) => void) | undefined;
+  installUncaughtErrorHandlers({
+    ErrorUtils: { setGlobalHandler: (handler) => (errorHandler = handler) },
+    HermesInternal: {
+      enablePromiseRejectionTracker: (options) => (onUnhandled = options.onUnhandled),
+    },
+  });
+  errorHandler?.(new TypeError("render failed"), true);
+  onUnhandled?.(1, new Error("push start-up failed"));
+  expect(lines).toEqual([
+    "Uncaught error: TypeError: render failed",
+    "Uncaught error: Error: push start-up failed",
+  ]);
+});
+
+describe("the settings from the build's extras", () => {
+  it("are read as the app's deployment settings", () => {
+    expect(deploymentSettingsFrom(EXTRA)).toEqual(EXTRA.deploymentSettings);
+  });
+
+  it.each([
+    ["no extras", undefined],
+    ["no portal host", { deploymentSettings: { ...EXTRA.deploymentSettings, portalHost: "" } }],
+    [
+      "no push options",
+      { deploymentSettings: { ...EXTRA.deploymentSettings, firebaseOptions: undefined } },
+    ],
+  ])("fail clearly with %s", (_case, extra) => {
+    expect(() => deploymentSettingsFrom(extra)).toThrow(/build settings lack/);
+  });
+
+  it("keep debugging off unless the build switched it on", () => {
+    const extra = {
+      deploymentSettings: { ...EXTRA.deploymentSettings, webContentsDebugging: "yes" },
+    };
+    expect(deploymentSettingsFrom(extra).webContentsDebugging).toBe(false);
+  });
+});
