@@ -1,0 +1,57 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DEMO_FIREBASE_OPTIONS, DEMO_PORTAL_HOST, loadSettings } from "./settings";
+
+const ROOT = "/repo";
+
+it("has demo defaults: the demo portal, debugging on, the profile in the repository", () => {
+  const { settings } = loadSettings([], ROOT);
+  expect(settings).toMatchObject({
+    deployment: {
+      portalHost: DEMO_PORTAL_HOST,
+      firebaseOptions: DEMO_FIREBASE_OPTIONS,
+      webContentsDebugging: true,
+    },
+    portalUpstream: null,
+    permission: null,
+    profileDir: path.join(ROOT, ".simulator-profile"),
+    headless: false,
+    openDevicePage: true,
+    ports: { device: 0, control: 0, gateway: 0 },
+  });
+});
+
+it("reads a settings file, the Android build's among them, and lets flags win", () => {
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), "sim-settings-")), "settings.json");
+  writeFileSync(
+    file,
+    JSON.stringify({
+      portalHost: "portal.example.org",
+      androidPackage: "org.example.app",
+      firebase: { projectId: "real-project" },
+      permission: "denied",
+    }),
+  );
+  const { settings } = loadSettings(
+    ["--settings", file, "--permission", "authorized", "--control-port", "4000"],
+    ROOT,
+  );
+  expect(settings.deployment.portalHost).toBe("portal.example.org");
+  expect(settings.deployment.firebaseOptions).toEqual({
+    ...DEMO_FIREBASE_OPTIONS,
+    projectId: "real-project",
+  });
+  expect(settings.permission).toBe("authorized");
+  expect(settings.ports.control).toBe(4000);
+});
+
+it.each([
+  [["--permission", "yes"], /--permission/],
+  [["--portal-host", "https://portal.example.org"], /bare host/],
+  [["--gateway-port", "70000"], /port number/],
+  [["--no-such-flag"], /Unknown option/],
+  [["--settings", "/nonexistent/settings.json"], /Cannot read/],
+])("refuses %j with a clear message", (argv, message) => {
+  expect(() => loadSettings(argv, ROOT)).toThrow(message);
+});
