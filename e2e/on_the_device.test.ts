@@ -159,6 +159,18 @@ describe("the page", () => {
     expect(await eventually("the camera", () => result("camera"))).toBe("camera=granted");
   });
 
+  it("denies the same requests to a frame of another origin", async () => {
+    await go("/secure/geraete-fremd");
+    const frame = await eventually(
+      "the frame's answer",
+      () =>
+        t.sim.portal!.requests.find(
+          (r) => r.path === "/secure/geraete/ergebnis" && r.query?.startsWith("frame-geo="),
+        )?.query,
+    );
+    expect(frame).toMatch(/^frame-geo=denied/);
+  });
+
   it("logs the page's console lines as they are", async () => {
     await go("/secure/konsole");
     await eventually("the console lines", () => t.lines.includes("Elternportal: Seite geladen"));
