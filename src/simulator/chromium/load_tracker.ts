@@ -8,6 +8,7 @@ import type {
 import type { DebugLog } from "../../platform/log";
 import type { HandlerRelay } from "./handler_relay";
 import { LoadProgress } from "./load_progress";
+import { sendToPage } from "./page_session";
 
 function frameAddress(frame: CdpFrame): string {
   // An error page commits as chrome-error://; the app must see the address that failed.
@@ -202,7 +203,7 @@ export class LoadTracker {
   // A new page leaves about:blank as the first entry; the app's first page must have nothing behind it.
   private async resetHistory(): Promise<void> {
     try {
-      await this.session.send("Page.resetNavigationHistory");
+      await sendToPage(this.session, "Page.resetNavigationHistory");
     } catch (error) {
       this.log.write(`could not reset the web view's history: ${String(error)}`);
     }

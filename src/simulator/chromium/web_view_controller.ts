@@ -2,6 +2,7 @@ import type { CDPSession } from "playwright-core";
 import type { UrlRequest, WebViewController } from "../../platform/web_view";
 import type { LoadTracker } from "./load_tracker";
 import type { NavigationGuard } from "./navigation_guard";
+import { sendToPage } from "./page_session";
 
 /** How long a step back may take to show its page before `goBack` resolves anyway. */
 const BACK_TIMEOUT_MS = 10_000;
@@ -88,7 +89,7 @@ export class ChromiumWebViewController implements WebViewController {
     const { session, tracker } = this.current();
     if (tracker.currentUrl === null) return false;
     await tracker.history;
-    const { currentIndex } = await session.send("Page.getNavigationHistory");
+    const { currentIndex } = await sendToPage(session, "Page.getNavigationHistory");
     return currentIndex > 0;
   }
 
@@ -97,13 +98,13 @@ export class ChromiumWebViewController implements WebViewController {
     const { session, guard, tracker } = this.current();
     if (tracker.currentUrl === null) return;
     await tracker.history;
-    const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await sendToPage(session, "Page.getNavigationHistory");
     const previous = entries[currentIndex - 1];
     if (currentIndex <= 0 || previous === undefined) return;
     const withdraw = guard.expect(null);
     try {
       const commit = tracker.nextCommit(BACK_TIMEOUT_MS);
-      await session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+      await sendToPage(session, "Page.navigateToHistoryEntry", { entryId: previous.id });
       await commit;
     } finally {
       withdraw();
