@@ -106,6 +106,8 @@ describe("the navigation policy on page taps", () => {
     ["l-extern", "https://www.example.org/"],
     ["l-weiterleitung-extern", `${PORTAL}/impressum`],
     ["l-neues-fenster", `${PORTAL}/impressum`],
+    ["l-mail", "mailto:sekretariat@schule.example"],
+    ["l-telefon", "tel:+4912345678"],
   ])("hands %s to the launcher and stays on the page", async (id, url) => {
     const launches = t.sim.state().externalLaunches.length;
     await clickLink(id);

@@ -16,6 +16,14 @@ function withoutFragment(url: string): string {
   return cut < 0 ? url : url.slice(0, cut);
 }
 
+/**
+ * Schemes whose navigations Chromium starts without a document request. A page that goes to
+ * mailto:, tel: or any other app's scheme is handed to the operating system at once, so the
+ * request stage never sees it; Android reports these to the policy all the same. Script,
+ * blob and blank pages are not reported on Android either.
+ */
+const NO_DOCUMENT_REQUEST_EXEMPT = /^(?:https?|about|javascript|blob):/i;
+
 function normalise(url: string): string {
   try {
     return withoutFragment(new URL(url).href);
@@ -72,6 +80,12 @@ export class NavigationGuard {
       }
     });
     this.session.on("Page.frameDetached", ({ frameId }) => this.framesWithContent.delete(frameId));
+    // Headless Chromium has no application for other schemes, so after the policy's answer the
+    // page stays as it was, as it does on a cancel.
+    this.session.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      if (NO_DOCUMENT_REQUEST_EXEMPT.test(url)) return;
+      this.relay.decide({ url, isForMainFrame: frameId === this.mainFrameId });
+    });
     await this.session.send("Fetch.enable", {
       patterns: [{ resourceType: "Document", requestStage: "Request" }],
     });
