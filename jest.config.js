@@ -5,6 +5,7 @@ const swc = ["@swc/jest"];
 module.exports = {
   // Real Chromium starts, loads and closes in the simulator's tests.
   testTimeout: 60_000,
+  reporters: ["default", "<rootDir>/scripts/summary_reporter.js"],
   projects: [
     {
       displayName: "app",
