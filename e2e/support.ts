@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startSimulator, type Simulator } from "../src/simulator/simulator";
+import { startSimulator, type Simulator, type StartOptions } from "../src/simulator/simulator";
 import {
   DEMO_FIREBASE_OPTIONS,
   DEMO_PORTAL_HOST,
@@ -20,6 +20,7 @@ export interface TestSimulator {
 
 export async function startTestSimulator(
   overrides: Partial<SimulatorSettings> = {},
+  options: Omit<StartOptions, "sink"> = {},
 ): Promise<TestSimulator> {
   const profileDir = overrides.profileDir ?? mkdtempSync(path.join(os.tmpdir(), "sim-e2e-"));
   const settings: SimulatorSettings = {
@@ -40,7 +41,7 @@ export async function startTestSimulator(
     ...overrides,
   };
   const lines: string[] = [];
-  const sim = await startSimulator(settings, { sink: (line) => lines.push(line) });
+  const sim = await startSimulator(settings, { ...options, sink: (line) => lines.push(line) });
   return {
     sim,
     lines,

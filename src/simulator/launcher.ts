@@ -1,6 +1,7 @@
 import type { LaunchMode, UrlLauncher } from "../platform";
 import { addressForLog } from "../app/log_redaction";
 import { Changes } from "./changes";
+import { InjectedFaultError, type SimulatorFaults } from "./faults";
 
 export interface ExternalLaunch {
   readonly url: string;
@@ -13,11 +14,17 @@ export class RecordingLauncher implements UrlLauncher {
   readonly changes = new Changes();
   readonly launches: ExternalLaunch[] = [];
 
-  constructor(private readonly note: (text: string) => void) {}
+  constructor(
+    private readonly note: (text: string) => void,
+    private readonly faults: SimulatorFaults = {},
+  ) {}
 
   installImplementation(): void {}
 
   launchUrl(url: string, mode: LaunchMode): Promise<boolean> {
+    if (this.faults.externalLauncher === true) {
+      return Promise.reject(new InjectedFaultError("no application can open the address"));
+    }
     this.launches.push({ url, mode, at: Date.now() });
     this.note(`external launch (shown, not opened): ${addressForLog(url)}`);
     this.changes.emit();

@@ -9,6 +9,7 @@ import type {
 } from "../platform";
 import { reportUncaughtError } from "../app/errors";
 import { Changes } from "./changes";
+import { unlessFailing, type SimulatorFaults } from "./faults";
 
 /** One entry in the shade, as the device page and the control API show it. */
 export interface ShadeEntry {
@@ -48,6 +49,7 @@ export interface ShadeHooks {
   readonly bringAppToFront: () => void;
   /** A tap on a push's own notification hands its message to the push client. */
   readonly openPushMessage: (message: PushMessage) => void;
+  readonly faults?: SimulatorFaults;
 }
 
 /** The phone's notification shade, and the local notification service that posts into it. */
@@ -79,8 +81,14 @@ export class NotificationShade implements LocalNotifications {
     _settings: LocalNotificationSettings,
     onTap: (response: NotificationResponse) => void,
   ): Promise<void> {
-    this.onTap = onTap;
-    return Promise.resolve();
+    return unlessFailing(
+      this.hooks.faults?.localNotifications,
+      "the local notification service did not start",
+      () => {
+        this.onTap = onTap;
+        return Promise.resolve();
+      },
+    );
   }
 
   android(): AndroidLocalNotifications {

@@ -10,6 +10,7 @@ import type {
 } from "../platform";
 import { reportUncaughtError } from "../app/errors";
 import type { DeliveredMessage } from "./fcm_message";
+import { unlessFailing, type SimulatorFaults } from "./faults";
 import { permissionCode } from "./permission";
 import type { PermissionPrompt } from "./permission_prompt";
 
@@ -88,6 +89,7 @@ export interface PushDevice {
     color: number | null,
   ) => void;
   readonly note: (text: string) => void;
+  readonly faults?: SimulatorFaults;
 }
 
 /** The push service's client on the simulated phone. */
@@ -100,6 +102,14 @@ export class SimulatorPushClient implements PushClient {
   }
 
   initializeApp(options: FirebaseOptions): Promise<void> {
+    return unlessFailing(
+      this.device.faults?.pushInitialisation,
+      "the push service is unavailable",
+      () => this.initialize(options),
+    );
+  }
+
+  private initialize(options: FirebaseOptions): Promise<void> {
     try {
       validateFirebaseOptions(options);
     } catch (error) {
@@ -160,7 +170,9 @@ class SimulatorMessaging implements MessagingClient {
   }
 
   getToken(): Promise<string | null> {
-    return Promise.resolve(this.device.token);
+    return unlessFailing(this.device.faults?.tokenRequest, "the token request failed", () =>
+      Promise.resolve(this.device.token),
+    );
   }
 
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {

@@ -10,6 +10,7 @@ import { startControlApi, type LocalServer } from "./control_api";
 import { startDemoPortal, type DemoPortal } from "./demo_portal/server";
 import { startDevicePage } from "./device_page/server";
 import { DeviceProfile } from "./device_profile";
+import { withCookieFaults, type SimulatorFaults } from "./faults";
 import { readLaunchMessage } from "./launch_message";
 import { RecordingLauncher } from "./launcher";
 import { Lifecycle } from "./lifecycle";
@@ -66,6 +67,8 @@ export interface Simulator {
 export interface StartOptions {
   /** Where output lines go; standard output by default. */
   readonly sink?: LineSink;
+  /** Failures of the phone's facilities, for the tests of what the app does then. */
+  readonly faults?: SimulatorFaults;
 }
 
 /** Starts everything and the app on it. Throws when Chromium cannot start. */
@@ -74,6 +77,7 @@ export async function startSimulator(
   options: StartOptions = {},
 ): Promise<Simulator> {
   const log = new SimulatorLog(options.sink);
+  const faults = options.faults ?? {};
   const note = (text: string) => log.note(text);
   const hostLog = { write: note };
   const deployment = settings.deployment;
@@ -119,6 +123,7 @@ export async function startSimulator(
       isAllowed: () => permission.current === "authorized" || permission.current === "provisional",
       bringAppToFront: bringToFront,
       openPushMessage: (message) => push?.open(message),
+      faults,
     });
     push = new SimulatorPushClient({
       token: profile.token,
@@ -127,9 +132,10 @@ export async function startSimulator(
       isAppInFront: () => lifecycle.isForeground && !toolkit.isClosed,
       postToShade: (message, channel, color) => shade.postPush(message, channel, color),
       note,
+      faults,
     });
     const appLinks = new SimulatorAppLinks(settings.appLink, note);
-    const launcher = new RecordingLauncher(note);
+    const launcher = new RecordingLauncher(note, faults);
     const badge = new CountingBadge();
     const client = push;
     const gateway: PushGateway = await startPushGateway({
@@ -145,7 +151,7 @@ export async function startSimulator(
       settings: deployment,
       log: log.app,
       ui: toolkit,
-      webView: webView.platform,
+      webView: withCookieFaults(webView.platform, faults),
       launcher,
       push,
       localNotifications: shade,

@@ -1,0 +1,173 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { SimulatorFaults } from "../src/simulator/faults";
+import {
+  PORTAL,
+  evaluate,
+  eventually,
+  loaded,
+  sendPush,
+  startTestSimulator,
+  type TestSimulator,
+} from "./support";
+
+// Each case starts its own phone with one facility broken, and ends it.
+let t: TestSimulator | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function start(faults: SimulatorFaults): Promise<TestSimulator> {
+  t = await startTestSimulator({}, { faults });
+  return t;
+}
+
+const linesWith = (t: TestSimulator, text: string) => t.lines.filter((l) => l.includes(text));
+
+/** The app is still there: an app link loads its page, and the portal gets the request. */
+async function appLinksStillLoad(t: TestSimulator): Promise<void> {
+  t.sim.openAppLink(`${PORTAL}/eltern-konto`);
+  await loaded(t.sim, "/eltern-konto");
+  expect(t.sim.state().chromiumRunning).toBe(true);
+}
+
+/** Waits long enough for a start-up that would load the first page to have done so. */
+async function startUpSettled(t: TestSimulator): Promise<void> {
+  await eventually("the start-up to end", () =>
+    t.lines.some((l) => l.startsWith("Uncaught error: ") || l === "loading initial URL"),
+  );
+}
+
+describe("the push service fails at start", () => {
+  it.each([
+    [
+      "initialising the push project",
+      { pushInitialisation: true },
+      "the push service is unavailable",
+    ],
+    ["fetching the token", { tokenRequest: true }, "the token request failed"],
+  ])(
+    "%s: no hand-over (no cookies, no first page), one error line, app links still load",
+    async (_what, faults, message) => {
+      const t = await start(faults);
+      await startUpSettled(t);
+      expect(linesWith(t, "Uncaught error: ")).toEqual([
+        `Uncaught error: InjectedFaultError: ${message}`,
+      ]);
+      expect(t.lines).not.toContain("loading initial URL");
+      expect(t.sim.state().currentUrl).toBeNull();
+      await appLinksStillLoad(t);
+      expect(t.sim.portal!.requests.map((r) => [r.path, r.cookies])).toEqual([
+        ["/eltern-konto", {}],
+      ]);
+    },
+  );
+
+  it("asks for the permission before the token request fails", async () => {
+    const t = await start({ tokenRequest: true });
+    await startUpSettled(t);
+    expect(t.lines).toContain("User granted permission: PermissionStatus.authorized");
+  });
+});
+
+it("a refused cookie write is reported once per cookie and the first page still loads", async () => {
+  const t = await start({ cookieWrite: true });
+  await loaded(t.sim, "/anmelden");
+  expect(linesWith(t, "Uncaught error: ").sort()).toEqual([
+    'Uncaught error: InjectedFaultError: the cookie store refused "X-FCM-Device-Token"',
+    'Uncaught error: InjectedFaultError: the cookie store refused "X-Notification-Permission"',
+  ]);
+  expect(t.sim.portal!.requests[0]).toMatchObject({ path: "/anmelden", cookies: {} });
+  await appLinksStillLoad(t);
+});
+
+it("a failing external launch still cancels the navigation and leaves the page as it was", async () => {
+  const t = await start({ externalLauncher: true });
+  await loaded(t.sim, "/anmelden");
+  t.sim.openAppLink(`${PORTAL}/secure/links`);
+  await loaded(t.sim, "/secure/links");
+  await evaluate(t.sim, `document.getElementById("l-impressum").click()`);
+  await eventually("the error line", () => linesWith(t, "Uncaught error: ").length > 0);
+  expect(linesWith(t, "Uncaught error: ")).toEqual([
+    "Uncaught error: InjectedFaultError: no application can open the address",
+  ]);
+  expect(t.lines).toContain(`NavigationDelegate::onNavigationRequest ${PORTAL}/impressum`);
+  expect(t.sim.state().externalLaunches).toEqual([]);
+  expect(await evaluate(t.sim, "location.pathname")).toBe("/secure/links");
+  expect(t.sim.portal!.requests.some((r) => r.path === "/impressum")).toBe(false);
+  await appLinksStillLoad(t);
+});
+
+it("without local notifications, foreground pushes are not shown but the hand-over happens", async () => {
+  const t = await start({ localNotifications: true });
+  await loaded(t.sim, "/anmelden");
+  expect(t.sim.portal!.requests[0]!.cookies).toMatchObject({
+    "X-Notification-Permission": "authorized",
+  });
+  await eventually("the error line", () => linesWith(t, "Uncaught error: ").length > 0);
+  expect(linesWith(t, "Uncaught error: ")).toEqual([
+    "Uncaught error: InjectedFaultError: the local notification service did not start",
+  ]);
+  const answer = await sendPush(t.sim, {
+    message: {
+      token: t.sim.deviceToken,
+      notification: { title: "Neue Nachricht" },
+      data: { "action:openPath": "/secure/nachricht/1" },
+    },
+  });
+  expect(answer.status).toBe(200);
+  await eventually("the lost message", () =>
+    t.lines.some((l) => l.includes("foreground message lost")),
+  );
+  expect(t.sim.state().notifications).toEqual([]);
+  await appLinksStillLoad(t);
+});
+
+/** A portal whose one page commits and then never finishes loading. */
+async function stallingPortal(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.write("<title>portal</title><p>");
+    if (request.url !== "/secure/haengt") response.end("fertig");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+it("a renderer killed while a page loads is reported once, and the next link loads", async () => {
+  const portal = await stallingPortal();
+  try {
+    t = await startTestSimulator({ portalUpstream: portal.url });
+    const { sim } = t;
+    await loaded(sim, "/anmelden");
+    sim.openAppLink(`${PORTAL}/secure/haengt`);
+    await eventually(
+      "the page to commit",
+      () => sim.state().currentUrl === `${PORTAL}/secure/haengt`,
+    );
+    expect(sim.state().progress).not.toBeNull();
+    const crashed = new Promise<void>((resolve) => sim.webView.onCrashed(resolve));
+    sim.webView.crashRenderer();
+    await crashed;
+    expect(linesWith(t, "renderer crashed")).toHaveLength(1);
+    expect(sim.state().refreshing).toBe(false);
+    sim.openAppLink(`${PORTAL}/eltern-konto`);
+    await loaded(sim, "/eltern-konto");
+    expect(await evaluate(sim, "document.body.textContent")).toBe("fertig");
+    // The load the renderer took with it may fail; the app reports that once and goes on.
+    expect(linesWith(t, "Uncaught error: ").length).toBeLessThanOrEqual(1);
+  } finally {
+    await t?.close();
+    t = undefined;
+    await portal.close();
+  }
+});
