@@ -165,12 +165,28 @@ function readMessage(
       "message.android.notification",
     );
   }
+  if (payloadBytes(data, notification) > MAX_PAYLOAD_BYTES) {
+    return invalidArgument("Android message is too big", "message");
+  }
   return {
     token: token ?? null,
     data,
     notification,
     androidNotification: androidNotification ?? null,
   };
+}
+
+/** The push service carries at most 4096 bytes of a message's own texts to a device. */
+export const MAX_PAYLOAD_BYTES = 4096;
+
+function payloadBytes(
+  data: ReadonlyMap<string, string>,
+  notification: DeliveredMessage["notification"],
+): number {
+  const texts = [...data].flat();
+  if (notification?.title !== undefined) texts.push(notification.title);
+  if (notification?.body !== undefined) texts.push(notification.body);
+  return texts.reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0);
 }
 
 function readData(data: unknown): Map<string, string> | FcmError {
