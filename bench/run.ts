@@ -1,4 +1,8 @@
+import { benchAndroidBundle } from "./android_bundle";
+import { benchMemory } from "./memory";
 import { benchNavigationDecision } from "./navigation_decision";
+import { benchOpenNotification } from "./open_notification";
+import { benchStartUp } from "./start_up";
 import { formatSummary, type Summary } from "./stats";
 
 interface Figure {
@@ -6,12 +10,25 @@ interface Figure {
   readonly ours: string;
   readonly baseline: string;
   readonly ratio: Summary;
-  readonly target: number;
+  /** The highest ratio that meets the target; null where the figure is reported only. */
+  readonly target: number | null;
+  readonly note?: string;
 }
 
 const benches: Record<string, () => Promise<Figure> | Figure> = {
+  startup: () => benchStartUp(),
+  notification: () => benchOpenNotification(),
   navigation: () => benchNavigationDecision(),
+  bundle: () => benchAndroidBundle(),
+  memory: () => benchMemory(),
 };
+
+function row(figure: Figure): string {
+  const met = figure.target === null ? "—" : figure.ratio.median <= figure.target ? "yes" : "no";
+  const target = figure.target === null ? "—" : `≤ ${figure.target}×`;
+  const ratio = `${formatSummary(figure.ratio)}×${figure.note === undefined ? "" : `, ${figure.note}`}`;
+  return `| ${figure.name} | ${figure.ours} | ${figure.baseline} | ${ratio} | ${target} | ${met} |`;
+}
 
 async function run(): Promise<void> {
   const only = process.argv.slice(2);
@@ -23,11 +40,7 @@ async function run(): Promise<void> {
     if (only.length > 0 && !only.includes(key)) continue;
     process.stderr.write(`[bench] ${key}…\n`);
     try {
-      const figure = await bench();
-      const met = figure.ratio.median <= figure.target ? "yes" : "no";
-      rows.push(
-        `| ${figure.name} | ${figure.ours} | ${figure.baseline} | ${formatSummary(figure.ratio)}× | ≤ ${figure.target}× | ${met} |`,
-      );
+      rows.push(row(await bench()));
     } catch (error) {
       rows.push(`| ${key} | failed: ${String(error)} | | | | no |`);
     }

@@ -21,7 +21,7 @@ import { startPushGateway, type PushGateway } from "./push_gateway";
 import { SimulatorPushClient } from "./push_client";
 import type { SimulatorSettings } from "./settings";
 import { SimulatorLog, type LineSink } from "./sim_log";
-import { snapshot, type DeviceSnapshot } from "./snapshot";
+import { onAnyChange, snapshot, type DeviceSnapshot } from "./snapshot";
 import { SimulatorUiToolkit, type BackOutcome } from "./ui_toolkit";
 import { checkUpstream } from "./upstream_check";
 import type { PermissionName } from "./permission";
@@ -50,6 +50,8 @@ export interface Simulator {
   /** The handle the app got from its web view; null before the web view reported its creation. */
   controller(): WebViewController | null;
   state(): DeviceSnapshot;
+  /** Calls `listener` after every change that can alter `state()`; returns a way to stop. */
+  onChange(listener: () => void): () => void;
   back(): Promise<BackOutcome>;
   pullToRefresh(): boolean;
   tapNotification(key: string): boolean;
@@ -172,6 +174,7 @@ export async function startSimulator(
       addresses: undefined as unknown as SimulatorAddresses,
       controller: () => controller,
       state: () => snapshot(parts),
+      onChange: (listener) => onAnyChange(parts, listener),
       back: () => toolkit.back(),
       pullToRefresh: () => {
         bringToFront();
