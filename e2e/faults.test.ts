@@ -158,13 +158,13 @@ it("a renderer killed while a page loads is reported once, and the next link loa
     const crashed = new Promise<void>((resolve) => sim.webView.onCrashed(resolve));
     sim.webView.crashRenderer();
     await crashed;
-    expect(linesWith(t, "renderer crashed")).toHaveLength(1);
+    expect(linesWith(t, "renderer crashed while a page loaded")).toHaveLength(1);
     expect(sim.state().refreshing).toBe(false);
     sim.openAppLink(`${PORTAL}/eltern-konto`);
     await loaded(sim, "/eltern-konto");
     expect(await evaluate(sim, "document.body.textContent")).toBe("fertig");
-    // The load the renderer took with it may fail; the app reports that once and goes on.
-    expect(linesWith(t, "Uncaught error: ").length).toBeLessThanOrEqual(1);
+    // The crash is the load's error; the load request itself did not fail.
+    expect(linesWith(t, "Uncaught error: ")).toEqual([]);
   } finally {
     await t?.close();
     t = undefined;

@@ -205,6 +205,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly controller: ChromiumWebViewController;
   private bound: PageBinding | null = null;
   private readonly ownPages = new WeakSet<Page>();
+  private readonly crashedSessions = new WeakSet<CDPSession>();
   private replacing: Promise<void> = Promise.resolve();
   private screencastRequest: ScreencastRequest | null = null;
   private viewKey: GlobalKey | null = null;
@@ -227,6 +228,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.controller = new ChromiumWebViewController(
       () => this.binding,
       () => this.ready(),
+      (session) => this.crashedSessions.has(session),
     );
     this.relay.bind(this.controller);
     this.platform = this.makePlatform();
@@ -452,8 +454,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
    */
   private onCrash(binding: PageBinding): void {
     if (binding !== this.bound || !this.running) return;
-    const wasLoading = binding.tracker.isLoading || this.controller.pendingUrl !== null;
-    binding.tracker.crashed(this.controller.pendingUrl);
+    this.crashedSessions.add(binding.session);
+    const wasLoading = binding.tracker.crashed(this.controller.pendingUrl);
     this.controller.committed();
     this.log.write(
       `Chromium's page renderer crashed${wasLoading ? " while a page loaded" : ""}; a new page takes its place`,

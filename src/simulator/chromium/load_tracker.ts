@@ -111,11 +111,12 @@ export class LoadTracker {
   }
 
   /** The renderer died: a load under way, or one the app asked for and never saw, ends with an error. */
-  crashed(requestedUrl: string | null): void {
+  /** Reports the load the crash ended, if any; true when one was under way. */
+  crashed(requestedUrl: string | null): boolean {
     // Chromium reports the frame's stop before the crash that caused it.
     const cutShort = this.cutShortAt !== null && Date.now() - this.cutShortAt < CRASH_AFTER_STOP_MS;
     this.cutShortAt = null;
-    if (!this.active && !cutShort && requestedUrl === null) return;
+    if (!this.active && !cutShort && requestedUrl === null) return false;
     const url = this.active || cutShort ? this.documentUrl : requestedUrl;
     this.relay.notify((h, c) =>
       h.onReceivedError(
@@ -125,6 +126,7 @@ export class LoadTracker {
       ),
     );
     this.active = false;
+    return true;
   }
 
   private onRequest(e: CdpRequestWillBeSent): void {

@@ -29,6 +29,8 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly current: () => PageParts,
     /** Settles once settings, pending cookie writes and any page replacement have reached Chromium. */
     private readonly ready: () => Promise<void>,
+    /** True for the session of a page whose renderer died. */
+    private readonly hasCrashed: (session: CDPSession) => boolean,
   ) {}
 
   /** The app's requested address that has not been shown yet, if any. */
@@ -65,6 +67,10 @@ export class ChromiumWebViewController implements WebViewController {
       const { errorText } = await session.send("Page.navigate", { url });
       // Not started, or cancelled: a failure that did commit shows its address through the tracker.
       if (errorText !== undefined && this.requestedUrl === url) this.requestedUrl = null;
+    } catch (error) {
+      // A renderer that dies under the load has been reported as that load's error, and a fresh
+      // page has taken its place; the request itself did not fail.
+      if (!this.hasCrashed(session)) throw error;
     } finally {
       this.inFlight -= 1;
       withdraw();
@@ -118,9 +124,15 @@ export class ChromiumWebViewController implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     await this.ready();
     const { session } = this.current();
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-      expression: source,
-    });
+    let evaluation;
+    try {
+      evaluation = await session.send("Runtime.evaluate", { expression: source });
+    } catch (error) {
+      // The page the script was meant for died with its renderer: there is no result to give.
+      if (this.hasCrashed(session)) return null;
+      throw error;
+    }
+    const { result, exceptionDetails } = evaluation;
     if (exceptionDetails !== undefined) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
