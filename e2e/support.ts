@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { startSimulator, type Simulator, type StartOptions } from "../src/simulator/simulator";
 import {
-  DEMO_FIREBASE_OPTIONS,
   DEMO_PORTAL_HOST,
+  headlessSettings,
   type SimulatorSettings,
 } from "../src/simulator/settings";
 
@@ -24,20 +24,7 @@ export async function startTestSimulator(
 ): Promise<TestSimulator> {
   const profileDir = overrides.profileDir ?? mkdtempSync(path.join(os.tmpdir(), "sim-e2e-"));
   const settings: SimulatorSettings = {
-    deployment: {
-      portalHost: DEMO_PORTAL_HOST,
-      firebaseOptions: DEMO_FIREBASE_OPTIONS,
-      webContentsDebugging: true,
-    },
-    portalUpstream: null,
-    permission: "authorized",
-    launchMessageFile: null,
-    appLink: null,
-    profileDir,
-    chromiumPath: null,
-    headless: true,
-    openDevicePage: false,
-    ports: { device: 0, control: 0, gateway: 0 },
+    ...headlessSettings(profileDir),
     ...overrides,
   };
   const lines: string[] = [];

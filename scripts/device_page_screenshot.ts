@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { startSimulator } from "../src/simulator/simulator";
-import { DEMO_FIREBASE_OPTIONS, DEMO_PORTAL_HOST } from "../src/simulator/settings";
+import { DEMO_PORTAL_HOST, headlessSettings } from "../src/simulator/settings";
 
 const OUTPUT = path.resolve(__dirname, "..", "docs", "device-page.png");
 
@@ -19,25 +19,7 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 
 async function run(): Promise<void> {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), "sim-shot-"));
-  const sim = await startSimulator(
-    {
-      deployment: {
-        portalHost: DEMO_PORTAL_HOST,
-        firebaseOptions: DEMO_FIREBASE_OPTIONS,
-        webContentsDebugging: true,
-      },
-      portalUpstream: null,
-      permission: "authorized",
-      launchMessageFile: null,
-      appLink: null,
-      profileDir,
-      chromiumPath: null,
-      headless: true,
-      openDevicePage: false,
-      ports: { device: 0, control: 0, gateway: 0 },
-    },
-    { sink: () => undefined },
-  );
+  const sim = await startSimulator(headlessSettings(profileDir), { sink: () => undefined });
   const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
   try {
     await waitFor(() => sim.state().currentUrl !== null, "the first page");

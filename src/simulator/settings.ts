@@ -103,6 +103,15 @@ export interface ParsedCommandLine {
   readonly settings: SimulatorSettings;
 }
 
+/**
+ * The demo portal on a headless phone that has said yes to notifications, for tests and
+ * scripts: what `--headless --no-open --permission authorized --profile DIR` gives.
+ */
+export function headlessSettings(profileDir: string): SimulatorSettings {
+  const argv = ["--headless", "--no-open", "--permission", "authorized", "--profile", profileDir];
+  return loadSettings(argv, profileDir).settings;
+}
+
 /** Reads the flags and the settings file into one settings record. Throws SettingsError. */
 export function loadSettings(argv: readonly string[], repoRoot: string): ParsedCommandLine {
   let values: Record<string, string | boolean | undefined>;
