@@ -1,21 +1,10 @@
 import { bindPlatform } from "../app/platform_binding";
+import { TEST_SETTINGS } from "../platform/testing/fake_platform";
 import { androidPlatform } from "./platform";
 import { installUncaughtErrorHandlers } from "./error_handlers";
 import { deploymentSettingsFrom } from "./settings";
 
-const EXTRA = {
-  deploymentSettings: {
-    portalHost: "portal.example.test",
-    firebaseOptions: {
-      apiKey: "AIzaTestKeyTestKeyTestKeyTestKeyTestKey",
-      appId: "1:123456789012:android:0123456789abcdef012345",
-      messagingSenderId: "123456789012",
-      projectId: "demo-project",
-      storageBucket: "demo-project.appspot.com",
-    },
-    webContentsDebugging: false,
-  },
-};
+const EXTRA = { deploymentSettings: TEST_SETTINGS };
 
 it("routes uncaught errors and unhandled rejections to the log, without ending the app", () => {
   const lines: string[] = [];

@@ -13,21 +13,12 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { DeploymentSettings } from "../platform";
 import { bindPlatform } from "../app/platform_binding";
 import { main, registerPlatformImplementations } from "../app/main";
+import { TEST_SETTINGS } from "../platform/testing/fake_platform";
 import { hostRoot } from "./host_root";
 import { androidPlatform } from "./platform";
 import { emit, lastWebView, webViews } from "./testing/web_view_mock";
 
-const SETTINGS: DeploymentSettings = {
-  portalHost: "portal.example.test",
-  firebaseOptions: {
-    apiKey: "AIzaTestKeyTestKeyTestKeyTestKeyTestKey",
-    appId: "1:123456789012:android:0123456789abcdef012345",
-    messagingSenderId: "123456789012",
-    projectId: "demo-project",
-    storageBucket: "demo-project.appspot.com",
-  },
-  webContentsDebugging: true,
-};
+const SETTINGS: DeploymentSettings = { ...TEST_SETTINGS, webContentsDebugging: true };
 
 const turns = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 

@@ -39,7 +39,8 @@ export const TEST_SETTINGS: DeploymentSettings = {
 
 /** Waits until the work started so far, and what it starts in turn, has run. */
 export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < turns; i++)
+    await new Promise<void>((resolve) => setImmediate(() => resolve()));
 }
 
 /** Resolves on a later turn, or rejects there with `failure`. */
