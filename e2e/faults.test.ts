@@ -1,6 +1,6 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { SimulatorFaults } from "../src/simulator/faults";
+import { closeServer, listenLocally } from "../src/simulator/http_util";
 import {
   PORTAL,
   evaluate,
@@ -131,16 +131,8 @@ async function stallingPortal(): Promise<{ url: string; close: () => Promise<voi
     response.write("<title>portal</title><p>");
     if (request.url !== "/secure/haengt") response.end("fertig");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const port = await listenLocally(server, 0);
+  return { url: `http://127.0.0.1:${port}`, close: () => closeServer(server) };
 }
 
 it("a renderer killed while a page loads is reported once, and the next link loads", async () => {

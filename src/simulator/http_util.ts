@@ -1,5 +1,9 @@
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
+import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+
+/** A plain or a TLS server of the simulator. */
+type Server = HttpServer | HttpsServer;
 
 /** The largest request body any of the simulator's servers reads. */
 const MAX_BODY_BYTES = 1024 * 1024;

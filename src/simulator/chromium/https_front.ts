@@ -5,9 +5,9 @@ import http, {
   type ServerResponse,
 } from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
 import type { DebugLog } from "../../platform/log";
+import { closeServer, listenLocally } from "../http_util";
 
 /**
  * The portal's HTTPS face: Chromium reaches `https://<portal host>` here and every request is
@@ -147,18 +147,6 @@ export async function startHttpsFront(options: {
     pass(context, request, response),
   );
   server.on("clientError", (_error, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    spkiHash,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  const port = await listenLocally(server, 0);
+  return { port, spkiHash, close: () => closeServer(server) };
 }

@@ -1,6 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { WebViewNode } from "../../platform/layout";
@@ -15,6 +14,7 @@ import {
 } from "../../platform/web_view";
 import type { WebViewSettings } from "../../platform/web_view_settings";
 import { portalWebViewSettings } from "../../app/web_view_settings";
+import { closeServer, listenLocally } from "../http_util";
 import { startChromiumWebView, type ChromiumWebView } from "./chromium_web_view";
 
 export interface RecordedRequest {
@@ -33,8 +33,7 @@ export class TestServer {
   private readonly server = http.createServer((request, response) => this.serve(request, response));
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", () => resolve()));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return `http://127.0.0.1:${await listenLocally(this.server, 0)}`;
   }
 
   route(path: string, route: Route): void {
@@ -53,10 +52,7 @@ export class TestServer {
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    return closeServer(this.server);
   }
 
   private serve(request: IncomingMessage, response: ServerResponse): void {
