@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { MAX_ACTIVE_NOTIFICATIONS } from "../src/simulator/notification_shade";
 import { SOAK, runSoak, type SoakResult } from "./soak_run";
 import { PORTAL, loaded, startTestSimulator, type TestSimulator } from "./support";
 
@@ -25,9 +26,14 @@ it("accepts every message and shows each as its own notification", () => {
   expect(result.answers.every((status) => status === 200)).toBe(true);
   const shown = t.sim.state().notifications;
   expect(shown.every((entry) => entry.source === "local")).toBe(true);
+  // The shade keeps the newest ones, as Android keeps an app's newest notifications.
+  expect(shown).toHaveLength(MAX_ACTIVE_NOTIFICATIONS);
+  expect(new Set(shown.map((entry) => entry.title)).size).toBe(MAX_ACTIVE_NOTIFICATIONS);
   // Distinct keys are distinct notification ids; a shared id would have replaced a notification.
-  expect(new Set(shown.map((entry) => entry.key)).size).toBe(SOAK.messages);
-  expect(new Set(shown.map((entry) => entry.title)).size).toBe(SOAK.messages);
+  const posted = t.lines
+    .filter((l) => l.startsWith("[simulator] notification in the shade: "))
+    .map((l) => l.slice("[simulator] notification in the shade: ".length));
+  expect(new Set(posted).size).toBe(SOAK.messages);
   expect(t.lines.filter((l) => l.startsWith("FirebaseMessaging.onMessage "))).toHaveLength(
     SOAK.messages,
   );

@@ -5,7 +5,7 @@ import type { AppLifecycleState, LayoutNode, NotificationDetails, PushMessage } 
 import { DeviceProfile } from "./device_profile";
 import type { DeliveredMessage } from "./fcm_message";
 import { Lifecycle } from "./lifecycle";
-import { NotificationShade } from "./notification_shade";
+import { MAX_ACTIVE_NOTIFICATIONS, NotificationShade } from "./notification_shade";
 import { PermissionPrompt } from "./permission_prompt";
 import { SimulatorPushClient } from "./push_client";
 import { DEMO_FIREBASE_OPTIONS } from "./settings";
@@ -109,6 +109,22 @@ describe("the notification shade", () => {
     expect(taps).toEqual(['{"a":"2"}']);
     expect(shade.shown.map((e) => e.key)).toEqual(["local-2"]);
     await expect(shade.show(2 ** 31, "t", "b", details, "{}")).rejects.toThrow(/32-bit/);
+  });
+
+  it("keeps the app's newest notifications only, as Android does, whatever their source", async () => {
+    const { shade, notes } = phone();
+    await shade.android().createNotificationChannel({ id: "c", channelAction: 0 } as never);
+    shade.postPush(message({}, "push 0") as unknown as PushMessage, null, null);
+    for (let id = 1; id <= MAX_ACTIVE_NOTIFICATIONS + 10; id++) {
+      await shade.show(id, `local ${id}`, undefined, details, "{}");
+    }
+    const shown = shade.shown;
+    expect(shown).toHaveLength(MAX_ACTIVE_NOTIFICATIONS);
+    expect(shown[0]!.key).toBe(`local-${MAX_ACTIVE_NOTIFICATIONS + 10}`);
+    expect(shown.at(-1)!.key).toBe("local-11");
+    expect(notes).toContain("notification push-1 removed: the app has too many in the shade");
+    // A gone entry is gone: its tap finds nothing.
+    expect(shade.tap("local-1")).toBe(false);
   });
 
   it("shows nothing without the user's permission", async () => {

@@ -9,6 +9,9 @@ export interface ExternalLaunch {
   readonly at: number;
 }
 
+/** The most recent launches kept for the device page and the control API. */
+const RECENT_LAUNCHES = 100;
+
 /** The phone's other applications: every address handed to them is recorded, none is opened. */
 export class RecordingLauncher implements UrlLauncher {
   readonly changes = new Changes();
@@ -26,6 +29,7 @@ export class RecordingLauncher implements UrlLauncher {
       return Promise.reject(new InjectedFaultError("no application can open the address"));
     }
     this.launches.push({ url, mode, at: Date.now() });
+    if (this.launches.length > RECENT_LAUNCHES) this.launches.shift();
     this.note(`external launch (shown, not opened): ${addressForLog(url)}`);
     this.changes.emit();
     return Promise.resolve(true);

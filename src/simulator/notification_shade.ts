@@ -34,6 +34,12 @@ interface Entry extends ShadeEntry {
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
+/**
+ * Android keeps at most this many active notifications of one app (the notification manager's
+ * per-package limit); past it the oldest go, so a day of messages cannot fill the phone.
+ */
+export const MAX_ACTIVE_NOTIFICATIONS = 50;
+
 /** The channel Android's push service posts to when a message names none. */
 export const FALLBACK_CHANNEL = "fcm_fallback_notification_channel";
 
@@ -198,6 +204,9 @@ export class NotificationShade implements LocalNotifications {
     if (index >= 0) this.entries.splice(index, 1);
     this.entries.unshift(entry);
     this.hooks.note(`notification in the shade: ${entry.key}`);
+    for (const gone of this.entries.splice(MAX_ACTIVE_NOTIFICATIONS)) {
+      this.hooks.note(`notification ${gone.key} removed: the app has too many in the shade`);
+    }
     this.changes.emit();
   }
 }

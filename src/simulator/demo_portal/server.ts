@@ -16,6 +16,7 @@ export interface PortalRequest {
 export interface DemoPortal {
   /** The portal's base address, for the HTTPS front to forward to. */
   readonly url: string;
+  /** The most recent requests, oldest first. */
   readonly requests: readonly PortalRequest[];
   /** Resolves with the first request (already received or still to come) that matches. */
   waitForRequest(
@@ -24,6 +25,9 @@ export interface DemoPortal {
   ): Promise<PortalRequest>;
   close(): Promise<void>;
 }
+
+/** The portal keeps the most recent requests only, so a long run does not grow without bound. */
+export const RECENT_REQUESTS = 2_000;
 
 /** How long the slow page makes its visitor wait. */
 const SLOW_PAGE_MS = 3000;
@@ -117,7 +121,7 @@ function answer(response: ServerResponse, result: Answer): void {
   response.end(result.html);
 }
 
-/** Starts the demo portal on 127.0.0.1; it records every request it receives. */
+/** Starts the demo portal on 127.0.0.1; it records the requests it receives (the recent ones). */
 export async function startDemoPortal(port = 0): Promise<DemoPortal> {
   const requests: PortalRequest[] = [];
   const waiters = new Set<(request: PortalRequest) => void>();
@@ -133,6 +137,7 @@ export async function startDemoPortal(port = 0): Promise<DemoPortal> {
       at: Date.now(),
     };
     requests.push(record);
+    if (requests.length > RECENT_REQUESTS) requests.splice(0, requests.length - RECENT_REQUESTS);
     for (const waiter of [...waiters]) waiter(record);
     readBody(request)
       .then(() => route(record.method, path, record.cookies))

@@ -58,7 +58,9 @@ export async function startDevicePage(
     const text = JSON.stringify({ type: "state", state: simulator.state() });
     for (const client of clients) client.send(text);
   };
+  // With no device page open nobody reads the state, so it is not even serialised.
   const scheduleState = () => {
+    if (clients.size === 0) return;
     stateTimer ??= setTimeout(sendState, STATE_INTERVAL_MS);
   };
   const stopChanges = onAnyChange(parts, scheduleState);
