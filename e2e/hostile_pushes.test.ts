@@ -143,11 +143,12 @@ describe("messages without a notification part", () => {
     expect(t.sim.state().currentUrl).toBe(`${PORTAL}/eltern-konto`);
   });
 
-  it("in the background: dropped by the phone, nothing in the shade", async () => {
+  it("in the background: only the background handler gets it, nothing in the shade", async () => {
     t.sim.setForeground(false);
     const answer = await sendPush(t.sim, message({ data: { "action:openPath": "/secure" } }));
     expect(answer.status).toBe(200);
     expect(t.sim.state().notifications).toEqual([]);
-    expect(t.lines.some((l) => l.includes("data message while in the background"))).toBe(true);
+    expect(t.lines.some((l) => l.includes("only its background handler gets it"))).toBe(true);
+    expect(t.sim.state().currentUrl).toBe(`${PORTAL}/eltern-konto`);
   });
 });

@@ -57,13 +57,17 @@ export async function startControlApi(simulator: Simulator, port: number): Promi
     [/^\/app-link$/, (body) => ({ delivered: simulator.openAppLink(textField(body, "url")) })],
     [
       /^\/lifecycle$/,
-      (body) => {
+      async (body) => {
         const state = textField(body, "state");
-        if (state !== "foreground" && state !== "background") {
-          throw new RequestError(400, '"state" must be "foreground" or "background".');
+        if (state === "killed") {
+          await simulator.kill();
+        } else if (state === "foreground" || state === "background") {
+          simulator.setForeground(state === "foreground");
+        } else {
+          throw new RequestError(400, '"state" must be "foreground", "background" or "killed".');
         }
-        simulator.setForeground(state === "foreground");
-        return { lifecycle: simulator.state().lifecycle };
+        const { lifecycle, process } = simulator.state();
+        return { lifecycle, process };
       },
     ],
     [
@@ -137,7 +141,7 @@ const ROUTES = [
   "POST /notifications/{key}/tap",
   "POST /notifications/{key}/dismiss",
   'POST /app-link {"url": "..."}',
-  'POST /lifecycle {"state": "foreground" | "background"}',
+  'POST /lifecycle {"state": "foreground" | "background" | "killed"}',
   'POST /permission {"answer": "authorized" | "denied" | "notDetermined" | "provisional"}',
   "POST /stop",
 ];

@@ -1,89 +1,82 @@
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AppLifecycleState, LayoutNode, NotificationDetails, PushMessage } from "../platform";
+import type { LayoutNode, NotificationDetails, PushMessage } from "../platform";
+import { SimulatorUiToolkit } from "./app_process/ui_toolkit";
+import type { Phone } from "./app_process/phone";
+import { WebViewEvents, remoteController } from "./app_process/web_view";
 import { DeviceProfile } from "./device_profile";
 import type { DeliveredMessage } from "./fcm_message";
-import { Lifecycle } from "./lifecycle";
+import type { ScreenDescription } from "./ipc/protocol";
 import { MAX_ACTIVE_NOTIFICATIONS, NotificationShade } from "./notification_shade";
 import { PermissionPrompt } from "./permission_prompt";
-import { SimulatorPushClient } from "./push_client";
+import { PushService, routePush } from "./push_client";
 import { DEMO_FIREBASE_OPTIONS } from "./settings";
-import { SimulatorUiToolkit } from "./ui_toolkit";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 function phone(answer: "authorized" | "denied" | null = "authorized") {
-  const lifecycle = new Lifecycle();
-  const states: AppLifecycleState[] = [];
-  lifecycle.addObserver({ didChangeAppLifecycleState: (state) => states.push(state) });
   const permission = new PermissionPrompt(answer, () => undefined);
   const notes: string[] = [];
-  let push: SimulatorPushClient | null = null;
+  const opened: (PushMessage | string | null)[] = [];
   const shade = new NotificationShade({
     note: (text) => notes.push(text),
     isAllowed: () => permission.current === "authorized",
-    bringAppToFront: () => lifecycle.toForeground(),
-    openPushMessage: (message) => push?.open(message),
+    openPushMessage: (message) => opened.push(message),
+    openAppNotification: (payload) => opened.push(payload),
   });
-  push = new SimulatorPushClient({
-    token: "tok",
-    permission,
-    launchMessage: { data: new Map([["k", "v"]]) },
-    isAppInFront: () => lifecycle.isForeground,
-    postToShade: (message, channel, color) => shade.postPush(message, channel, color),
-    note: (text) => notes.push(text),
-  });
-  return { lifecycle, states, permission, shade, push, notes };
+  const push = new PushService({ token: "tok", permission, note: (text) => notes.push(text) });
+  return { permission, shade, push, notes, opened };
 }
 
-const message = (data: Record<string, string>, title?: string): DeliveredMessage => ({
+const message = (
+  data: Record<string, string>,
+  title?: string,
+  android: Record<string, unknown> | null = null,
+): DeliveredMessage => ({
   token: "tok",
   data: new Map(Object.entries(data)),
   notification: title === undefined ? null : { title },
-  androidNotification: null,
+  androidNotification: android,
 });
 
-describe("the push client", () => {
-  it("sends foreground messages to the stream and background ones to the shade, whose tap opens them", async () => {
-    const { lifecycle, states, shade, push } = phone();
-    await push.initializeApp(DEMO_FIREBASE_OPTIONS);
-    const foreground: PushMessage[] = [];
-    const opened: PushMessage[] = [];
-    push.messaging().onMessage((m) => foreground.push(m));
-    push.messaging().onMessageOpenedApp((m) => opened.push(m));
-
-    push.deliver(message({ "action:openPath": "/a" }, "Hallo"));
-    expect(foreground[0]?.notification).toEqual({ title: "Hallo", android: {} });
-    expect(shade.shown).toEqual([]);
-
-    lifecycle.toBackground();
-    push.deliver(message({ "action:openPath": "/b" }, "Im Hintergrund"));
-    push.deliver(message({ only: "data" }));
-    expect(foreground).toHaveLength(1);
-    expect(shade.shown.map((e) => e.title)).toEqual(["Im Hintergrund"]);
-
-    shade.tap(shade.shown[0]!.key);
-    expect(opened[0]?.data.get("action:openPath")).toBe("/b");
-    expect(shade.shown).toEqual([]);
-    expect(states).toEqual(["inactive", "hidden", "paused", "hidden", "inactive", "resumed"]);
+describe("the phone's push service", () => {
+  it.each([
+    ["in front: the app gets it", true, message({ a: "1" }, "Hallo"), null],
+    [
+      "not in front: its notification goes to the shade",
+      false,
+      message({}, "Hallo"),
+      { channelId: null, color: null },
+    ],
+    [
+      "not in front, with a channel and colour",
+      false,
+      message({}, "Hallo", { channel_id: "c", color: "#415461" }),
+      { channelId: "c", color: 0xff415461 },
+    ],
+    ["not in front, data only: nothing is shown", false, message({ a: "1" }), null],
+  ])("routes a message %s", (_what, inFront, delivered, shade) => {
+    const route = routePush(delivered, inFront);
+    expect(route.shade).toEqual(shade);
+    expect(route.push.data).toEqual(delivered.data);
   });
 
-  it("checks the project options, waits for the user's answer and hands out the launch message once", async () => {
+  it("checks the project options, waits for the user's answer and knows the token", async () => {
     const { permission, push } = phone(null);
     await expect(push.initializeApp({ ...DEMO_FIREBASE_OPTIONS, apiKey: "" })).rejects.toThrow(
       /apiKey/,
     );
-    expect(() => push.messaging()).toThrow(/initializeApp/);
     await push.initializeApp(DEMO_FIREBASE_OPTIONS);
-    const messaging = push.messaging();
-    const asked = messaging.requestPermission({} as never);
+    await expect(
+      push.initializeApp({ ...DEMO_FIREBASE_OPTIONS, projectId: "another-project" }),
+    ).rejects.toThrow(/other options/);
+    const asked = push.requestPermission();
     await tick();
     expect(permission.isAsking).toBe(true);
     permission.respond("provisional");
     await expect(asked).resolves.toEqual({ authorizationStatus: 2 });
-    expect((await messaging.getInitialMessage())?.data.get("k")).toBe("v");
-    expect(await messaging.getInitialMessage()).toBeNull();
+    await expect(push.getToken()).resolves.toBe("tok");
   });
 });
 
@@ -92,12 +85,11 @@ describe("the notification shade", () => {
     android: { channelId: "c", color: 0xff415461, autoCancel: true },
   } as unknown as NotificationDetails;
 
-  it("shows on a created channel, replaces by id, and gives a tap's payload to the handler", async () => {
-    const { shade } = phone();
-    const taps: (string | null | undefined)[] = [];
-    await shade.initialize({ androidDefaultIcon: "i" }, (r) => taps.push(r.payload));
+  it("shows on a created channel, replaces by id, and opens the app with a tapped entry", async () => {
+    const { shade, opened } = phone();
+    await shade.initialize();
     await expect(shade.show(1, "t", "b", details, "{}")).rejects.toThrow(/channel "c"/);
-    await shade.android().createNotificationChannel({ id: "c", channelAction: 0 } as never);
+    await shade.createNotificationChannel({ id: "c", channelAction: 0 } as never);
     await shade.show(1, "first", undefined, details, '{"a":"1"}');
     await shade.show(2, "second", undefined, details, "{}");
     await shade.show(1, "first again", undefined, details, '{"a":"2"}');
@@ -106,14 +98,16 @@ describe("the notification shade", () => {
       ["local-2", "second", null],
     ]);
     shade.tap("local-1");
-    expect(taps).toEqual(['{"a":"2"}']);
+    shade.postPush({ data: new Map([["k", "v"]]) }, null, null);
+    shade.tap(shade.shown[0]!.key);
+    expect(opened).toEqual(['{"a":"2"}', { data: new Map([["k", "v"]]) }]);
     expect(shade.shown.map((e) => e.key)).toEqual(["local-2"]);
     await expect(shade.show(2 ** 31, "t", "b", details, "{}")).rejects.toThrow(/32-bit/);
   });
 
   it("keeps the app's newest notifications only, as Android does, whatever their source", async () => {
     const { shade, notes } = phone();
-    await shade.android().createNotificationChannel({ id: "c", channelAction: 0 } as never);
+    await shade.createNotificationChannel({ id: "c", channelAction: 0 } as never);
     shade.postPush(message({}, "push 0") as unknown as PushMessage, null, null);
     for (let id = 1; id <= MAX_ACTIVE_NOTIFICATIONS + 10; id++) {
       await shade.show(id, `local ${id}`, undefined, details, "{}");
@@ -129,7 +123,7 @@ describe("the notification shade", () => {
 
   it("shows nothing without the user's permission", async () => {
     const { shade } = phone("denied");
-    await shade.android().createNotificationChannel({ id: "c", channelAction: 0 } as never);
+    await shade.createNotificationChannel({ id: "c", channelAction: 0 } as never);
     await shade.show(1, "t", "b", details, "{}");
     expect(shade.shown).toEqual([]);
   });
@@ -148,20 +142,39 @@ it("keeps the device's token across runs", () => {
   );
 });
 
-describe("the UI toolkit", () => {
-  it("attaches, inits and builds on the next tick, coalesces rebuilds, and closes on a true back answer", async () => {
-    const lifecycle = new Lifecycle();
+it("keeps the device's token across runs", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "sim-profile-"));
+  const first = DeviceProfile.open(dir);
+  first.rememberPermission("denied");
+  const again = DeviceProfile.open(dir);
+  expect(again.token).toBe(first.token);
+  expect(again.token).toMatch(/^[\w-]{22}:APA91b[\w-]{134}$/);
+  expect(again.rememberedPermission).toBe("denied");
+  expect(DeviceProfile.open(mkdtempSync(path.join(os.tmpdir(), "sim-profile-"))).token).not.toBe(
+    first.token,
+  );
+});
+
+describe("the app process's UI toolkit", () => {
+  it("attaches, inits and builds on the next tick, coalesces rebuilds, and sends the screen", async () => {
+    const screens: ScreenDescription[] = [];
+    const fakePhone = {
+      emit: (name: string, screen: ScreenDescription) => {
+        if (name === "render") screens.push(screen);
+      },
+      call: () => Promise.resolve(null),
+    } as unknown as Phone;
     const calls: string[] = [];
     let host: { setState(change: () => void): void } | null = null;
     let progress = 0;
+    let letSystemAct = false;
     const toolkit = new SimulatorUiToolkit(
-      lifecycle,
-      () => calls.push("webView"),
-      () => undefined,
+      fakePhone,
+      new WebViewEvents(remoteController(fakePhone)),
     );
     const layout = (): LayoutNode => ({
       kind: "backInterception",
-      onBack: () => Promise.resolve(true),
+      onBack: () => Promise.resolve(letSystemAct),
       child: {
         kind: "layerStack",
         children: progress < 1 ? [{ kind: "linearProgress", value: progress }] : [],
@@ -184,17 +197,15 @@ describe("the UI toolkit", () => {
     expect(calls).toEqual([]);
     await tick();
     expect(calls).toEqual(["attach", "initState", "build"]);
-    expect(toolkit.chrome.progress).toBe(0);
+    expect(screens.at(-1)).toMatchObject({ progress: 0, hasBackHandler: true, webView: null });
     host!.setState(() => (progress = 0.5));
     host!.setState(() => (progress = 1));
     expect(progress).toBe(1);
     await tick();
     expect(calls.filter((c) => c === "build")).toHaveLength(2);
-    expect(toolkit.chrome.progress).toBeNull();
-    await expect(toolkit.back()).resolves.toBe("closed");
-    expect(toolkit.isClosed).toBe(true);
-    expect(lifecycle.state).toBe("paused");
-    toolkit.reopen();
-    expect(lifecycle.state).toBe("resumed");
+    expect(screens.at(-1)?.progress).toBeNull();
+    await expect(toolkit.back()).resolves.toBe(false);
+    letSystemAct = true;
+    await expect(toolkit.back()).resolves.toBe(true);
   });
 });

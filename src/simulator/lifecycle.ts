@@ -24,6 +24,12 @@ export class Lifecycle {
     this.observers.push(observer);
   }
 
+  /** A new process starts in front, without a change to report. */
+  reset(): void {
+    this.current = "resumed";
+    this.changes.emit();
+  }
+
   toBackground(): boolean {
     if (!this.isForeground) return false;
     this.walk(TO_BACKGROUND);

@@ -1,13 +1,4 @@
-import type {
-  AndroidLocalNotifications,
-  AndroidNotificationChannel,
-  LocalNotifications,
-  LocalNotificationSettings,
-  NotificationDetails,
-  NotificationResponse,
-  PushMessage,
-} from "../platform";
-import { reportUncaughtError } from "../app/errors";
+import type { AndroidNotificationChannel, NotificationDetails, PushMessage } from "../platform";
 import { Changes } from "./changes";
 import { unlessFailing, type SimulatorFaults } from "./faults";
 
@@ -51,19 +42,21 @@ export interface ShadeHooks {
   readonly note: (text: string) => void;
   /** Whether the user allows notifications; Android shows none without it. */
   readonly isAllowed: () => boolean;
-  /** A tap on an entry opens the app: this brings its screen to the front first. */
-  readonly bringAppToFront: () => void;
-  /** A tap on a push's own notification hands its message to the push client. */
+  /** A tap on a push's own notification opens the app with its message. */
   readonly openPushMessage: (message: PushMessage) => void;
+  /** A tap on one of the app's own notifications opens the app with its payload. */
+  readonly openAppNotification: (payload: string | null) => void;
   readonly faults?: SimulatorFaults;
 }
 
-/** The phone's notification shade, and the local notification service that posts into it. */
-export class NotificationShade implements LocalNotifications {
+/**
+ * The phone's notification shade and channels, and the local notification service that posts
+ * into it. Both outlive the app's process, as on Android.
+ */
+export class NotificationShade {
   readonly changes = new Changes();
   readonly channels = new Map<string, AndroidNotificationChannel>();
   private readonly entries: Entry[] = [];
-  private onTap: ((response: NotificationResponse) => void) | null = null;
   private pushCount = 0;
 
   constructor(private readonly hooks: ShadeHooks) {}
@@ -83,30 +76,22 @@ export class NotificationShade implements LocalNotifications {
     );
   }
 
-  initialize(
-    _settings: LocalNotificationSettings,
-    onTap: (response: NotificationResponse) => void,
-  ): Promise<void> {
+  /** The app's process starts the local notification service. */
+  initialize(): Promise<void> {
     return unlessFailing(
       this.hooks.faults?.localNotifications,
       "the local notification service did not start",
-      () => {
-        this.onTap = onTap;
-        return Promise.resolve();
-      },
+      () => Promise.resolve(),
     );
   }
 
-  android(): AndroidLocalNotifications {
-    return {
-      createNotificationChannel: (channel) => {
-        // Action 0 creates the channel only when it does not exist yet; the user owns it after.
-        if (!this.channels.has(channel.id) || channel.channelAction !== 0) {
-          this.channels.set(channel.id, channel);
-        }
-        return Promise.resolve();
-      },
-    };
+  createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
+    // Action 0 creates the channel only when it does not exist yet; the user owns it after.
+    if (!this.channels.has(channel.id) || channel.channelAction !== 0) {
+      this.channels.set(channel.id, channel);
+    }
+    this.changes.emit();
+    return Promise.resolve();
   }
 
   show(
@@ -174,18 +159,8 @@ export class NotificationShade implements LocalNotifications {
     if (entry === undefined) return false;
     if (entry.autoCancel) this.entries.splice(index, 1);
     this.changes.emit();
-    this.hooks.bringAppToFront();
-    if (entry.message !== null) {
-      this.hooks.openPushMessage(entry.message);
-    } else if (this.onTap === null) {
-      this.hooks.note("the tap goes nowhere: local notifications were never initialised");
-    } else {
-      try {
-        this.onTap({ payload: entry.payload });
-      } catch (error) {
-        reportUncaughtError(error);
-      }
-    }
+    if (entry.message !== null) this.hooks.openPushMessage(entry.message);
+    else this.hooks.openAppNotification(entry.payload);
     return true;
   }
 

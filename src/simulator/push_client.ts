@@ -1,14 +1,9 @@
 import type {
   FirebaseOptions,
-  MessagingClient,
-  NotificationPermissionFlags,
   NotificationSettings,
-  PushClient,
   PushMessage,
   PushNotification,
-  Unsubscribe,
 } from "../platform";
-import { reportUncaughtError } from "../app/errors";
 import type { DeliveredMessage } from "./fcm_message";
 import { unlessFailing, type SimulatorFaults } from "./faults";
 import { permissionCode } from "./permission";
@@ -17,14 +12,6 @@ import type { PermissionPrompt } from "./permission_prompt";
 /** Raised for push project options that the push service would not accept. */
 export class InvalidFirebaseOptionsError extends Error {
   override readonly name = "InvalidFirebaseOptionsError";
-}
-
-/** Raised when the messaging client is asked for before the default push app exists. */
-export class NoFirebaseAppError extends Error {
-  override readonly name = "NoFirebaseAppError";
-  constructor() {
-    super("No push app '[DEFAULT]' has been created: call initializeApp first.");
-  }
 }
 
 const OPTION_FORMS: Record<keyof FirebaseOptions, RegExp> = {
@@ -81,25 +68,19 @@ export function toPushMessage(message: DeliveredMessage): PushMessage {
 export interface PushDevice {
   readonly token: string;
   readonly permission: PermissionPrompt;
-  readonly launchMessage: PushMessage | null;
-  readonly isAppInFront: () => boolean;
-  readonly postToShade: (
-    message: PushMessage,
-    channelId: string | null,
-    color: number | null,
-  ) => void;
   readonly note: (text: string) => void;
   readonly faults?: SimulatorFaults;
 }
 
-/** The push service's client on the simulated phone. */
-export class SimulatorPushClient implements PushClient {
+/**
+ * The phone's side of the push service: it checks the project options, asks the user, knows the
+ * token and decides where each message of the gateway goes. The app's process reaches it through
+ * the push library's adapter.
+ */
+export class PushService {
   private options: FirebaseOptions | null = null;
-  private readonly client: SimulatorMessaging;
 
-  constructor(private readonly device: PushDevice) {
-    this.client = new SimulatorMessaging(device);
-  }
+  constructor(private readonly device: PushDevice) {}
 
   initializeApp(options: FirebaseOptions): Promise<void> {
     return unlessFailing(
@@ -124,49 +105,9 @@ export class SimulatorPushClient implements PushClient {
     return Promise.resolve();
   }
 
-  messaging(): MessagingClient {
-    if (this.options === null) throw new NoFirebaseAppError();
-    return this.client;
-  }
-
-  /** A message for this device, from the gateway. */
-  deliver(message: DeliveredMessage): void {
-    const push = toPushMessage(message);
-    if (this.device.isAppInFront()) {
-      this.client.deliverForeground(push);
-      return;
-    }
-    if (push.notification === undefined) {
-      this.device.note("data message while in the background: no background handler, dropped");
-      return;
-    }
-    const android = message.androidNotification;
-    const channel = typeof android?.channel_id === "string" ? android.channel_id : null;
-    this.device.postToShade(push, channel, parseColor(android?.color));
-  }
-
-  /** The user tapped a push's notification in the shade. */
-  open(message: PushMessage): void {
-    this.client.deliverOpened(message);
-  }
-}
-
-class SimulatorMessaging implements MessagingClient {
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private launchMessage: PushMessage | null;
-
-  constructor(private readonly device: PushDevice) {
-    this.launchMessage = device.launchMessage;
-  }
-
-  async requestPermission(_flags: NotificationPermissionFlags): Promise<NotificationSettings> {
+  async requestPermission(): Promise<NotificationSettings> {
     const answer = await this.device.permission.ask();
     return { authorizationStatus: permissionCode(answer) };
-  }
-
-  setForegroundNotificationPresentationOptions(): Promise<void> {
-    return Promise.resolve();
   }
 
   getToken(): Promise<string | null> {
@@ -174,47 +115,23 @@ class SimulatorMessaging implements MessagingClient {
       Promise.resolve(this.device.token),
     );
   }
-
-  onMessage(handler: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.foreground, handler);
-  }
-
-  /** The launch message is handed out once, as a phone does. */
-  getInitialMessage(): Promise<PushMessage | null> {
-    const message = this.launchMessage;
-    this.launchMessage = null;
-    return Promise.resolve(message);
-  }
-
-  onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.opened, handler);
-  }
-
-  deliverForeground(message: PushMessage): void {
-    if (!deliver(this.foreground, message)) {
-      this.device.note("foreground message lost: the app does not listen for messages yet");
-    }
-  }
-
-  deliverOpened(message: PushMessage): void {
-    if (!deliver(this.opened, message)) {
-      this.device.note("opened message lost: the app does not listen for opened messages yet");
-    }
-  }
 }
 
-function subscribe<T>(set: Set<(value: T) => void>, handler: (value: T) => void): Unsubscribe {
-  set.add(handler);
-  return () => set.delete(handler);
+/** Where a message from the gateway goes: to the app's stream, or into the shade. */
+export interface PushRoute {
+  readonly push: PushMessage;
+  /** Null when the app is in front and gets the message itself. */
+  readonly shade: { readonly channelId: string | null; readonly color: number | null } | null;
 }
 
-function deliver<T>(set: Set<(value: T) => void>, value: T): boolean {
-  for (const handler of [...set]) {
-    try {
-      handler(value);
-    } catch (error) {
-      reportUncaughtError(error);
-    }
-  }
-  return set.size > 0;
+/**
+ * What the phone does with a message for this device. In front, the app gets it; otherwise the
+ * push service shows its notification itself (a data-only message shows nothing).
+ */
+export function routePush(message: DeliveredMessage, appInFront: boolean): PushRoute {
+  const push = toPushMessage(message);
+  if (appInFront || push.notification === undefined) return { push, shade: null };
+  const android = message.androidNotification;
+  const channelId = typeof android?.channel_id === "string" ? android.channel_id : null;
+  return { push, shade: { channelId, color: parseColor(android?.color) } };
 }

@@ -1,9 +1,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Platform, WebViewController, WebViewNode } from "../platform";
-import { reportUncaughtError } from "../app/errors";
-import { main, registerPlatformImplementations } from "../app/main";
-import { bindPlatform } from "../app/platform_binding";
+import type { PushMessage, WebViewController } from "../platform";
+import { addressForLog } from "../app/log_redaction";
 import { CountingBadge } from "./badge";
 import { startChromiumWebView, type ChromiumWebView } from "./chromium";
 import { startControlApi, type LocalServer } from "./control_api";
@@ -13,16 +11,19 @@ import { DeviceProfile } from "./device_profile";
 import { withCookieFaults, type SimulatorFaults } from "./faults";
 import { readLaunchMessage } from "./launch_message";
 import { RecordingLauncher } from "./launcher";
-import { Lifecycle } from "./lifecycle";
 import { NotificationShade } from "./notification_shade";
 import { PermissionPrompt } from "./permission_prompt";
 import { SimulatorAppLinks } from "./app_links";
+import { AppProcess, type BackOutcome } from "./phone/app_process";
+import { PhoneScreen } from "./phone/screen";
+import { phoneApi } from "./phone/services";
 import { startPushGateway, type PushGateway } from "./push_gateway";
-import { SimulatorPushClient } from "./push_client";
+import { PushService, routePush } from "./push_client";
+import type { DeliveredMessage } from "./fcm_message";
+import type { StartReason } from "./ipc/protocol";
 import type { SimulatorSettings } from "./settings";
 import { SimulatorLog, type LineSink } from "./sim_log";
 import { onAnyChange, snapshot, type DeviceSnapshot } from "./snapshot";
-import { SimulatorUiToolkit, type BackOutcome } from "./ui_toolkit";
 import { checkUpstream } from "./upstream_check";
 import type { PermissionName } from "./permission";
 
@@ -59,6 +60,10 @@ export interface Simulator {
   openAppLink(text: string): boolean;
   setForeground(foreground: boolean): void;
   reopen(): void;
+  /** Kills the app's process, as the system or a swipe from the recent apps does. */
+  kill(): Promise<boolean>;
+  /** The app's process, as Android runs it. */
+  readonly process: AppProcess;
   answerPermission(answer: PermissionName): void;
   /** Shuts everything down; resolves when Chromium and every server are gone. Safe to repeat. */
   stop(): Promise<void>;
@@ -107,87 +112,105 @@ export async function startSimulator(
     });
     closers.push(() => webView.stop());
 
-    const lifecycle = new Lifecycle();
-    let controller: WebViewController | null = null;
-    const toolkit = new SimulatorUiToolkit(
-      lifecycle,
-      (node) => webView.render(capturingController(node, (handle) => (controller = handle))),
-      note,
-    );
-    const bringToFront = () => (toolkit.isClosed ? toolkit.reopen() : lifecycle.toForeground());
+    const launcher = new RecordingLauncher(note, faults);
+    const badge = new CountingBadge();
     const permission = new PermissionPrompt(
       settings.permission ?? profile.rememberedPermission,
       (answer) => profile.rememberPermission(answer),
     );
-    let push: SimulatorPushClient | null = null;
+    const push = new PushService({ token: profile.token, permission, note, faults });
+    // The phone's parts are made before the app's process, which reaches them over its channel.
+    const late: { process: AppProcess | null } = { process: null };
+    const appProcess = (): AppProcess => {
+      if (late.process === null) throw new Error("The app's process is not set up yet.");
+      return late.process;
+    };
     const shade = new NotificationShade({
       note,
       isAllowed: () => permission.current === "authorized" || permission.current === "provisional",
-      bringAppToFront: bringToFront,
-      openPushMessage: (message) => push?.open(message),
+      openPushMessage: (message) => openFromPush(appProcess(), message, note),
+      openAppNotification: (payload) =>
+        opening(
+          appProcess().open("notificationTap", { notification: { payload } }, (app) =>
+            app.emit("notificationPressed", payload),
+          ),
+          note,
+        ),
       faults,
     });
-    push = new SimulatorPushClient({
-      token: profile.token,
-      permission,
-      launchMessage,
-      isAppInFront: () => lifecycle.isForeground && !toolkit.isClosed,
-      postToShade: (message, channel, color) => shade.postPush(message, channel, color),
+    const screen = new PhoneScreen(webView, () => late.process?.app ?? null, note);
+    const process = new AppProcess({
+      settings: deployment,
       note,
-      faults,
+      phoneApi: (owner) =>
+        phoneApi(
+          {
+            appLog: log.app,
+            note,
+            webView: withCookieFaults(webView.platform, faults),
+            screen,
+            push,
+            shade,
+            launcher,
+            badge,
+          },
+          owner,
+        ),
+      onEnded: async () => {
+        screen.reset();
+        await webView.destroyView();
+      },
     });
-    const appLinks = new SimulatorAppLinks(settings.appLink, note);
-    const launcher = new RecordingLauncher(note, faults);
-    const badge = new CountingBadge();
-    const client = push;
+    late.process = process;
+    closers.push(async () => {
+      await process.kill();
+    });
+    const appLinks = new SimulatorAppLinks(note, (text) =>
+      opening(
+        process.open("appLink", { link: text }, (app) => {
+          if (!process.listening.links)
+            note("the app does not listen for app links yet; the link is dropped");
+          else app.emit("appLink", text);
+        }),
+        note,
+      ),
+    );
     const gateway: PushGateway = await startPushGateway({
       projectId: deployment.firebaseOptions.projectId,
       port: settings.ports.gateway,
       deviceToken: profile.token,
-      deliver: (message) => client.deliver(message),
+      deliver: (message) => deliverPush(process, shade, message, note),
       note,
     });
     closers.push(() => gateway.close());
-
-    const platform: Platform = {
-      settings: deployment,
-      log: log.app,
-      ui: toolkit,
-      webView: withCookieFaults(webView.platform, faults),
-      launcher,
-      push,
-      localNotifications: shade,
-      appLinks,
-      badge,
-    };
+    const launch = (reason: StartReason = "launcher") => opening(process.open(reason, {}), note);
 
     let stopping: Promise<void> | null = null;
     let markStopped: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (markStopped = resolve));
-    const parts = { webView, toolkit, lifecycle, shade, launcher, badge, permission, log };
+    const parts = { webView, screen, process, shade, launcher, badge, permission, log };
     const simulator: Simulator = {
       settings,
       log,
       portal,
       webView,
+      process,
       deviceToken: profile.token,
       addresses: undefined as unknown as SimulatorAddresses,
-      controller: () => controller,
+      controller: () => screen.controller,
       state: () => snapshot(parts),
       onChange: (listener) => onAnyChange(parts, listener),
-      back: () => toolkit.back(),
+      back: () => process.back(),
       pullToRefresh: () => {
-        bringToFront();
+        launch();
         return webView.pullToRefresh();
       },
       tapNotification: (key) => shade.tap(key),
       dismissNotification: (key) => shade.dismiss(key),
-      openAppLink: (text) => {
-        bringToFront();
-        return appLinks.open(text);
-      },
-      setForeground: (foreground) => (foreground ? bringToFront() : lifecycle.toBackground()),
-      reopen: () => bringToFront(),
+      openAppLink: (text) => appLinks.open(text),
+      setForeground: (foreground) => (foreground ? launch() : process.toBackground()),
+      reopen: () => launch(),
+      kill: () => process.kill(),
       answerPermission: (answer) => permission.respond(answer),
       stop: () => {
         stopping ??= (async () => {
@@ -225,9 +248,16 @@ export async function startSimulator(
       }
     });
 
-    bindPlatform(platform);
-    registerPlatformImplementations();
-    main().catch(reportUncaughtError);
+    // The run starts as the phone was told it started: from a notification's tap, a link or
+    // the launcher.
+    if (launchMessage !== null) {
+      await process.open("pushTap", { message: launchMessage });
+    } else if (settings.appLink !== null) {
+      note(`app link: ${addressForLog(settings.appLink)}`);
+      await process.open("appLink", { link: settings.appLink });
+    } else {
+      await process.open("launcher", {});
+    }
     return simulator;
   } catch (error) {
     await closeAll();
@@ -235,22 +265,46 @@ export async function startSimulator(
   }
 }
 
-/** The app's web view handle, kept for the control API and tests. */
-function capturingController(
-  node: WebViewNode,
-  keep: (controller: WebViewController) => void,
-): WebViewNode {
-  const handlers = node.handlers;
-  return {
-    ...node,
-    handlers: {
-      ...handlers,
-      onWebViewCreated: (controller) => {
-        keep(controller);
-        handlers.onWebViewCreated(controller);
-      },
-    },
-  };
+/** Reports a start that failed; the phone goes on. */
+function opening(start: Promise<void>, note: (text: string) => void): void {
+  start.catch((error: unknown) => note(`the app could not be opened: ${String(error)}`));
+}
+
+function openFromPush(process: AppProcess, message: PushMessage, note: (text: string) => void) {
+  opening(
+    process.open("pushTap", { message }, (app) => {
+      if (!process.listening.opened)
+        note("opened message lost: the app does not listen for opened messages yet");
+      else app.emit("pushOpened", message);
+    }),
+    note,
+  );
+}
+
+/**
+ * A message for this device: in front, the app's stream gets it; otherwise the push service
+ * shows its notification and the push library's background handler runs, in a headless process
+ * when none runs.
+ */
+function deliverPush(
+  process: AppProcess,
+  shade: NotificationShade,
+  message: DeliveredMessage,
+  note: (text: string) => void,
+): void {
+  const route = routePush(message, process.state === "foreground");
+  if (process.state === "foreground") {
+    const app = process.app;
+    if (app === null || !process.listening.message)
+      note("foreground message lost: the app does not listen for messages yet");
+    else app.emit("pushMessage", route.push);
+    return;
+  }
+  if (route.shade !== null) shade.postPush(route.push, route.shade.channelId, route.shade.color);
+  else note("data message while the app is not in front: only its background handler gets it");
+  process
+    .runBackgroundHandler(route.push)
+    .catch((error: unknown) => note(`the background handler did not run: ${String(error)}`));
 }
 
 function loadLaunchMessage(file: string | null, note: (text: string) => void) {

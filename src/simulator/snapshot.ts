@@ -2,12 +2,12 @@ import type { AppLifecycleState, StatusBarStyle } from "../platform";
 import type { CountingBadge } from "./badge";
 import type { ChromiumWebView } from "./chromium";
 import type { ExternalLaunch, RecordingLauncher } from "./launcher";
-import type { Lifecycle } from "./lifecycle";
 import type { NotificationShade, ShadeEntry } from "./notification_shade";
 import type { PermissionName } from "./permission";
 import type { PermissionPrompt } from "./permission_prompt";
 import type { LogLine, SimulatorLog } from "./sim_log";
-import type { SimulatorUiToolkit } from "./ui_toolkit";
+import type { AppProcess, ProcessRecord } from "./phone/app_process";
+import type { PhoneScreen } from "./phone/screen";
 
 /** Everything the device shows, as the device page and the control API report it. */
 export interface DeviceSnapshot {
@@ -18,6 +18,8 @@ export interface DeviceSnapshot {
   readonly pullToRefresh: ChromiumWebView["pullToRefreshState"];
   readonly pullToRefreshColors: { readonly color: number; readonly backgroundColor: number } | null;
   readonly statusBar: StatusBarStyle | null;
+  /** The app's process: its state, what started it and what opened its screen. */
+  readonly process: ProcessRecord;
   readonly lifecycle: AppLifecycleState;
   readonly foreground: boolean;
   readonly closed: boolean;
@@ -34,8 +36,8 @@ export interface DeviceSnapshot {
 
 export interface SnapshotParts {
   readonly webView: ChromiumWebView;
-  readonly toolkit: SimulatorUiToolkit;
-  readonly lifecycle: Lifecycle;
+  readonly screen: PhoneScreen;
+  readonly process: AppProcess;
   readonly shade: NotificationShade;
   readonly launcher: RecordingLauncher;
   readonly badge: CountingBadge;
@@ -46,22 +48,23 @@ export interface SnapshotParts {
 const RECENT_LOG_LINES = 100;
 
 export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): DeviceSnapshot {
-  const { webView, toolkit, lifecycle, shade, launcher, badge, permission, log } = parts;
+  const { webView, screen, process, shade, launcher, badge, permission, log } = parts;
   const pull = webView.pullToRefreshState;
   const pullSettings = webView.pullToRefreshSettings;
   return {
     currentUrl: webView.currentUrl(),
-    progress: toolkit.chrome.progress,
+    progress: screen.chrome.progress,
     refreshing: pull.kind === "refreshing",
     pullToRefresh: pull,
     pullToRefreshColors:
       pullSettings === null
         ? null
         : { color: pullSettings.color, backgroundColor: pullSettings.backgroundColor },
-    statusBar: toolkit.chrome.statusBar,
-    lifecycle: lifecycle.state,
-    foreground: lifecycle.isForeground && !toolkit.isClosed,
-    closed: toolkit.isClosed,
+    statusBar: screen.chrome.statusBar,
+    process: process.record,
+    lifecycle: process.lifecycle.state,
+    foreground: process.state === "foreground",
+    closed: process.record.closed,
     chromiumRunning: webView.isRunning,
     viewport: webView.viewport,
     permission: { answer: permission.current, asking: permission.isAsking },
@@ -69,7 +72,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     channels: [...shade.channels.keys()],
     externalLaunches: launcher.launches,
     badgeRemovals: badge.removals,
-    builds: toolkit.builds,
+    builds: screen.builds,
     log: log.recent(logLines),
   };
 }
@@ -77,8 +80,9 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
 /** Every change signal that can alter the snapshot. */
 export function onAnyChange(parts: SnapshotParts, listener: () => void): () => void {
   const stops = [
-    parts.toolkit.changes.listen(listener),
-    parts.lifecycle.changes.listen(listener),
+    parts.screen.changes.listen(listener),
+    parts.process.changes.listen(listener),
+    parts.process.lifecycle.changes.listen(listener),
     parts.shade.changes.listen(listener),
     parts.launcher.changes.listen(listener),
     parts.badge.changes.listen(listener),

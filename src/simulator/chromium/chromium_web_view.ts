@@ -17,7 +17,7 @@ import {
 } from "../../platform/web_view";
 import type { WebViewSettings } from "../../platform/web_view_settings";
 import { ChromiumCookieStore } from "./cookie_store";
-import { HandlerRelay } from "./handler_relay";
+import { HandlerRelay, type PageHandlers } from "./handler_relay";
 import { startHttpsFront, type HttpsFront } from "./https_front";
 import {
   InputForwarder,
@@ -69,11 +69,19 @@ export interface ChromiumWebViewOptions {
   readonly deviceScaleFactor?: number;
 }
 
+/** The web view as a build places it, with handlers that may answer later. */
+export type PageViewNode = Omit<WebViewNode, "handlers"> & { readonly handlers: PageHandlers };
+
 /** The Chromium page that stands in for the phone's web view, with what the device page needs. */
 export interface ChromiumWebView {
   readonly platform: WebViewPlatform;
-  /** Called by the toolkit on every build with the web view's node. */
-  render(node: WebViewNode): void;
+  /** Called on every build with the web view's node. */
+  render(node: PageViewNode): void;
+  /**
+   * The view dies with the app's process: the page and its history go, the engine's storage
+   * (cookies, cache) stays. The next build that places a web view creates a new one.
+   */
+  destroyView(): Promise<void>;
   readonly viewport: { readonly width: number; readonly height: number };
   /** The address of the page shown (null before the first), and the last progress reported. */
   currentUrl(): string | null;
@@ -312,7 +320,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     return this.binding.tracker.currentUrl;
   }
 
-  render(node: WebViewNode): void {
+  render(node: PageViewNode): void {
     if (node.pullToRefreshController instanceof SimulatedPullToRefreshController) {
       this.indicator.attach(node.pullToRefreshController);
     }
@@ -327,6 +335,19 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.settings = node.settings;
     this.settingsApplied = this.applySettingsTo(this.binding.session);
     this.relay.create(node.handlers);
+  }
+
+  destroyView(): Promise<void> {
+    const binding = this.bound;
+    this.relay.destroy();
+    this.indicator.detach();
+    this.viewKey = null;
+    this.settings = null;
+    this.controller.committed();
+    if (binding === null || !this.running) return Promise.resolve();
+    this.crashedSessions.add(binding.session);
+    this.replacing = this.replacePage(binding);
+    return this.replacing;
   }
 
   async startScreencast(
@@ -431,7 +452,12 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   /** A new window's address is judged like any page-started navigation and, if allowed, loaded here. */
   private onNewWindow(url: string): void {
-    if (this.relay.decide({ url, isForMainFrame: true }) !== NavigationDecision.allow) return;
+    void this.relay.decide({ url, isForMainFrame: true }).then((decision) => {
+      if (decision === NavigationDecision.allow) this.openInPlace(url);
+    });
+  }
+
+  private openInPlace(url: string): void {
     const { guard, session } = this.binding;
     const withdraw = guard.expect(url);
     session

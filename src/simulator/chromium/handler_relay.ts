@@ -10,11 +10,29 @@ import {
 } from "../../platform/web_view";
 
 /**
+ * The handlers the page reports to. The two answers may come later, from across the channel to
+ * the app's process, as the Android web view library waits for its JavaScript thread's answer.
+ */
+export type PageHandlers = Omit<
+  WebViewHandlers,
+  "shouldOverrideUrlLoading" | "onPermissionRequest"
+> & {
+  shouldOverrideUrlLoading(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): NavigationDecision | Promise<NavigationDecision>;
+  onPermissionRequest(
+    controller: WebViewController,
+    request: PermissionRequest,
+  ): PermissionResponse | Promise<PermissionResponse>;
+};
+
+/**
  * Calls the app's handlers for one web view. The handlers are always the latest ones the layout
  * gave; what a handler throws is reported as an uncaught error and never reaches the engine.
  */
 export class HandlerRelay {
-  private handlers: WebViewHandlers | null = null;
+  private handlers: PageHandlers | null = null;
   private controller: WebViewController | null = null;
 
   /** The handle every handler receives; bound once the parts that make it exist. */
@@ -27,18 +45,23 @@ export class HandlerRelay {
   }
 
   /** The first build: the created event goes out before any other. */
-  create(handlers: WebViewHandlers): void {
+  create(handlers: PageHandlers): void {
     if (this.controller === null) throw new Error("The web view's handle is not bound yet.");
     this.handlers = handlers;
     this.notify((h, c) => h.onWebViewCreated(c));
   }
 
-  replace(handlers: WebViewHandlers): void {
+  replace(handlers: PageHandlers): void {
     this.handlers = handlers;
   }
 
+  /** The view is gone with the app's process: nobody hears the page until a new one is created. */
+  destroy(): void {
+    this.handlers = null;
+  }
+
   /** Events before the view exists have no one to hear them and are dropped. */
-  notify(call: (handlers: WebViewHandlers, controller: WebViewController) => void): void {
+  notify(call: (handlers: PageHandlers, controller: WebViewController) => void): void {
     if (this.handlers === null || this.controller === null) return;
     try {
       call(this.handlers, this.controller);
@@ -52,10 +75,10 @@ export class HandlerRelay {
    * cancels: a navigation nobody approved must not go ahead. Before the view exists nothing can
    * judge, and nothing but the app loads the blank page, so it goes ahead.
    */
-  decide(action: NavigationAction): NavigationDecision {
+  async decide(action: NavigationAction): Promise<NavigationDecision> {
     if (this.handlers === null || this.controller === null) return NavigationDecision.allow;
     try {
-      const answer = this.handlers.shouldOverrideUrlLoading(this.controller, action);
+      const answer = await this.handlers.shouldOverrideUrlLoading(this.controller, action);
       if (answer === NavigationDecision.allow) return NavigationDecision.allow;
       if (answer !== NavigationDecision.cancel) {
         reportUncaughtError(
@@ -70,11 +93,11 @@ export class HandlerRelay {
   }
 
   /** The permission answer; a throwing handler, like no handler, denies everything. */
-  permission(request: PermissionRequest): PermissionResponse {
+  async permission(request: PermissionRequest): Promise<PermissionResponse> {
     const denied: PermissionResponse = { action: PermissionAction.deny, resources: [] };
     if (this.handlers === null || this.controller === null) return denied;
     try {
-      return this.handlers.onPermissionRequest(this.controller, request);
+      return await this.handlers.onPermissionRequest(this.controller, request);
     } catch (error) {
       reportUncaughtError(error);
       return denied;

@@ -84,7 +84,7 @@ export class NavigationGuard {
     // page stays as it was, as it does on a cancel.
     this.session.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       if (NO_DOCUMENT_REQUEST_EXEMPT.test(url)) return;
-      this.relay.decide({ url, isForMainFrame: frameId === this.mainFrameId });
+      void this.relay.decide({ url, isForMainFrame: frameId === this.mainFrameId });
     });
     await this.session.send("Fetch.enable", {
       patterns: [{ resourceType: "Document", requestStage: "Request" }],
@@ -93,31 +93,38 @@ export class NavigationGuard {
 
   private onPaused(e: CdpRequestPaused): void {
     const url = e.request.url + (e.request.urlFragment ?? "");
-    const allow =
+    const judged =
       e.frameId === this.mainFrameId ? this.judgeMainFrame(e, url) : this.judgeFrame(e, url);
-    const answer = allow
-      ? this.session.send("Fetch.continueRequest", { requestId: e.requestId })
-      : this.session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
-    // The page may have gone away meanwhile; the request is then gone with it.
-    answer.catch((error: unknown) =>
-      this.log.write(`navigation answer not delivered: ${String(error)}`),
-    );
+    judged
+      .then((allow) =>
+        allow
+          ? this.session.send("Fetch.continueRequest", { requestId: e.requestId })
+          : this.session.send("Fetch.failRequest", {
+              requestId: e.requestId,
+              errorReason: "Aborted",
+            }),
+      )
+      // The page may have gone away meanwhile; the request is then gone with it.
+      .catch((error: unknown) =>
+        this.log.write(`navigation answer not delivered: ${String(error)}`),
+      );
   }
 
-  private judgeMainFrame(e: CdpRequestPaused, url: string): boolean {
+  private async judgeMainFrame(e: CdpRequestPaused, url: string): Promise<boolean> {
     if (e.redirectedRequestId !== undefined) {
-      return this.relay.decide({ url, isForMainFrame: true }) === NavigationDecision.allow;
+      return (await this.relay.decide({ url, isForMainFrame: true })) === NavigationDecision.allow;
     }
     if (this.takeExpected(url)) {
       this.tracker.started(url);
       return true;
     }
-    if (this.relay.decide({ url, isForMainFrame: true }) !== NavigationDecision.allow) return false;
+    if ((await this.relay.decide({ url, isForMainFrame: true })) !== NavigationDecision.allow)
+      return false;
     this.tracker.started(url);
     return true;
   }
 
-  private judgeFrame(e: CdpRequestPaused, url: string): boolean {
+  private async judgeFrame(e: CdpRequestPaused, url: string): Promise<boolean> {
     const isOwnLoad =
       e.redirectedRequestId !== undefined
         ? this.ownFrameLoads.delete(e.redirectedRequestId)
@@ -126,7 +133,7 @@ export class NavigationGuard {
       this.ownFrameLoads.add(e.requestId);
       return true;
     }
-    return this.relay.decide({ url, isForMainFrame: false }) === NavigationDecision.allow;
+    return (await this.relay.decide({ url, isForMainFrame: false })) === NavigationDecision.allow;
   }
 
   private takeExpected(url: string): boolean {

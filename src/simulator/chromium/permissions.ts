@@ -110,7 +110,7 @@ export async function installPermissionBridge(options: PermissionOptions): Promi
       ? requested.filter((r): r is string => typeof r === "string" && KNOWN.has(r))
       : [];
     if (origin === null || resources.length === 0) return [];
-    const answer = relay.permission({ origin, resources, frame: frameUrl });
+    const answer = await relay.permission({ origin, resources, frame: frameUrl });
     if (answer.action !== PermissionAction.grant) return [];
     const granted = resources.filter(
       (r) =>

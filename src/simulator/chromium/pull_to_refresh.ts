@@ -107,6 +107,12 @@ export class PullToRefreshIndicator {
     if (this.current.kind === "pulling") this.set(IDLE);
   }
 
+  /** The controller's web view is gone: no pull until the next one is attached. */
+  detach(): void {
+    this.controller = null;
+    if (this.current.kind !== "idle") this.set(IDLE);
+  }
+
   end(controller: SimulatedPullToRefreshController): void {
     if (controller !== this.controller || this.current.kind !== "refreshing") return;
     this.set(IDLE);

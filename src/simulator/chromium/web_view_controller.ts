@@ -124,17 +124,22 @@ export class ChromiumWebViewController implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     await this.ready();
     const { session } = this.current();
-    let evaluation;
     try {
-      evaluation = await session.send("Runtime.evaluate", { expression: source });
+      return await this.evaluate(session, source);
     } catch (error) {
-      // The page the script was meant for died with its renderer: there is no result to give.
-      if (this.hasCrashed(session)) return null;
+      // The page the script was meant for died with its renderer, or was left for the next one
+      // while the script ran: as on Android, there is no result to give.
+      if (this.hasCrashed(session) || isContextGone(error)) return null;
       throw error;
     }
-    const { result, exceptionDetails } = evaluation;
+  }
+
+  private async evaluate(session: CDPSession, source: string): Promise<unknown> {
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+      expression: source,
+    });
     if (exceptionDetails !== undefined) {
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      throw new PageScriptError(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
     if (result.objectId === undefined) return result.value ?? null;
     try {
@@ -151,4 +156,18 @@ export class ChromiumWebViewController implements WebViewController {
         .catch(() => undefined);
     }
   }
+}
+
+/** A script that threw in the page. */
+export class PageScriptError extends Error {
+  override readonly name = "PageScriptError";
+}
+
+/** Chromium's answers when the page's script context went away under a call. */
+function isContextGone(error: unknown): boolean {
+  if (error instanceof PageScriptError) return false;
+  const text = error instanceof Error ? error.message : String(error);
+  return /Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/.test(
+    text,
+  );
 }

@@ -66,8 +66,14 @@ function render(next) {
   $("progress").hidden = next.progress === null || next.closed;
   $("progress-fill").style.width = `${(next.progress ?? 0) * 100}%`;
   renderPull(next);
-  $("closed").hidden = !next.closed;
-  $("background").hidden = next.closed || next.foreground;
+  const running = next.process.state === "foreground" || next.process.state === "background";
+  $("closed").hidden = !running || !next.closed;
+  $("background").hidden = !running || next.closed || next.foreground;
+  $("not-running").hidden = running;
+  $("not-running-text").textContent =
+    next.process.state === "headless"
+      ? "The app runs without a screen: a push woke it."
+      : "The app is not running.";
   $("permission").hidden = !next.permission.asking;
   $("offline").hidden = next.chromiumRunning;
   renderShade(next.notifications);
@@ -146,9 +152,18 @@ function renderLaunches(launches) {
   }
 }
 
+function describeProcess(process) {
+  if (process.state === "notRunning") {
+    return process.lastEnd === null ? "not running" : `not running (${process.lastEnd})`;
+  }
+  const opened = process.openedBy === null ? "" : `, opened by ${process.openedBy}`;
+  return `${process.state} (run ${process.runs}, started by ${process.startedBy}${opened})`;
+}
+
 function renderFacts(next) {
   const facts = [
     ["address", next.currentUrl ?? "(no page)"],
+    ["process", describeProcess(next.process)],
     ["lifecycle", next.closed ? `${next.lifecycle} (closed)` : next.lifecycle],
     ["progress", next.progress === null ? "no bar" : `${Math.round(next.progress * 100)} %`],
     ["refreshing", String(next.refreshing)],
@@ -226,6 +241,8 @@ $("home").onclick = () => send({ type: "background" });
 $("front").onclick = () => send({ type: "foreground" });
 $("reopen").onclick = () => send({ type: "foreground" });
 $("resume").onclick = () => send({ type: "foreground" });
+$("launch").onclick = () => send({ type: "foreground" });
+$("kill").onclick = () => send({ type: "kill" });
 for (const button of document.querySelectorAll("#permission button")) {
   button.onclick = () => send({ type: "permission", answer: button.dataset.answer });
 }

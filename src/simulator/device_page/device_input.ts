@@ -12,7 +12,7 @@ export type DeviceInput =
     }
   | { readonly type: "text"; readonly text: string }
   | { readonly type: "key"; readonly key: string }
-  | { readonly type: "back" | "foreground" | "background" }
+  | { readonly type: "back" | "foreground" | "background" | "kill" }
   | { readonly type: "appLink"; readonly url: string }
   | { readonly type: "permission"; readonly answer: string }
   | { readonly type: "tap" | "dismiss"; readonly key: string };
@@ -76,6 +76,7 @@ export function parseDeviceInput(text: string): DeviceInput | null {
     case "back":
     case "foreground":
     case "background":
+    case "kill":
       return { type };
     case "appLink": {
       const url = str("url");

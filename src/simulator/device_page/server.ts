@@ -122,6 +122,9 @@ export async function startDevicePage(
         return simulator.setForeground(true);
       case "background":
         return simulator.setForeground(false);
+      case "kill":
+        await simulator.kill();
+        return;
       case "appLink":
         simulator.openAppLink(input.url);
         return;

@@ -1,0 +1,36 @@
+import type { AppLinkPlatform, Unsubscribe } from "../../platform";
+import { reportUncaughtError } from "../../app/errors";
+import type { AppApi } from "../ipc/protocol";
+import type { Phone } from "./phone";
+
+/** App links in the app's process: the launch intent's link, and the new-link events. */
+export class RemoteAppLinks implements AppLinkPlatform {
+  private readonly handlers = new Set<(text: string | null) => void>();
+
+  constructor(private readonly phone: Phone) {}
+
+  getInitialLink(): Promise<string | null> {
+    return this.phone.call("appLinksGetInitial");
+  }
+
+  onLink(handler: (text: string | null) => void): Unsubscribe {
+    this.handlers.add(handler);
+    if (this.handlers.size === 1) this.phone.emit("appLinksListening", true);
+    return () => {
+      if (this.handlers.delete(handler) && this.handlers.size === 0)
+        this.phone.emit("appLinksListening", false);
+    };
+  }
+
+  readonly api: Pick<AppApi, "appLink"> = {
+    appLink: (text) => {
+      for (const handler of [...this.handlers]) {
+        try {
+          handler(text);
+        } catch (error) {
+          reportUncaughtError(error);
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import type { DeploymentSettings, Platform } from "../../platform";
+import type { Served } from "../ipc/endpoint";
+import type { AppApi } from "../ipc/protocol";
+import { RemoteAppLinks } from "./app_links";
+import { RemoteLocalNotifications } from "./local_notifications";
+import type { Phone } from "./phone";
+import { RemotePushClient } from "./push_client";
+import { SimulatorUiToolkit } from "./ui_toolkit";
+import { WebViewEvents, remoteController, remoteWebViewPlatform } from "./web_view";
+
+/** The app's facilities in its own process, and what they answer when the phone calls. */
+export interface AppProcessPlatform {
+  readonly platform: Platform;
+  readonly push: RemotePushClient;
+  readonly localNotifications: RemoteLocalNotifications;
+  readonly api: Omit<Served<AppApi>, "mount">;
+}
+
+export function appProcessPlatform(phone: Phone, settings: DeploymentSettings): AppProcessPlatform {
+  const webView = new WebViewEvents(remoteController(phone));
+  const ui = new SimulatorUiToolkit(phone, webView);
+  const push = new RemotePushClient(phone);
+  const localNotifications = new RemoteLocalNotifications(phone);
+  const appLinks = new RemoteAppLinks(phone);
+  const platform: Platform = {
+    settings,
+    log: { write: (line) => phone.emit("log", String(line)) },
+    ui,
+    webView: remoteWebViewPlatform(phone),
+    launcher: {
+      installImplementation: () => undefined,
+      launchUrl: (url, mode) => phone.call("launchUrl", url, mode),
+    },
+    push,
+    localNotifications,
+    appLinks,
+    badge: { removeBadge: () => phone.call("removeBadge") },
+  };
+  return {
+    platform,
+    push,
+    localNotifications,
+    api: {
+      lifecycle: (state) => ui.lifecycleChanged(state),
+      back: () => ui.back(),
+      ...webView.api,
+      ...push.api,
+      ...localNotifications.api,
+      ...appLinks.api,
+    },
+  };
+}

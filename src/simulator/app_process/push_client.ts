@@ -1,0 +1,119 @@
+import type {
+  FirebaseOptions,
+  MessagingClient,
+  NotificationSettings,
+  PushClient,
+  PushMessage,
+  Unsubscribe,
+} from "../../platform";
+import { reportUncaughtError } from "../../app/errors";
+import type { AppApi } from "../ipc/protocol";
+import type { Phone } from "./phone";
+
+/** Raised when the messaging client is asked for before the default push app exists. */
+export class NoFirebaseAppError extends Error {
+  override readonly name = "NoFirebaseAppError";
+  constructor() {
+    super("No push app '[DEFAULT]' has been created: call initializeApp first.");
+  }
+}
+
+/** What the push library runs for a message that arrives while the app is not in front. */
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+
+/** The push library in the app's process; the phone's push service does the real work. */
+export class RemotePushClient implements PushClient {
+  private initialised = false;
+  private readonly client: RemoteMessaging;
+  private backgroundHandler: BackgroundMessageHandler | null = null;
+
+  constructor(private readonly phone: Phone) {
+    this.client = new RemoteMessaging(phone);
+  }
+
+  async initializeApp(options: FirebaseOptions): Promise<void> {
+    await this.phone.call("pushInitializeApp", options);
+    this.initialised = true;
+  }
+
+  messaging(): MessagingClient {
+    if (!this.initialised) throw new NoFirebaseAppError();
+    return this.client;
+  }
+
+  /** Registered by the entry's top-level code, as the library asks, before any screen exists. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  readonly api: Pick<AppApi, "pushMessage" | "pushOpened" | "pushBackground"> = {
+    pushMessage: (message) => this.client.deliver("message", message),
+    pushOpened: (message) => this.client.deliver("opened", message),
+    pushBackground: (message) => {
+      const handler = this.backgroundHandler;
+      if (handler === null) {
+        this.phone.emit(
+          "hostNote",
+          "a message arrived in the background, but no background message handler has been set",
+        );
+        return;
+      }
+      handler(message).then(undefined, reportUncaughtError);
+    },
+  };
+}
+
+type Stream = "message" | "opened";
+
+class RemoteMessaging implements MessagingClient {
+  private readonly handlers: Record<Stream, Set<(message: PushMessage) => void>> = {
+    message: new Set(),
+    opened: new Set(),
+  };
+
+  constructor(private readonly phone: Phone) {}
+
+  requestPermission(): Promise<NotificationSettings> {
+    return this.phone.call("pushRequestPermission");
+  }
+
+  // Only iOS acts on these; Android's library resolves without doing anything.
+  setForegroundNotificationPresentationOptions(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  getToken(): Promise<string | null> {
+    return this.phone.call("pushGetToken");
+  }
+
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    return this.subscribe("message", handler);
+  }
+
+  getInitialMessage(): Promise<PushMessage | null> {
+    return this.phone.call("pushGetInitialMessage");
+  }
+
+  onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
+    return this.subscribe("opened", handler);
+  }
+
+  deliver(stream: Stream, message: PushMessage): void {
+    for (const handler of [...this.handlers[stream]]) {
+      try {
+        handler(message);
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
+  }
+
+  private subscribe(stream: Stream, handler: (message: PushMessage) => void): Unsubscribe {
+    const set = this.handlers[stream];
+    set.add(handler);
+    if (set.size === 1) this.phone.emit("pushListening", stream, true);
+    return () => {
+      if (set.delete(handler) && set.size === 0) this.phone.emit("pushListening", stream, false);
+    };
+  }
+}

@@ -1,0 +1,3 @@
+// Loads the app process's TypeScript entry in a worker thread (tests and `npm run simulator`).
+require("tsx/cjs/api").register();
+require("./entry.ts");

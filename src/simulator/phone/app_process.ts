@@ -1,0 +1,254 @@
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import type { AppLifecycleState, DeploymentSettings, PushMessage } from "../../platform";
+import { Changes } from "../changes";
+import { Endpoint, type Served } from "../ipc/endpoint";
+import type {
+  AppApi,
+  AppProcessData,
+  LaunchHandOver,
+  PhoneApi,
+  StartReason,
+} from "../ipc/protocol";
+import { Lifecycle } from "../lifecycle";
+
+/** The worker that runs the app's entry; a prebuilt bundle may name another. */
+export const APP_PROCESS_ENTRY = path.join(__dirname, "..", "app_process", "worker.cjs");
+
+/** How long the app's bundle may take to load before the start counts as failed. */
+const START_TIMEOUT_MS = 30_000;
+
+/**
+ * Android's process states for the app: not running (never started, or killed), headless (woken
+ * by a push, no screen), and with its Activity in the foreground or the background.
+ */
+export type ProcessState = "notRunning" | "headless" | "foreground" | "background";
+
+export interface ProcessRecord {
+  readonly state: ProcessState;
+  /** What started the running process; null while none runs. */
+  readonly startedBy: StartReason | null;
+  /** What created the app's screen in this run; null while headless or not running. */
+  readonly openedBy: StartReason | null;
+  /** Processes started since the phone started. */
+  readonly runs: number;
+  /** How the last process ended, if one has. */
+  readonly lastEnd: "killed" | "crashed" | null;
+  /** True after the back button left the first page: the task went behind the home screen. */
+  readonly closed: boolean;
+}
+
+export type BackOutcome = "handled" | "closed" | "notRunning";
+
+/** The app's streams that have a listener in the running process. */
+export interface Listening {
+  message: boolean;
+  opened: boolean;
+  links: boolean;
+}
+
+export interface AppProcessOptions {
+  readonly settings: DeploymentSettings;
+  readonly note: (text: string) => void;
+  /** The phone's answers to the app's calls; `process` is this host. */
+  readonly phoneApi: (process: AppProcess) => Served<PhoneApi>;
+  /** The app's process is gone: its web view goes with it. */
+  readonly onEnded: () => Promise<void>;
+  readonly entry?: string;
+}
+
+const NO_HAND_OVER: LaunchHandOver = { message: null, notification: null, link: null };
+const nothingListening = (): Listening => ({ message: false, opened: false, links: false });
+
+/**
+ * The app's process as Android runs it: started cold, for a headless push or by a tap or a link,
+ * brought to the front and sent to the back, and killed, each time with fresh module state.
+ */
+export class AppProcess {
+  readonly changes = new Changes();
+  readonly lifecycle = new Lifecycle();
+  listening: Listening = nothingListening();
+  private worker: Worker | null = null;
+  private channel: Endpoint<PhoneApi, AppApi> | null = null;
+  private starting: Promise<Endpoint<PhoneApi, AppApi>> | null = null;
+  private current: ProcessRecord = {
+    state: "notRunning",
+    startedBy: null,
+    openedBy: null,
+    runs: 0,
+    lastEnd: null,
+    closed: false,
+  };
+  private handOver: LaunchHandOver = NO_HAND_OVER;
+  private markReady: (() => void) | null = null;
+
+  constructor(private readonly options: AppProcessOptions) {
+    this.lifecycle.addObserver({
+      didChangeAppLifecycleState: (state: AppLifecycleState) =>
+        this.channel?.emit("lifecycle", state),
+    });
+  }
+
+  get record(): ProcessRecord {
+    return this.current;
+  }
+
+  get state(): ProcessState {
+    return this.current.state;
+  }
+
+  /** The channel to the running app, or null when no process runs. */
+  get app(): Endpoint<PhoneApi, AppApi> | null {
+    return this.channel;
+  }
+
+  /** The launch intent's part for `kind`, handed out once, as the libraries do. */
+  take<K extends keyof LaunchHandOver>(kind: K): LaunchHandOver[K] {
+    const value = this.handOver[kind];
+    this.handOver = { ...this.handOver, [kind]: null };
+    return value;
+  }
+
+  /** The entry has run its top-level code. */
+  entryReady(): void {
+    this.markReady?.();
+  }
+
+  /**
+   * Opens the app's screen for `reason`. A process that does not run is started cold, and a
+   * headless one gets its Activity: both are handed what the launch intent carries. A running
+   * screen comes to the front and hears the warm start's event instead.
+   */
+  async open(
+    reason: StartReason,
+    handOver: Partial<LaunchHandOver>,
+    warm: (app: Endpoint<PhoneApi, AppApi>) => void = () => undefined,
+  ): Promise<void> {
+    const state = this.current.state;
+    if (state === "foreground" || state === "background") {
+      this.toForeground();
+      if (this.channel !== null) warm(this.channel);
+      return;
+    }
+    const app =
+      state === "headless" && this.channel !== null ? this.channel : await this.start(reason);
+    this.handOver = { ...NO_HAND_OVER, ...handOver };
+    this.lifecycle.reset();
+    this.update({ state: "foreground", openedBy: reason, closed: false });
+    this.options.note(`the app's screen opens (${reason})`);
+    app.emit("mount");
+  }
+
+  /** A push for an app that is not in front: its background handler runs, headless if need be. */
+  async runBackgroundHandler(message: PushMessage): Promise<void> {
+    const app = this.channel ?? (await this.start("push"));
+    app.emit("pushBackground", message);
+  }
+
+  toForeground(): void {
+    if (this.current.state !== "background") return;
+    this.update({ state: "foreground", closed: false });
+    this.lifecycle.toForeground();
+  }
+
+  toBackground(): void {
+    if (this.current.state !== "foreground") return;
+    this.update({ state: "background" });
+    this.lifecycle.toBackground();
+  }
+
+  /** The system back button. */
+  async back(): Promise<BackOutcome> {
+    const app = this.channel;
+    if (this.current.state !== "foreground" || app === null) return "notRunning";
+    const letSystemAct = await app.call("back");
+    if (!letSystemAct) return "handled";
+    // Android 12 and later move the task behind the home screen; the process lives on.
+    this.options.note(
+      "the app closed: the back button left its first page (open it again from the device page, a notification or an app link)",
+    );
+    this.update({ closed: true });
+    this.toBackground();
+    return "closed";
+  }
+
+  /** Kills the process, as the system does for memory or the user by swiping the app away. */
+  async kill(): Promise<boolean> {
+    const worker = this.worker;
+    if (worker === null) return false;
+    this.options.note("the app's process is killed");
+    await this.end("killed");
+    await worker.terminate();
+    return true;
+  }
+
+  private start(reason: StartReason): Promise<Endpoint<PhoneApi, AppApi>> {
+    this.starting ??= this.spawn(reason).finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  private async spawn(reason: StartReason): Promise<Endpoint<PhoneApi, AppApi>> {
+    const data: AppProcessData = { settings: this.options.settings, reason };
+    const worker = new Worker(this.options.entry ?? APP_PROCESS_ENTRY, { workerData: data });
+    const channel = new Endpoint<PhoneApi, AppApi>(worker, (error) =>
+      this.options.note(`the app's channel failed: ${String(error)}`),
+    );
+    channel.serve(this.options.phoneApi(this));
+    this.worker = worker;
+    this.channel = channel;
+    this.listening = nothingListening();
+    this.handOver = NO_HAND_OVER;
+    this.update({
+      state: "headless",
+      startedBy: reason,
+      openedBy: null,
+      runs: this.current.runs + 1,
+      closed: false,
+    });
+    this.options.note(`the app's process starts (${reason})`);
+    const ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error("the app's process did not load its entry in time")),
+        START_TIMEOUT_MS,
+      );
+      this.markReady = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      worker.once("exit", () => {
+        clearTimeout(timer);
+        reject(new Error("the app's process ended while it loaded"));
+      });
+    });
+    worker.on("error", (error) => this.options.note(`the app's process failed: ${String(error)}`));
+    worker.on("exit", (code) => {
+      if (this.worker !== worker) return;
+      this.options.note(`the app's process ended on its own (exit code ${code})`);
+      void this.end("crashed");
+    });
+    await ready;
+    return channel;
+  }
+
+  private async end(how: "killed" | "crashed"): Promise<void> {
+    this.channel?.close("the app's process has ended");
+    this.channel = null;
+    this.worker = null;
+    this.markReady = null;
+    this.listening = nothingListening();
+    this.handOver = NO_HAND_OVER;
+    this.update({
+      state: "notRunning",
+      startedBy: null,
+      openedBy: null,
+      lastEnd: how,
+      closed: false,
+    });
+    await this.options.onEnded();
+  }
+
+  private update(change: Partial<ProcessRecord>): void {
+    this.current = { ...this.current, ...change };
+    this.changes.emit();
+  }
+}
