@@ -211,6 +211,7 @@ export class AppProcess {
         () => reject(new Error("the app's process did not load its entry in time")),
         START_TIMEOUT_MS,
       );
+      timer.unref();
       this.markReady = () => {
         clearTimeout(timer);
         resolve();

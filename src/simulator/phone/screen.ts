@@ -30,6 +30,7 @@ function within<T>(answer: Promise<T>, fallback: T, onLate: () => void): Promise
       onLate();
       resolve(fallback);
     }, ANSWER_TIMEOUT_MS);
+    timer.unref();
     answer.then(
       (value) => {
         clearTimeout(timer);
