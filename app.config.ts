@@ -16,6 +16,30 @@ const APP_LINK_PREFIXES = [
 ];
 
 /**
+ * Permissions that Expo's template or a library's manifest asks for and nothing in the app uses;
+ * the merged manifest drops them. Expo's template: storage, overlay, camera, microphone,
+ * location. notifee's core (its AndroidManifest.xml inside android/libs/…/core-….aar): boot
+ * completed and exact alarms (for scheduled notifications), foreground services, closing the
+ * system dialogs, the do-not-disturb policy, and vibration.
+ * Kept: internet, notifications, and the wake lock and network state the push service uses.
+ */
+export const BLOCKED_PERMISSIONS = [
+  "android.permission.READ_EXTERNAL_STORAGE",
+  "android.permission.WRITE_EXTERNAL_STORAGE",
+  "android.permission.SYSTEM_ALERT_WINDOW",
+  "android.permission.VIBRATE",
+  "android.permission.CAMERA",
+  "android.permission.RECORD_AUDIO",
+  "android.permission.ACCESS_FINE_LOCATION",
+  "android.permission.ACCESS_COARSE_LOCATION",
+  "android.permission.RECEIVE_BOOT_COMPLETED",
+  "android.permission.SCHEDULE_EXACT_ALARM",
+  "android.permission.FOREGROUND_SERVICE",
+  "android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS",
+  "android.permission.ACCESS_NOTIFICATION_POLICY",
+];
+
+/**
  * The Android app, generated into android/ by `expo prebuild`. Everything that differs between
  * deployments comes from the build settings; nothing secret is written here.
  */
@@ -36,17 +60,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       softwareKeyboardLayoutMode: "resize",
       allowBackup: false,
       permissions: ["android.permission.INTERNET", "android.permission.POST_NOTIFICATIONS"],
-      // Expo's template asks for these; nothing in the app uses them.
-      blockedPermissions: [
-        "android.permission.READ_EXTERNAL_STORAGE",
-        "android.permission.WRITE_EXTERNAL_STORAGE",
-        "android.permission.SYSTEM_ALERT_WINDOW",
-        "android.permission.VIBRATE",
-        "android.permission.CAMERA",
-        "android.permission.RECORD_AUDIO",
-        "android.permission.ACCESS_FINE_LOCATION",
-        "android.permission.ACCESS_COARSE_LOCATION",
-      ],
+      blockedPermissions: BLOCKED_PERMISSIONS,
       intentFilters: [
         {
           action: "VIEW",

@@ -1,15 +1,17 @@
 /* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
 import CookieManager from "@react-native-cookies/cookies";
-import notifee, { AuthorizationStatus } from "@notifee/react-native";
-import { getApps, initializeApp } from "@react-native-firebase/app";
-import { getToken } from "@react-native-firebase/messaging";
 import { Linking } from "react-native";
+import type { PushMessage } from "../platform";
 import { linkingAppLinks } from "./app_links";
 import { webViewCookieStore } from "./cookie_store";
 import { FirebasePushClient, toPushMessage } from "./push_client";
+import { nativeFakes, resetNativeFakes } from "./testing/native_fakes";
 import { linkingLauncher } from "./url_launcher";
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetNativeFakes();
+});
 
 describe("the cookie store", () => {
   it("sets the cookie for the https address and then writes the store to disk", async () => {
@@ -58,58 +60,69 @@ describe("the cookie store", () => {
   });
 });
 
-describe("the push client", () => {
-  it("initialises the default app only when the native side has not", async () => {
-    const push = new FirebasePushClient();
-    await push.initializeApp({
-      apiKey: "k",
-      appId: "a",
-      messagingSenderId: "1",
-      projectId: "p",
-      storageBucket: "b",
-    });
-    expect(initializeApp).not.toHaveBeenCalled();
-    jest.mocked(getApps).mockReturnValueOnce([]);
-    await push.initializeApp({
-      apiKey: "k",
-      appId: "a",
-      messagingSenderId: "1",
-      projectId: "p",
-      storageBucket: "b",
-    });
-    expect(initializeApp).toHaveBeenCalledWith(
-      expect.objectContaining({ apiKey: "k", projectId: "p" }),
-    );
+describe("the push client over the library's real JavaScript", () => {
+  const flags = {
+    alert: true,
+    announcement: false,
+    badge: true,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    sound: true,
+  };
+  const options = {
+    apiKey: "k",
+    appId: "a",
+    messagingSenderId: "1",
+    projectId: "p",
+    storageBucket: "b",
+  };
+
+  it("uses the default app the native side started and asks for no second one", async () => {
+    const initialize = jest.spyOn(nativeFakes().firebaseApp, "initializeApp");
+    await new FirebasePushClient().initializeApp(options);
+    expect(initialize).not.toHaveBeenCalled();
   });
 
   it.each([
-    [AuthorizationStatus.DENIED, 0],
-    [AuthorizationStatus.AUTHORIZED, 1],
-    [AuthorizationStatus.NOT_DETERMINED, -1],
-  ])(
-    "asks notifee for the notification permission and passes its code on",
-    async (status, code) => {
-      jest
-        .mocked(notifee.requestPermission)
-        .mockResolvedValueOnce({ authorizationStatus: status } as never);
-      const flags = {
-        alert: true,
-        announcement: false,
-        badge: true,
-        carPlay: false,
-        criticalAlert: false,
-        provisional: false,
-        sound: true,
-      };
-      await expect(new FirebasePushClient().messaging().requestPermission(flags)).resolves.toEqual({
-        authorizationStatus: code,
-      });
-    },
-  );
+    [0, 0],
+    [1, 1],
+    [-1, -1],
+  ])("passes on notifee's permission code %i", async (native, code) => {
+    nativeFakes().notifee.permission = native;
+    await expect(new FirebasePushClient().messaging().requestPermission(flags)).resolves.toEqual({
+      authorizationStatus: code,
+    });
+  });
 
   it("reports an empty token as none", async () => {
-    jest.mocked(getToken).mockResolvedValueOnce("");
+    nativeFakes().messaging.token = "";
     await expect(new FirebasePushClient().messaging().getToken()).resolves.toBeNull();
+    nativeFakes().messaging.token = "device-token";
+    await expect(new FirebasePushClient().messaging().getToken()).resolves.toBe("device-token");
+  });
+
+  it("hands over foreground messages and opened messages as the Java sends them", () => {
+    const fakes = nativeFakes();
+    const messaging = new FirebasePushClient().messaging();
+    const received: PushMessage[] = [];
+    const opened: PushMessage[] = [];
+    const stopReceived = messaging.onMessage((message) => received.push(message));
+    const stopOpened = messaging.onMessageOpenedApp((message) => opened.push(message));
+    fakes.messaging.launchFromLauncher();
+    fakes.messaging.foreground = true;
+    const message = {
+      messageId: "m1",
+      data: { "action:openPath": "/secure/inbox" },
+      notification: { title: "Neu" },
+    };
+    fakes.messaging.receive(message);
+    fakes.messaging.tap("m1");
+    stopReceived();
+    stopOpened();
+    fakes.messaging.receive({ ...message, messageId: "m2" });
+    expect(received.map((m) => m.data.get("action:openPath"))).toEqual(["/secure/inbox"]);
+    expect(opened.map((m) => m.notification?.title)).toEqual(["Neu"]);
   });
 
   it("keeps a message's data in order and its notification part's texts", () => {

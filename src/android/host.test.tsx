@@ -1,42 +1,39 @@
 /* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
 import CookieManager from "@react-native-cookies/cookies";
-import notifee from "@notifee/react-native";
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from "react-test-renderer";
 import {
   AppState,
   BackHandler,
   DeviceEventEmitter,
+  KeyboardAvoidingView,
   StatusBar,
   TurboModuleRegistry,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { DeploymentSettings } from "../platform";
-import { bindPlatform } from "../app/platform_binding";
-import { main, registerPlatformImplementations } from "../app/main";
 import { TEST_SETTINGS } from "../platform/testing/fake_platform";
-import { hostRoot } from "./host_root";
+import { AppStarter, appRoot } from "./app_root";
 import { androidPlatform } from "./platform";
+import { resetNativeFakes } from "./testing/native_fakes";
 import { emit, lastWebView, webViews } from "./testing/web_view_mock";
 
 const SETTINGS: DeploymentSettings = { ...TEST_SETTINGS, webContentsDebugging: true };
 
 const turns = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
-/** Starts the app as the entry point does and renders the registered root component. */
+/** Mounts the root component with an Activity, as the entry point registers it. */
 async function startApp() {
-  const platform = androidPlatform(SETTINGS);
   const lines: string[] = [];
-  bindPlatform({ ...platform, log: { write: (line) => lines.push(line) } });
-  registerPlatformImplementations();
-  await main();
-  const Root = hostRoot(platform.ui, {
-    webContentsDebugging: () => platform.webView.debuggingEnabled,
-    isAllowedOrigin: platform.isPortalOrigin,
-  });
+  const starter = new AppStarter(() => ({
+    ...androidPlatform(SETTINGS),
+    log: { write: (line: string) => lines.push(line) },
+  }));
+  const Root = appRoot(starter);
   let renderer!: ReactTestRenderer;
   act(() => {
     renderer = create(<Root />);
   });
+  await turns();
   await turns();
   return { renderer, lines };
 }
@@ -48,11 +45,16 @@ function flatStyle(node: ReactTestInstance): Record<string, unknown> {
   return Object.assign({}, ...styles) as Record<string, unknown>;
 }
 
+let phone: ReturnType<typeof resetNativeFakes>;
+
 beforeEach(() => {
   webViews.length = 0;
   jest.clearAllMocks();
-  jest.spyOn(TurboModuleRegistry, "get").mockReturnValue({});
-  jest.mocked(notifee.getInitialNotification).mockResolvedValue(null);
+  phone = resetNativeFakes();
+  phone.notifee.launchFromLauncher();
+  phone.messaging.launchFromLauncher();
+  phone.notifee.foreground = true;
+  phone.messaging.foreground = true;
   jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, left: 8, right: 6, bottom: 30 });
 });
 
@@ -64,7 +66,12 @@ describe("the Android host running the app", () => {
   });
 
   it("logs the web view's missing native module and still shows the screen", async () => {
-    jest.mocked(TurboModuleRegistry.get).mockReturnValue(null);
+    const registry = jest.requireActual<typeof TurboModuleRegistry>(
+      "react-native/Libraries/TurboModule/TurboModuleRegistry",
+    );
+    jest
+      .spyOn(TurboModuleRegistry, "get")
+      .mockImplementation((name) => (name === "RNCWebViewModule" ? null : registry.get(name)));
     const { lines } = await startApp();
     expect(lines.filter((line) => line.startsWith("Failed to register"))).toHaveLength(1);
     expect(lastWebView()).toBeDefined();
@@ -103,7 +110,7 @@ describe("the Android host running the app", () => {
     );
   });
 
-  it("paints the status bar strip, keeps the content clear of the top and side insets only", async () => {
+  it("paints the status bar strip, keeps the content clear of the insets, the navigation bar's too", async () => {
     const { renderer } = await startApp();
     expect(renderer.root.findByType(StatusBar).props.barStyle).toBe("light-content");
     const [topBar] = byTestId(renderer, "top-bar");
@@ -115,6 +122,10 @@ describe("the Android host running the app", () => {
       paddingRight: 6,
       paddingBottom: 0,
     });
+    // Edge-to-edge: the frame keeps the navigation bar's strip free; the keyboard view inside it.
+    const [frame] = byTestId(renderer, "page-frame");
+    expect(flatStyle(frame!)).toMatchObject({ paddingBottom: 30 });
+    expect(frame!.findAllByType(KeyboardAvoidingView)).toHaveLength(1);
   });
 
   it("shows the progress bar while a page loads and removes it at full progress", async () => {
@@ -156,13 +167,16 @@ describe("the Android host running the app", () => {
     expect(lastWebView().goBack).toHaveBeenCalledTimes(backs);
   });
 
-  it("clears the notification dot on every lifecycle change", async () => {
+  it("removes the badge on every lifecycle change and leaves the parent's notifications in the tray", async () => {
     await startApp();
+    phone.notifee.displayed.set("41", { id: "41", title: "Unread" });
     const listeners = jest
       .mocked(AppState.addEventListener)
       .mock.calls.map(([, listener]) => listener);
     act(() => listeners.forEach((listener) => listener("background")));
     act(() => listeners.forEach((listener) => listener("active")));
-    expect(notifee.cancelDisplayedNotifications).toHaveBeenCalledTimes(2);
+    await turns();
+    expect([...phone.notifee.displayed.keys()]).toEqual(["41"]);
+    expect(phone.notifee.calls.filter((call) => call.startsWith("cancel"))).toEqual([]);
   });
 });

@@ -1,24 +1,20 @@
 import notifee from "@notifee/react-native";
 import { registerRootComponent } from "expo";
-import { bindPlatform } from "../app/platform_binding";
-import { reportUncaughtError } from "../app/errors";
-import { main, registerPlatformImplementations } from "../app/main";
+import { AppStarter, appRoot } from "./app_root";
 import { installUncaughtErrorHandlers } from "./error_handlers";
-import { hostRoot } from "./host_root";
+import { NotifeeLocalNotifications } from "./local_notifications";
 import { androidPlatform } from "./platform";
+import { registerBackgroundMessageHandler } from "./push_client";
 import { buildDeploymentSettings } from "./settings";
 
-// The entry point of the Android app: the handlers of errors nobody catches come first, then
-// the platform, then what React Native and notifee need registered while the bundle loads.
+// The entry point runs on every start of the JavaScript, headless ones included (a push or a
+// notification event for a killed app). It registers what the libraries require while the
+// bundle loads, the handlers of errors nobody catches, and the root component; the app itself
+// starts only when an Activity mounts that component (app_root.tsx).
 installUncaughtErrorHandlers(globalThis as Parameters<typeof installUncaughtErrorHandlers>[0]);
-const platform = androidPlatform(buildDeploymentSettings());
-bindPlatform(platform);
-notifee.onBackgroundEvent(platform.localNotifications.backgroundEvent);
+const localNotifications = new NotifeeLocalNotifications();
+registerBackgroundMessageHandler();
+notifee.onBackgroundEvent(localNotifications.backgroundEvent);
 registerRootComponent(
-  hostRoot(platform.ui, {
-    webContentsDebugging: () => platform.webView.debuggingEnabled,
-    isAllowedOrigin: platform.isPortalOrigin,
-  }),
+  appRoot(new AppStarter(() => androidPlatform(buildDeploymentSettings(), localNotifications))),
 );
-registerPlatformImplementations();
-main().catch(reportUncaughtError);

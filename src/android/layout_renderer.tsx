@@ -123,16 +123,24 @@ function BackInterception({ node }: { node: BackInterceptionNode }): ReactElemen
   return <>{renderLayout(node.child)}</>;
 }
 
+/**
+ * Android 15 draws every app edge-to-edge, so the window reaches under the navigation bar (three
+ * buttons, or the gesture handle) and a body that leaves the bottom inset to nobody has its last
+ * line under the buttons. The frame keeps that inset free itself. The library's inset is the
+ * navigation bar's alone, never the keyboard's (react-native-safe-area-context, android/…/
+ * SafeAreaUtils.kt: status bars, cutout, navigation bars, caption bar), and the keyboard view
+ * sits above the free strip, so the keyboard still shrinks the body by what it covers.
+ */
 function PageFrame({ node }: { node: PageFrameNode }): ReactElement {
   const insets = useRemainingInsets();
   const barHeight = insets.top + node.topBar.toolbarHeight;
   const body = (
-    <InsetsContext.Provider value={{ ...insets, top: 0 }}>
+    <InsetsContext.Provider value={{ ...insets, top: 0, bottom: 0 }}>
       {renderLayout(node.body)}
     </InsetsContext.Provider>
   );
   return (
-    <View style={styles.fill}>
+    <View testID="page-frame" style={[styles.fill, { paddingBottom: insets.bottom }]}>
       <View
         testID="top-bar"
         style={{

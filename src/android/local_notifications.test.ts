@@ -1,20 +1,21 @@
-/* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
-import notifee, { AndroidImportance, EventType, type Event } from "@notifee/react-native";
+import notifee, { AndroidImportance } from "@notifee/react-native";
 import {
   FOREGROUND_NOTIFICATION_DETAILS,
   HIGH_IMPORTANCE_CHANNEL,
   NOTIFICATION_ICON,
 } from "../app/notification_channel";
-import { NotifeeLocalNotifications, notifeeImportance } from "./local_notifications";
+import {
+  LAUNCH_ECHO_MS,
+  NotifeeLocalNotifications,
+  notifeeImportance,
+} from "./local_notifications";
+import { resetNativeFakes } from "./testing/native_fakes";
 
-const press = (id: string, payload?: unknown): Event => ({
-  type: EventType.PRESS,
-  detail: { notification: { id, data: payload === undefined ? {} : { payload } } as never },
-});
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+let phone: ReturnType<typeof resetNativeFakes>["notifee"];
 beforeEach(() => {
-  jest.clearAllMocks();
-  jest.mocked(notifee.getInitialNotification).mockResolvedValue(null);
+  phone = resetNativeFakes().notifee;
 });
 
 describe("the channel and the notifications", () => {
@@ -22,7 +23,7 @@ describe("the channel and the notifications", () => {
     await new NotifeeLocalNotifications()
       .android()
       .createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
-    expect(notifee.createChannel).toHaveBeenCalledWith({
+    expect(phone.channels.get("high_importance_channel")).toMatchObject({
       id: "high_importance_channel",
       name: "High Importance Notifications",
       description: "This channel is used for important notifications.",
@@ -51,7 +52,7 @@ describe("the channel and the notifications", () => {
       FOREGROUND_NOTIFICATION_DETAILS,
       '{"action:openPath":"/x"}',
     );
-    expect(notifee.displayNotification).toHaveBeenCalledWith({
+    expect(phone.displayed.get("73")).toMatchObject({
       id: "73",
       title: "Neue Nachricht",
       data: { payload: '{"action:openPath":"/x"}' },
@@ -70,40 +71,107 @@ describe("the channel and the notifications", () => {
         pressAction: { id: "default", launchActivity: "default" },
       }),
     });
-    const shown = jest.mocked(notifee.displayNotification).mock.calls[0]![0];
+    const shown = phone.displayed.get("73")!;
     expect(shown).not.toHaveProperty("body");
     expect(shown.android).not.toHaveProperty("progress");
   });
 });
 
-describe("taps", () => {
-  it("reports a press in the foreground with the notification's payload", async () => {
+describe("taps, as notifee's Java hands them over", () => {
+  const show = (service: NotifeeLocalNotifications, id: number, path: string) =>
+    service.show(id, "Neu", undefined, FOREGROUND_NOTIFICATION_DETAILS, JSON.stringify({ path }));
+  const start = async (service: NotifeeLocalNotifications) => {
+    const taps: (string | null | undefined)[] = [];
+    await service.initialize({ androidDefaultIcon: NOTIFICATION_ICON }, (tap) =>
+      taps.push(tap.payload),
+    );
+    return taps;
+  };
+  /** The JavaScript's first run: notifee's background handler is registered as at load. */
+  const load = () => {
     const service = new NotifeeLocalNotifications();
-    const onTap = jest.fn();
-    await service.initialize({ androidDefaultIcon: NOTIFICATION_ICON }, onTap);
-    const observer = jest.mocked(notifee.onForegroundEvent).mock.calls[0]![0];
-    observer(press("1", '{"a":"b"}'));
-    observer({ type: EventType.DELIVERED, detail: {} });
-    expect(onTap.mock.calls).toEqual([[{ payload: '{"a":"b"}' }]]);
+    notifee.onBackgroundEvent(service.backgroundEvent);
+    return service;
+  };
+
+  it("hands a cold start's launch notification over once, after the headless press of it", async () => {
+    const service = load();
+    await show(service, 7, "/secure/7");
+    phone.tap("7", { startsActivity: true });
+    await turn();
+    expect(await start(service)).toEqual(['{"path":"/secure/7"}']);
   });
 
-  it("keeps background presses until the app listens, and reports the launching tap once", async () => {
-    const service = new NotifeeLocalNotifications();
-    await service.backgroundEvent(press("7", "{}"));
-    jest.mocked(notifee.getInitialNotification).mockResolvedValue({
-      notification: { id: "7", data: { payload: "{}" } },
-      pressAction: { id: "default" },
-    });
-    const onTap = jest.fn();
-    await service.initialize({ androidDefaultIcon: NOTIFICATION_ICON }, onTap);
-    expect(onTap.mock.calls).toEqual([[{ payload: "{}" }]]);
+  it("drops the press that comes after the start for the launch notification, once", async () => {
+    const service = load();
+    await show(service, 7, "/secure/7");
+    await show(service, 8, "/secure/8");
+    // The press event reaches the JavaScript after the launch notification was asked for.
+    const lateEvent = phone.tap("7", { startsActivity: true, eventLater: true });
+    const taps = await start(service);
+    phone.foreground = true;
+    lateEvent();
+    phone.tap("8", { startsActivity: false });
+    await turn();
+    expect(taps).toEqual(['{"path":"/secure/7"}', '{"path":"/secure/8"}']);
   });
 
-  it("reports a notification without a payload as such", async () => {
-    const service = new NotifeeLocalNotifications();
-    const onTap = jest.fn();
-    await service.initialize({ androidDefaultIcon: NOTIFICATION_ICON }, onTap);
-    jest.mocked(notifee.onForegroundEvent).mock.calls[0]![0](press("2"));
-    expect(onTap.mock.calls).toEqual([[{ payload: null }]]);
+  it.each([
+    ["in the foreground, through the foreground event", true],
+    ["in the background, through the headless task", false],
+  ])("reports a press while the app runs %s", async (_case, foreground) => {
+    const service = load();
+    phone.launchFromLauncher();
+    const taps = await start(service);
+    phone.foreground = foreground;
+    await show(service, 3, "/secure/3");
+    phone.tap("3", { startsActivity: false });
+    await turn();
+    expect(taps).toEqual(['{"path":"/secure/3"}']);
+  });
+
+  it("reports every tap of a notification shown again with the same id", async () => {
+    const service = load();
+    phone.launchFromLauncher();
+    const taps = await start(service);
+    phone.foreground = true;
+    for (const _round of [1, 2]) {
+      await show(service, 5, "/secure/5");
+      phone.tap("5", { startsActivity: false });
+    }
+    await turn();
+    expect(taps).toHaveLength(2);
+  });
+
+  it("after the echo window, a press of the launch notification's id is a tap of its own", async () => {
+    let now = 0;
+    const service = new NotifeeLocalNotifications(() => now);
+    notifee.onBackgroundEvent(service.backgroundEvent);
+    await show(service, 9, "/secure/9");
+    phone.tap("9", { startsActivity: true, eventLater: true });
+    const taps = await start(service); // the press event never arrives: the echo stays pending
+    now = LAUNCH_ECHO_MS + 1;
+    phone.foreground = true;
+    await show(service, 9, "/secure/9");
+    phone.tap("9", { startsActivity: false });
+    await turn();
+    expect(taps).toHaveLength(2);
+  });
+
+  it("reports a notification without a payload as such, and other events not at all", async () => {
+    const service = load();
+    phone.launchFromLauncher();
+    const taps = await start(service);
+    phone.foreground = true;
+    phone.displayed.set("2", { id: "2", data: {} });
+    phone.tap("2", { startsActivity: false });
+    await turn();
+    expect(taps).toEqual([null]);
+  });
+
+  it("starts with no tap when the launcher started the app", async () => {
+    const service = load();
+    phone.launchFromLauncher();
+    expect(await start(service)).toEqual([]);
   });
 });

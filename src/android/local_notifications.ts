@@ -113,15 +113,32 @@ export function notifeeNotification(
   };
 }
 
+/** How long after the start a press of the launch notification counts as the same tap. */
+export const LAUNCH_ECHO_MS = 10_000;
+
 /**
- * Local notifications through notifee. Taps come three ways: a press event while the app is in
- * the foreground, a background press event (registered at start, before the app exists), and
- * the notification that launched the process. Each tapped notification is reported once.
+ * Local notifications through notifee. One tap can reach the app twice, and this hands each
+ * tap to the app once:
+ *
+ * - As a press event. notifee's core handles the tap in its NotificationReceiverActivity and
+ *   sends the event to the foreground listeners when the process is resumed, otherwise to the
+ *   background handler through a headless task (NotifeeEventSubscriber.java,
+ *   NotifeeReactUtils.isAppInForeground). A press while the app runs arrives either way.
+ * - As the launch notification, when the tap started an Activity: getInitialNotification first
+ *   takes the sticky event the press posted, else reads the Activity's intent extra, which stays
+ *   (core class app.notifee.core.Notifee, read with javap). A cold start gets both the press and
+ *   the launch notification, in either order.
+ *
+ * So presses before the start wait; at the start the launch notification is handed over once,
+ * the waiting press of the same notification is dropped, and so is one later press of it that
+ * comes within LAUNCH_ECHO_MS. Every other press is a tap of its own, even of an id seen before.
  */
 export class NotifeeLocalNotifications implements LocalNotifications {
   private onTap: ((response: NotificationResponse) => void) | null = null;
   private readonly waiting: Notification[] = [];
-  private readonly reported = new Set<string>();
+  private launchEcho: { readonly id: string; readonly until: number } | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   /** For notifee's background handler, which must be registered when the bundle loads. */
   readonly backgroundEvent = (event: Event): Promise<void> => {
@@ -133,11 +150,19 @@ export class NotifeeLocalNotifications implements LocalNotifications {
     _settings: LocalNotificationSettings,
     onTap: (response: NotificationResponse) => void,
   ): Promise<void> {
-    this.onTap = onTap;
     notifee.onForegroundEvent((event) => this.pressed(event));
-    const initial = await notifee.getInitialNotification();
-    if (initial?.notification !== undefined) this.tapped(initial.notification);
-    for (const notification of this.waiting.splice(0)) this.tapped(notification);
+    const launch = (await notifee.getInitialNotification())?.notification;
+    const waiting = this.waiting.splice(0);
+    if (launch !== undefined) {
+      const echo = waiting.findIndex((notification) => isSame(notification, launch));
+      if (echo >= 0) waiting.splice(echo, 1);
+      else if (launch.id !== undefined) {
+        this.launchEcho = { id: launch.id, until: this.now() + LAUNCH_ECHO_MS };
+      }
+    }
+    this.onTap = onTap;
+    if (launch !== undefined) this.tapped(launch);
+    for (const notification of waiting) this.tapped(notification);
   }
 
   android(): AndroidLocalNotifications {
@@ -159,18 +184,26 @@ export class NotifeeLocalNotifications implements LocalNotifications {
   }
 
   private pressed(event: Event): void {
-    if (event.type !== EventType.PRESS || event.detail.notification === undefined) return;
-    if (this.onTap === null) this.waiting.push(event.detail.notification);
-    else this.tapped(event.detail.notification);
+    const notification = event.detail.notification;
+    if (event.type !== EventType.PRESS || notification === undefined) return;
+    if (this.onTap === null) {
+      this.waiting.push(notification);
+      return;
+    }
+    const echo = this.launchEcho;
+    if (echo !== null && this.now() <= echo.until && notification.id === echo.id) {
+      this.launchEcho = null;
+      return;
+    }
+    this.tapped(notification);
   }
 
   private tapped(notification: Notification): void {
-    const id = notification.id;
-    if (id !== undefined) {
-      if (this.reported.has(id)) return;
-      this.reported.add(id);
-    }
     const payload = notification.data?.[PAYLOAD_KEY];
     this.onTap?.({ payload: typeof payload === "string" ? payload : null });
   }
+}
+
+function isSame(a: Notification, b: Notification): boolean {
+  return a.id !== undefined && a.id === b.id;
 }

@@ -1,7 +1,7 @@
 import type { DeploymentSettings, Platform } from "../platform";
 import { IN_APP_PATH_PREFIXES, isPortalOrigin } from "../app/portal_addresses";
 import { linkingAppLinks } from "./app_links";
-import { notificationDotBadge } from "./badge";
+import { launcherBadge } from "./badge";
 import { NotifeeLocalNotifications } from "./local_notifications";
 import { consoleLog } from "./log";
 import { FirebasePushClient } from "./push_client";
@@ -18,7 +18,10 @@ export interface AndroidPlatform extends Platform {
   readonly isPortalOrigin: (origin: string) => boolean;
 }
 
-export function androidPlatform(settings: DeploymentSettings): AndroidPlatform {
+export function androidPlatform(
+  settings: DeploymentSettings,
+  localNotifications: NotifeeLocalNotifications = new NotifeeLocalNotifications(),
+): AndroidPlatform {
   const site = {
     hostPrefix: "",
     portalHost: settings.portalHost,
@@ -31,9 +34,9 @@ export function androidPlatform(settings: DeploymentSettings): AndroidPlatform {
     webView: new AndroidWebViewPlatform(),
     launcher: linkingLauncher,
     push: new FirebasePushClient(),
-    localNotifications: new NotifeeLocalNotifications(),
+    localNotifications,
     appLinks: linkingAppLinks,
-    badge: notificationDotBadge,
+    badge: launcherBadge,
     isPortalOrigin: (origin) => isPortalOrigin(site, origin),
   };
 }

@@ -87,7 +87,6 @@ describe("the web view's configuration", () => {
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
-      androidLayerType: "hardware",
       forceDarkOn: false,
       overScrollMode: "content",
       minimumFontSize: 8,

@@ -6,6 +6,7 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  setBackgroundMessageHandler,
   type RemoteMessage,
 } from "@react-native-firebase/messaging";
 import type {
@@ -17,6 +18,30 @@ import type {
   PushMessage,
   PushNotification,
 } from "../platform";
+import { reportUncaughtError } from "../app/errors";
+
+/**
+ * What a push does while the app has no screen. The push service shows a message's
+ * notification itself then, and a tap on it hands the message over as the launch message or
+ * an opened-message event; the app has nothing to do before that.
+ */
+export function onBackgroundMessage(_message: RemoteMessage): Promise<void> {
+  return Promise.resolve();
+}
+
+/**
+ * The push library wants its background handler while the bundle loads: without it a headless
+ * start warns and does nothing (lib/index.ts, "ReactNativeFirebaseMessagingHeadlessTask"). The
+ * native SDK starts the default app from the build's string resources; where that failed, the
+ * failure is logged and the bundle still loads.
+ */
+export function registerBackgroundMessageHandler(): void {
+  try {
+    setBackgroundMessageHandler(getMessaging(getApp()), onBackgroundMessage);
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
 
 /** A push message as the app sees it: data entries in the order the payload carries them. */
 export function toPushMessage(remote: RemoteMessage): PushMessage {

@@ -19,6 +19,11 @@ function pick<T>(table: Record<number, T>, key: number, fallback: T): T {
  * support, initial scale, font families and sizes other than the minimum, dark strategy and
  * the scroll-bar details; those keep the engine's defaults. Safe Browsing has no prop either:
  * the manifest switches it on.
+ *
+ * `hardwareAcceleration` has no prop: the window is hardware accelerated, and the library's
+ * default layer type, "none" (src/WebView.android.tsx; RNCWebViewManagerImpl.kt maps it to
+ * View.LAYER_TYPE_NONE), draws the view with it. "hardware" would add an off-screen layer,
+ * which is something else; "software" would switch the acceleration off.
  */
 export function webViewPropsFor(settings: WebViewSettings): Partial<WebViewProps> {
   const userAgent = settings.userAgent === "" ? {} : { userAgent: settings.userAgent };
@@ -46,7 +51,6 @@ export function webViewPropsFor(settings: WebViewSettings): Partial<WebViewProps
     allowFileAccess: settings.allowFileAccess,
     allowFileAccessFromFileURLs: settings.allowFileAccessFromFileURLs,
     allowUniversalAccessFromFileURLs: settings.allowUniversalAccessFromFileURLs,
-    androidLayerType: settings.hardwareAcceleration ? "hardware" : "none",
     forceDarkOn: settings.forceDark !== 0,
     showsVerticalScrollIndicator: settings.verticalScrollBarEnabled,
     showsHorizontalScrollIndicator: settings.horizontalScrollBarEnabled,

@@ -9,6 +9,7 @@ import {
   scratchProject,
   templateTarball,
 } from "./expo_project";
+import { libraryManifests, mergedPermissions, permissionsOf } from "./merged_manifest";
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -87,6 +88,34 @@ describe("the generated manifest", () => {
     );
   });
 
+  it("merged with the libraries' manifests, asks for what the app uses and nothing else", () => {
+    const libraries = libraryManifests(join(REPOSITORY, "node_modules"));
+    // The manifests the merge reads must really be there, notifee's core inside its .aar.
+    expect(libraries.map((l) => l.source)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^@notifee\/react-native\/android\/libs\/.*core-.*\.aar$/),
+        "@react-native-firebase/messaging/android/src/main/AndroidManifest.xml",
+      ]),
+    );
+    const notifeeCore = libraries.find(
+      (l) => l.source.endsWith(".aar") && l.source.startsWith("@notifee"),
+    );
+    expect(permissionsOf(notifeeCore!.text).asked).toEqual(
+      expect.arrayContaining([
+        "android.permission.SCHEDULE_EXACT_ALARM",
+        "android.permission.RECEIVE_BOOT_COMPLETED",
+        "android.permission.FOREGROUND_SERVICE",
+        "android.permission.ACCESS_NOTIFICATION_POLICY",
+      ]),
+    );
+    expect(mergedPermissions(manifestText, libraries)).toEqual([
+      "android.permission.ACCESS_NETWORK_STATE",
+      "android.permission.INTERNET",
+      "android.permission.POST_NOTIFICATIONS",
+      "android.permission.WAKE_LOCK",
+    ]);
+  });
+
   it("allows no cleartext traffic, no backup and is not debuggable", () => {
     expect(application().$["android:usesCleartextTraffic"]).toBe("false");
     expect(application().$["android:allowBackup"]).toBe("false");
@@ -137,6 +166,14 @@ describe("the generated resources", () => {
     ).toBe("@drawable/ic_notification");
     expect(resource("values/colors.xml")).toContain(
       '<color name="notification_color">#415461</color>',
+    );
+  });
+
+  it("keep the app in light mode: the system UI module reads the style from the strings", () => {
+    // expo-system-ui's SystemUIReactActivityLifecycleListener.kt reads this string at start and
+    // sets the night mode from it; without the module, a phone in dark mode darkens the page.
+    expect(resource("values/strings.xml")).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
     );
   });
 

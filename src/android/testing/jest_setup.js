@@ -1,6 +1,7 @@
-// The native libraries do nothing in Jest: their own mocks stand in where they ship one, small
-// hand mocks where they do not.
-jest.mock("@notifee/react-native", () => require("@notifee/react-native/jest-mock"));
+// The libraries' own JavaScript runs in Jest; only their native modules are replaced, by
+// in-memory fakes that behave as the libraries' Java does (testing/native_fakes.ts). A library
+// whose JavaScript cannot run without a native view system keeps its own mock.
+require("./native_fakes").installNativeFakes();
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,
@@ -10,5 +11,3 @@ jest.mock("@react-native-cookies/cookies", () => ({
   __esModule: true,
   default: { set: jest.fn(async () => true), flush: jest.fn(async () => undefined) },
 }));
-jest.mock("@react-native-firebase/app", () => require("./firebase_mock").app);
-jest.mock("@react-native-firebase/messaging", () => require("./firebase_mock").messaging);

@@ -1,0 +1,63 @@
+import { useEffect, useState, type ComponentType, type ReactElement } from "react";
+import { reportUncaughtError } from "../app/errors";
+import { bindPlatform } from "../app/platform_binding";
+import { main, registerPlatformImplementations } from "../app/main";
+import { hostRoot } from "./host_root";
+import type { AndroidPlatform } from "./platform";
+
+/**
+ * The app's start, once per JavaScript run. A push or a notification event for a killed app
+ * runs the bundle headless: @react-native-firebase/messaging starts its HeadlessJsTaskService
+ * (android/…/ReactNativeFirebaseMessagingReceiver.java and …HeadlessService.java: task
+ * "ReactNativeFirebaseMessagingHeadlessTask"), notifee its own HeadlessTask.java, and neither
+ * mounts the root component. Only an Activity mounts it, so the app starts there and never in a
+ * headless run. (The library's getIsHeadless answers false on Android whatever the start:
+ * NativeRNFBTurboMessaging.java; it speaks of iOS only.) An Activity that is made again while
+ * the JavaScript keeps running mounts the root again; the app is not started twice.
+ */
+export class AppStarter {
+  private platform: AndroidPlatform | null = null;
+  private started = false;
+
+  constructor(private readonly makePlatform: () => AndroidPlatform) {}
+
+  /** The facilities, made on first use. Making them starts nothing. */
+  facilities(): AndroidPlatform {
+    this.platform ??= this.makePlatform();
+    return this.platform;
+  }
+
+  get hasStarted(): boolean {
+    return this.started;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const platform = this.facilities();
+    bindPlatform(platform);
+    registerPlatformImplementations();
+    main().catch(reportUncaughtError);
+  }
+}
+
+/** The component registered with React Native: mounting it with an Activity starts the app. */
+export function appRoot(starter: AppStarter): ComponentType {
+  return function AppRoot(): ReactElement {
+    const [Screen] = useState(() => {
+      const platform = starter.facilities();
+      return hostRoot(platform.ui, {
+        webContentsDebugging: () => platform.webView.debuggingEnabled,
+        isAllowedOrigin: platform.isPortalOrigin,
+      });
+    });
+    useEffect(() => {
+      try {
+        starter.start();
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }, []);
+    return <Screen />;
+  };
+}

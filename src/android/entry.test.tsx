@@ -1,0 +1,155 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each run of the bundle needs modules
+   of its own, which only require() inside jest.isolateModules gives. */
+import CookieManager from "@react-native-cookies/cookies";
+
+// eslint-disable-next-line @typescript-eslint/unbound-method -- reads the mock, calls nothing
+const cookieSet = () => jest.mocked(CookieManager.set);
+import type * as ReactModule from "react";
+import type { ComponentType } from "react";
+import type * as ReactNative from "react-native";
+import { NativeModules } from "react-native";
+import type * as TestRenderer from "react-test-renderer";
+import type * as WebViewMock from "./testing/web_view_mock";
+import { TEST_SETTINGS } from "../platform/testing/fake_platform";
+import { nativeFakes, resetNativeFakes } from "./testing/native_fakes";
+
+// The entry point as the phone runs it: its top-level code on every start of the JavaScript,
+// headless ones included, and the root component only when an Activity mounts it. Only the
+// registration with React Native is caught, to hand the root component to the test.
+jest.mock("expo", () => ({ registerRootComponent: jest.fn() }));
+jest.mock("./settings", () => ({
+  buildDeploymentSettings: () =>
+    jest.requireActual<{ TEST_SETTINGS: unknown }>("../platform/testing/fake_platform")
+      .TEST_SETTINGS,
+}));
+
+const PORTAL = `https://${TEST_SETTINGS.portalHost}`;
+
+/** One run of the JavaScript: its own module instances over the phone that outlives it. */
+interface Run {
+  /** An Activity starts and mounts the registered root component. */
+  mount(): Promise<void>;
+  /** The addresses the run's web views were given, in order. */
+  readonly sources: () => (string | undefined)[];
+}
+
+/**
+ * Loads the bundle, as every start does: fresh modules run the entry's top-level code, and the
+ * phone's native modules (the fakes of this file) are handed to them and send them the events.
+ */
+function loadBundle(): Run {
+  const outer = NativeModules as Record<string, unknown>;
+  let run: Run | undefined;
+  jest.isolateModules(() => {
+    const rn = require("react-native") as typeof ReactNative;
+    const inner = rn.NativeModules as Record<string, unknown>;
+    for (const name of ["NotifeeApiModule", "NativeRNFBTurboApp", "NativeRNFBTurboUtils"]) {
+      inner[name] = outer[name];
+    }
+    inner.NativeRNFBTurboMessaging = outer.NativeRNFBTurboMessaging;
+    inner.RNCWebViewModule = outer.RNCWebViewModule;
+    const bridge = { DeviceEventEmitter: rn.DeviceEventEmitter, AppRegistry: rn.AppRegistry };
+    nativeFakes().notifee.bridge = bridge;
+    nativeFakes().messaging.bridge = bridge;
+    require("./index");
+    const expo = jest.requireMock<{ registerRootComponent: jest.Mock }>("expo");
+    const calls = expo.registerRootComponent.mock.calls as [ComponentType][];
+    const Root = calls.at(-1)?.[0];
+    if (Root === undefined) return;
+    const renderer = require("react-test-renderer") as typeof TestRenderer;
+    const views = require("./testing/web_view_mock") as typeof WebViewMock;
+    const turns = () => renderer.act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    const React = require("react") as typeof ReactModule;
+    run = {
+      mount: async () => {
+        renderer.act(() => {
+          renderer.create(React.createElement(Root));
+        });
+        await turns();
+        await turns();
+      },
+      sources: () =>
+        views.webViews.map((view) => (view.props.source as { uri?: string } | undefined)?.uri),
+    };
+  });
+  if (run === undefined) throw new Error("The entry registered no root component.");
+  return run;
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+const push = {
+  messageId: "m-1",
+  data: { "action:openPath": "/secure/nachrichten/7" },
+  notification: { title: "Neue Nachricht", android: { channelId: "high_importance_channel" } },
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetNativeFakes();
+});
+
+describe("the entry point", () => {
+  it("in a headless run registers the background handlers and starts nothing", async () => {
+    const phone = nativeFakes();
+    const warn = jest.spyOn(console, "warn");
+    const run = loadBundle();
+    phone.messaging.receive(push);
+    phone.notifee.displayed.set("3", { id: "3", data: {} });
+    phone.notifee.tap("3", { startsActivity: false });
+    await settle();
+    expect(warn).not.toHaveBeenCalledWith(expect.stringMatching(/background .*handler/));
+    expect(phone.messaging.calls).toEqual([]);
+    expect(phone.notifee.calls).toEqual([]);
+    expect(cookieSet().mock.calls).toEqual([]);
+    expect(run.sources()).toEqual([]);
+  });
+
+  it.each([
+    ["a killed app", false],
+    ["a killed app that a headless run woke first", true],
+  ])("opens the page a tapped push names once, on a cold start of %s", async (_case, headless) => {
+    const phone = nativeFakes();
+    const run = loadBundle();
+    if (headless) phone.messaging.receive(push);
+    else phone.messaging.receiveWhileNoCodeRuns(push);
+    phone.messaging.tap("m-1");
+    phone.messaging.foreground = true;
+    phone.notifee.foreground = true;
+    await run.mount();
+    expect(run.sources().at(-1)).toBe(`${PORTAL}/secure/nachrichten/7`);
+    expect(run.sources().filter((uri) => uri?.endsWith("/7"))).toHaveLength(1);
+    const cookieWrites = cookieSet().mock.calls;
+    expect(cookieWrites.map(([, c]) => c.name)).toEqual([
+      "X-FCM-Device-Token",
+      "X-Notification-Permission",
+    ]);
+  });
+
+  it("hands a local notification that cold-started the app to the app once", async () => {
+    const phone = nativeFakes();
+    // The app showed a notification in the foreground and was killed; the tap loads a new bundle.
+    phone.notifee.displayed.set("12", {
+      id: "12",
+      data: { payload: JSON.stringify({ "action:openPath": "/secure/termine" }) },
+    });
+    const run = loadBundle();
+    phone.messaging.launchFromLauncher();
+    phone.notifee.tap("12", { startsActivity: true });
+    phone.notifee.foreground = true;
+    phone.messaging.foreground = true;
+    await run.mount();
+    expect(run.sources().at(-1)).toBe(`${PORTAL}/secure/termine`);
+    expect(run.sources().filter((uri) => uri === `${PORTAL}/secure/termine`)).toHaveLength(1);
+  });
+
+  it("starts the app once when an Activity mounts the root again", async () => {
+    const phone = nativeFakes();
+    const run = loadBundle();
+    phone.messaging.launchFromLauncher();
+    phone.notifee.launchFromLauncher();
+    await run.mount();
+    await run.mount();
+    expect(phone.messaging.calls.filter((c) => c === "getToken")).toHaveLength(1);
+  });
+});
