@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { closeServer, isTrustedLocalRequest, listenLocally, readBody, sendJson } from "./http_util";
+import { FileChooserError } from "./chromium/file_chooser";
 import { isPermissionName } from "./permission";
 import type { Simulator } from "./simulator";
 
@@ -85,6 +86,35 @@ export async function startControlApi(simulator: Simulator, port: number): Promi
       },
     ],
     [
+      /^\/file-chooser$/,
+      async (body) => {
+        const paths = body.paths;
+        if (!Array.isArray(paths) || !paths.every((item) => typeof item === "string")) {
+          throw new RequestError(400, '"paths" must be a list of file paths (empty to cancel).');
+        }
+        try {
+          return await simulator.answerFileChooser(paths);
+        } catch (error) {
+          if (error instanceof FileChooserError) throw new RequestError(409, error.message);
+          throw error;
+        }
+      },
+    ],
+    [
+      /^\/downloads\/([^/]+)\/open$/,
+      async (_body, match) => {
+        let name: string;
+        try {
+          name = decodeURIComponent(match[1] ?? "");
+        } catch {
+          throw new RequestError(400, "The file name is not a valid percent-encoded text.");
+        }
+        const opened = await simulator.openDownload(name);
+        if (!opened) throw new RequestError(404, "There is no such file in Downloads/.");
+        return { opened };
+      },
+    ],
+    [
       /^\/stop$/,
       () => {
         setImmediate(() => void simulator.stop());
@@ -143,5 +173,7 @@ const ROUTES = [
   'POST /app-link {"url": "..."}',
   'POST /lifecycle {"state": "foreground" | "background" | "killed"}',
   'POST /permission {"answer": "authorized" | "denied" | "notDetermined" | "provisional"}',
+  'POST /file-chooser {"paths": ["/path/to/file", ...]} (an empty list cancels)',
+  "POST /downloads/{name}/open",
   "POST /stop",
 ];

@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { PushMessage, WebViewController } from "../platform";
 import { addressForLog } from "../app/log_redaction";
 import { CountingBadge } from "./badge";
@@ -65,6 +66,13 @@ export interface Simulator {
   /** The app's process, as Android runs it. */
   readonly process: AppProcess;
   answerPermission(answer: PermissionName): void;
+  /**
+   * Opens a file of the downloads folder as a tap on the phone's download list does: it is handed
+   * to another app, here the launcher's record. False when there is no such file.
+   */
+  openDownload(name: string): Promise<boolean>;
+  /** Answers the page's open file chooser with files of this machine; an empty list cancels. */
+  answerFileChooser(paths: readonly string[]): Promise<{ readonly files: number }>;
   /** Shuts everything down; resolves when Chromium and every server are gone. Safe to repeat. */
   stop(): Promise<void>;
   /** Resolves once the simulator has stopped, for whatever reason. */
@@ -107,6 +115,7 @@ export async function startSimulator(
       upstream,
       ...(settings.chromiumPath === null ? {} : { executablePath: settings.chromiumPath }),
       profileDir: path.join(settings.profileDir, "chromium"),
+      downloadsDir: path.join(settings.profileDir, "Downloads"),
       headless: settings.headless,
       log: hostLog,
     });
@@ -212,6 +221,13 @@ export async function startSimulator(
       reopen: () => launch(),
       kill: () => process.kill(),
       answerPermission: (answer) => permission.respond(answer),
+      openDownload: async (name) => {
+        const file = webView.downloads.find(name);
+        if (file === null) return false;
+        await launcher.launchUrl(pathToFileURL(file.path).href, "externalApplication");
+        return true;
+      },
+      answerFileChooser: (paths) => webView.fileChooser.answerWithPaths(paths),
       stop: () => {
         stopping ??= (async () => {
           note("stopping");

@@ -1,6 +1,7 @@
 import type { AppLifecycleState, StatusBarStyle } from "../platform";
 import type { CountingBadge } from "./badge";
 import type { ChromiumWebView } from "./chromium";
+import type { FileChooserRequest } from "./chromium/file_chooser";
 import type { ExternalLaunch, RecordingLauncher } from "./launcher";
 import type { NotificationShade, ShadeEntry } from "./notification_shade";
 import type { PermissionName } from "./permission";
@@ -29,9 +30,21 @@ export interface DeviceSnapshot {
   readonly notifications: readonly ShadeEntry[];
   readonly channels: readonly string[];
   readonly externalLaunches: readonly ExternalLaunch[];
+  /** The files in the phone's downloads folder, oldest first. */
+  readonly downloads: readonly DownloadEntry[];
+  /** The page's open file chooser, waiting for an answer; null when none is open. */
+  readonly fileChooser: FileChooserRequest | null;
   readonly badgeRemovals: number;
   readonly builds: number;
   readonly log: readonly LogLine[];
+}
+
+export interface DownloadEntry {
+  readonly name: string;
+  readonly size: number;
+  /** Where the file came from (no query); null for files that were there at start. */
+  readonly from: string | null;
+  readonly at: number;
 }
 
 export interface SnapshotParts {
@@ -71,6 +84,13 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     notifications: shade.shown,
     channels: [...shade.channels.keys()],
     externalLaunches: launcher.launches,
+    downloads: webView.downloads.files.map(({ name, size, from, at }) => ({
+      name,
+      size,
+      from,
+      at,
+    })),
+    fileChooser: webView.fileChooser.pending,
     badgeRemovals: badge.removals,
     builds: screen.builds,
     log: log.recent(logLines),
@@ -88,6 +108,8 @@ export function onAnyChange(parts: SnapshotParts, listener: () => void): () => v
     parts.badge.changes.listen(listener),
     parts.permission.changes.listen(listener),
     parts.webView.onPullToRefreshChange(listener),
+    parts.webView.downloads.changes.listen(listener),
+    parts.webView.fileChooser.changes.listen(listener),
     parts.webView.onClosed(listener),
   ];
   return () => stops.forEach((stop) => stop());

@@ -1,8 +1,10 @@
+import path from "node:path";
 import {
   chromium,
   type BrowserContext,
   type CDPSession,
   type ConsoleMessage as PlaywrightConsole,
+  type Download,
   type Page,
 } from "playwright-core";
 import type { DebugLog } from "../../platform/log";
@@ -18,6 +20,8 @@ import {
 import type { WebViewSettings } from "../../platform/web_view_settings";
 import { ChromiumCookieStore } from "./cookie_store";
 import { HandlerRelay, type PageHandlers } from "./handler_relay";
+import { DownloadFolder, preferPdfDownloads } from "./downloads";
+import { FileChooserHost } from "./file_chooser";
 import { startHttpsFront, type HttpsFront } from "./https_front";
 import {
   InputForwarder,
@@ -58,6 +62,8 @@ export interface ChromiumWebViewOptions {
   readonly executablePath?: string;
   /** The browser's user-data folder; the caller owns it. */
   readonly profileDir: string;
+  /** The phone's downloads folder; default `Downloads` inside `profileDir`. */
+  readonly downloadsDir?: string;
   /** Default true. */
   readonly headless?: boolean;
   /** For the simulator's own messages. */
@@ -82,6 +88,10 @@ export interface ChromiumWebView {
    * (cookies, cache) stays. The next build that places a web view creates a new one.
    */
   destroyView(): Promise<void>;
+  /** The phone's downloads folder, where the page's downloads arrive. */
+  readonly downloads: DownloadFolder;
+  /** The phone's file chooser, which answers the page's file inputs. */
+  readonly fileChooser: FileChooserHost;
   readonly viewport: { readonly width: number; readonly height: number };
   /** The address of the page shown (null before the first), and the last progress reported. */
   currentUrl(): string | null;
@@ -132,11 +142,18 @@ const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessage["level"]>> = {
   trace: "debug",
 };
 
-async function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promise<BrowserContext> {
+async function launch(
+  options: ChromiumWebViewOptions,
+  front: HttpsFront,
+  downloads: DownloadFolder,
+): Promise<BrowserContext> {
   const executablePath = findChromium(options.executablePath);
   const position = options.geolocation ?? DEFAULT_POSITION;
+  await preferPdfDownloads(options.profileDir);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath,
+    acceptDownloads: true,
+    downloadsPath: downloads.incomingDir,
     headless: options.headless ?? true,
     args: [
       ...chromiumArgs(options.portalHost, front.port, front.spkiHash),
@@ -166,6 +183,11 @@ export async function startChromiumWebView(
   options: ChromiumWebViewOptions,
 ): Promise<ChromiumWebView> {
   findChromium(options.executablePath);
+  const downloads = await DownloadFolder.open(
+    options.downloadsDir ?? path.join(options.profileDir, "Downloads"),
+    path.join(options.profileDir, "Downloads-incoming"),
+    options.log,
+  );
   const front = await startHttpsFront({
     portalHost: options.portalHost,
     upstream: options.upstream,
@@ -173,13 +195,13 @@ export async function startChromiumWebView(
   });
   let context: BrowserContext;
   try {
-    context = await launch(options, front);
+    context = await launch(options, front, downloads);
   } catch (error) {
     await front.close();
     throw error;
   }
   try {
-    const view = new ChromiumWebViewImpl(options, front, context);
+    const view = new ChromiumWebViewImpl(options, front, context, downloads);
     await view.start(context.pages()[0] ?? (await context.newPage()));
     return view;
   } catch (error) {
@@ -204,7 +226,9 @@ interface ScreencastRequest {
 class ChromiumWebViewImpl implements ChromiumWebView {
   readonly platform: WebViewPlatform;
   readonly viewport: { readonly width: number; readonly height: number };
+  readonly fileChooser: FileChooserHost;
   private readonly log: DebugLog;
+  private readonly portalHost: string;
   private readonly cookies: ChromiumCookieStore;
   private readonly indicator = new PullToRefreshIndicator();
   private readonly crashed: Signal;
@@ -227,8 +251,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     options: ChromiumWebViewOptions,
     private readonly front: HttpsFront,
     private readonly context: BrowserContext,
+    readonly downloads: DownloadFolder,
   ) {
     this.log = options.log;
+    this.portalHost = options.portalHost.toLowerCase();
+    this.fileChooser = new FileChooserHost(this.log);
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.crashed = new Signal(this.log);
     this.closed = new Signal(this.log);
@@ -291,6 +318,15 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       input: new InputForwarder(session, page, this.indicator, log),
     };
     page.on("console", (message) => this.onConsole(message));
+    page.on("download", (download) => this.onDownload(download));
+    page.on("filechooser", (chooser) => {
+      this.fileChooser
+        .open(chooser)
+        .catch((error: unknown) => this.log.write(`file chooser not shown: ${String(error)}`));
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.fileChooser.pageLeft();
+    });
     // Heard on the page's own session, so it comes in order with the load events it ends.
     session.on("Inspector.targetCrashed", () => this.onCrash(binding));
     return binding;
@@ -468,6 +504,35 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       .finally(withdraw);
   }
 
+  /**
+   * A download from the portal, or one the page made itself (blob:, data:), is saved. One from
+   * another host is a navigation the policy judges: it opens in another app unless the policy
+   * keeps it.
+   */
+  private onDownload(download: Download): void {
+    const url = download.url();
+    const allowed = this.isForeign(url)
+      ? this.relay
+          .decide({ url, isForMainFrame: true })
+          .then((decision) => decision === NavigationDecision.allow)
+      : Promise.resolve(true);
+    allowed
+      .then(async (allow) => {
+        if (allow) await this.downloads.save(download);
+        else await download.cancel();
+      })
+      .catch((error: unknown) => this.log.write(`download not saved: ${String(error)}`));
+  }
+
+  private isForeign(url: string): boolean {
+    if (!/^https?:/i.test(url)) return false;
+    try {
+      return new URL(url).hostname !== this.portalHost;
+    } catch {
+      return true;
+    }
+  }
+
   private onConsole(message: PlaywrightConsole): void {
     const level = CONSOLE_LEVELS[message.type()] ?? "log";
     const text = message.text();
@@ -481,6 +546,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private onCrash(binding: PageBinding): void {
     if (binding !== this.bound || !this.running) return;
     this.crashedSessions.add(binding.session);
+    this.fileChooser.pageLeft();
     const wasLoading = binding.tracker.crashed(this.controller.pendingUrl);
     this.controller.committed();
     this.log.write(

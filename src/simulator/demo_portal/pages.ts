@@ -172,6 +172,8 @@ export function toolsPage(): string {
 <li><a id="t-konsole" href="/secure/konsole">Seite mit Konsolenausgabe</a></li>
 <li><a id="t-geraete" href="/secure/geraete">Standort und Kamera</a></li>
 <li><a id="t-lang" href="/secure/lang">Lange Seite zum Scrollen</a></li>
+<li><a id="t-anhaenge" href="/secure/anhaenge">Anhänge: Brief, Termin, Bild, Export</a></li>
+<li><a id="t-hochladen" href="/secure/hochladen">Dateien hochladen</a></li>
 <li><a id="t-weiterleitung" href="/secure/weiterleitung">Weiterleitung</a></li>
 </ul></div>`,
   );

@@ -1,5 +1,19 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { closeServer, listenLocally, readBody } from "../http_util";
+import { closeServer, listenLocally, readBodyBytes } from "../http_util";
+import {
+  ATTACHMENTS,
+  BROKEN_ATTACHMENT_PATH,
+  NAMED_ATTACHMENT_PATH,
+  attachmentsPage,
+  receivedFiles,
+  sendAttachment,
+  sendBrokenAttachment,
+  sendNamedAttachment,
+  uploadPage,
+  uploadReceivedPage,
+  type PortalUpload,
+} from "./files";
+import { MultipartError, formBoundary, parseMultipart } from "./multipart";
 import * as pages from "./pages";
 
 /** One request as the portal received it. */
@@ -18,6 +32,8 @@ export interface DemoPortal {
   readonly url: string;
   /** The most recent requests, oldest first. */
   readonly requests: readonly PortalRequest[];
+  /** The most recent files that arrived through the upload form, oldest first. */
+  readonly uploads: readonly PortalUpload[];
   /** Resolves with the first request (already received or still to come) that matches. */
   waitForRequest(
     match: (request: PortalRequest) => boolean,
@@ -28,6 +44,11 @@ export interface DemoPortal {
 
 /** The portal keeps the most recent requests only, so a long run does not grow without bound. */
 export const RECENT_REQUESTS = 2_000;
+/** The portal keeps the most recent uploads only, with their bytes. */
+export const RECENT_UPLOADS = 200;
+
+/** The largest upload the portal takes in one form. */
+const MAX_UPLOAD_BYTES = 60 * 1024 * 1024;
 
 /** How long the slow page makes its visitor wait. */
 const SLOW_PAGE_MS = 3000;
@@ -46,12 +67,55 @@ export function parseCookieHeader(header: string | undefined): Record<string, st
 
 type Answer =
   | { readonly status: number; readonly html: string }
-  | { readonly status: 302 | 303; readonly location: string };
+  | { readonly status: 302 | 303; readonly location: string }
+  | { readonly send: (response: ServerResponse) => void };
 
 const html = (text: string, status = 200): Answer => ({ status, html: text });
 const redirect = (location: string, status: 302 | 303 = 302): Answer => ({ status, location });
 
-async function route(method: string, path: string, cookies: pages.Cookies): Promise<Answer> {
+/** What a request brings beyond its path: its cookies, query, body and the portal's upload record. */
+interface RequestParts {
+  readonly cookies: pages.Cookies;
+  readonly query: string | null;
+  readonly contentType: string | undefined;
+  readonly body: Buffer;
+  readonly uploads: PortalUpload[];
+}
+
+function receiveUpload(parts: RequestParts): Answer {
+  const boundary = formBoundary(parts.contentType);
+  if (boundary === null) return html(pages.notFoundPage(), 415);
+  let files: PortalUpload[];
+  try {
+    files = receivedFiles(parseMultipart(parts.body, boundary), Date.now());
+  } catch (error) {
+    if (error instanceof MultipartError) return html(pages.notFoundPage(), 400);
+    throw error;
+  }
+  parts.uploads.push(...files);
+  if (parts.uploads.length > RECENT_UPLOADS)
+    parts.uploads.splice(0, parts.uploads.length - RECENT_UPLOADS);
+  return html(uploadReceivedPage(files));
+}
+
+function fileRoute(method: string, path: string, parts: RequestParts): Answer | null {
+  if (method === "POST" && path === "/secure/hochladen") return receiveUpload(parts);
+  if (path === "/secure/hochladen") return html(uploadPage());
+  if (path === "/secure/anhaenge") return html(attachmentsPage());
+  const attachment = ATTACHMENTS[path];
+  if (attachment !== undefined) return { send: (response) => sendAttachment(response, attachment) };
+  if (path === NAMED_ATTACHMENT_PATH) {
+    const name = new URLSearchParams(parts.query ?? "").get("name") ?? "";
+    return { send: (response) => sendNamedAttachment(response, name) };
+  }
+  if (path === BROKEN_ATTACHMENT_PATH) return { send: sendBrokenAttachment };
+  return null;
+}
+
+async function route(method: string, path: string, parts: RequestParts): Promise<Answer> {
+  const { cookies } = parts;
+  const file = fileRoute(method, path, parts);
+  if (file !== null) return file;
   if (method === "POST" && path === "/anmelden") return redirect("/secure/posteingang", 303);
   if (method === "POST" && path === "/elternkonto-erstellen") return html(pages.signUpDonePage());
   if (method === "POST" && path === "/secure/geraete/ergebnis") return html("", 204);
@@ -109,6 +173,10 @@ function notFound(): Answer {
 }
 
 function answer(response: ServerResponse, result: Answer): void {
+  if ("send" in result) {
+    result.send(response);
+    return;
+  }
   if ("location" in result) {
     response.writeHead(result.status, { location: result.location, "content-length": 0 });
     response.end();
@@ -124,6 +192,7 @@ function answer(response: ServerResponse, result: Answer): void {
 /** Starts the demo portal on 127.0.0.1; it records the requests it receives (the recent ones). */
 export async function startDemoPortal(port = 0): Promise<DemoPortal> {
   const requests: PortalRequest[] = [];
+  const uploads: PortalUpload[] = [];
   const waiters = new Set<(request: PortalRequest) => void>();
   const server = http.createServer((request: IncomingMessage, response: ServerResponse) => {
     const target = request.url ?? "/";
@@ -139,8 +208,16 @@ export async function startDemoPortal(port = 0): Promise<DemoPortal> {
     requests.push(record);
     if (requests.length > RECENT_REQUESTS) requests.splice(0, requests.length - RECENT_REQUESTS);
     for (const waiter of [...waiters]) waiter(record);
-    readBody(request)
-      .then(() => route(record.method, path, record.cookies))
+    readBodyBytes(request, MAX_UPLOAD_BYTES)
+      .then((body) =>
+        route(record.method, path, {
+          cookies: record.cookies,
+          query: record.query,
+          contentType: request.headers["content-type"],
+          body,
+          uploads,
+        }),
+      )
       .then((result) => answer(response, result))
       .catch(() => {
         if (!response.headersSent) response.writeHead(400);
@@ -151,6 +228,7 @@ export async function startDemoPortal(port = 0): Promise<DemoPortal> {
   return {
     url: `http://127.0.0.1:${listening}`,
     requests,
+    uploads,
     waitForRequest(match, timeoutMs = 10_000) {
       const found = requests.find(match);
       if (found !== undefined) return Promise.resolve(found);

@@ -78,6 +78,8 @@ function render(next) {
   $("offline").hidden = next.chromiumRunning;
   renderShade(next.notifications);
   renderLaunches(next.externalLaunches);
+  renderDownloads(next.downloads);
+  renderChooser(next.fileChooser);
   renderFacts(next);
   const log = $("log");
   const atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
@@ -159,6 +161,64 @@ function describeProcess(process) {
   const opened = process.openedBy === null ? "" : `, opened by ${process.openedBy}`;
   return `${process.state} (run ${process.runs}, started by ${process.startedBy}${opened})`;
 }
+
+function renderDownloads(downloads) {
+  const list = $("downloads");
+  list.replaceChildren();
+  $("downloads-empty").hidden = downloads.length > 0;
+  for (const file of [...downloads].reverse()) {
+    const item = document.createElement("li");
+    const open = document.createElement("button");
+    open.className = "download";
+    open.textContent = file.name;
+    open.title = file.from ?? "";
+    open.onclick = () => send({ type: "openDownload", name: file.name });
+    const size = document.createElement("span");
+    size.className = "muted";
+    size.textContent = ` ${file.size.toLocaleString()} bytes`;
+    item.append(open, size);
+    list.append(item);
+  }
+}
+
+// The chooser the page opened; its picker is shown once per request.
+let chooserShown = null;
+
+function renderChooser(request) {
+  $("chooser").hidden = request === null;
+  if (request === null || chooserShown === request.id) return;
+  chooserShown = request.id;
+  const input = $("chooser-input");
+  input.value = "";
+  input.multiple = request.multiple;
+  input.accept = request.accept.join(",");
+  const kinds = request.accept.length === 0 ? "any file" : request.accept.join(", ");
+  $("chooser-text").textContent =
+    `The page asks for ${request.multiple ? "files" : "a file"} (${kinds})` +
+    (request.capture === null ? "." : "; on a phone the camera opens.");
+}
+
+function readAsBase64(file) {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ""));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+$("chooser-input").onchange = async (event) => {
+  const files = [...event.target.files];
+  const read = await Promise.all(
+    files.map(async (file) => ({
+      name: file.name,
+      type: file.type,
+      data: await readAsBase64(file),
+    })),
+  );
+  send({ type: "chooseFiles", files: read });
+};
+$("chooser-cancel").onclick = () => send({ type: "chooseFiles", files: [] });
 
 function renderFacts(next) {
   const facts = [

@@ -137,6 +137,12 @@ export async function startDevicePage(
       case "dismiss":
         simulator.dismissNotification(input.key);
         return;
+      case "openDownload":
+        await simulator.openDownload(input.name);
+        return;
+      case "chooseFiles":
+        await simulator.webView.fileChooser.answer(input.files);
+        return;
     }
   }
 

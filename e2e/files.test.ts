@@ -1,0 +1,317 @@
+import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { WebSocket } from "ws";
+import {
+  ATTACHMENTS,
+  EXPORT_NAME,
+  EXPORT_TEXT,
+  NAMED_ATTACHMENT_BODY,
+  NOTE_NAME,
+  NOTE_TEXT,
+} from "../src/simulator/demo_portal/files";
+import type { DownloadEntry } from "../src/simulator/snapshot";
+import {
+  PORTAL,
+  evaluate,
+  eventually,
+  loaded,
+  startTestSimulator,
+  type TestSimulator,
+} from "./support";
+
+// One phone for the cases below; each starts on a loaded portal page.
+let t: TestSimulator;
+let downloadsDir: string;
+beforeAll(async () => {
+  t = await startTestSimulator();
+  downloadsDir = path.join(t.profileDir, "Downloads");
+  await loaded(t.sim, "/anmelden");
+});
+afterAll(async () => t?.close());
+
+async function go(pathname: string): Promise<void> {
+  t.sim.openAppLink(`${PORTAL}${pathname}`);
+  await loaded(t.sim, pathname);
+}
+
+async function click(id: string): Promise<void> {
+  await evaluate(t.sim, `document.getElementById(${JSON.stringify(id)}).click()`);
+}
+
+/** A tap on the element, as a finger gives it: a user gesture, which file inputs need. */
+async function tap(id: string): Promise<void> {
+  const point = (await evaluate(
+    t.sim,
+    `(() => { const e = document.getElementById(${JSON.stringify(id)}); e.scrollIntoView({ block: "center" }); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  await t.sim.webView.touch("start", [point]);
+  await t.sim.webView.touch("end", [point]);
+}
+
+/** Waits for the next file to arrive in the downloads folder after `count` files. */
+function nextDownload(count: number): Promise<DownloadEntry> {
+  return eventually("a download", () => t.sim.state().downloads[count]);
+}
+
+const listed = () => t.sim.state().downloads.length;
+const onDisk = (name: string) => readFileSync(path.join(downloadsDir, name));
+
+async function control(
+  route: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(`${t.sim.addresses.controlApi}${route}`, {
+    method: body === undefined ? "GET" : "POST",
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+describe("downloads", () => {
+  const pdf = ATTACHMENTS["/secure/anhaenge/elternbrief.pdf"]!.body;
+  it.each([
+    [
+      "a PDF letter sent to be shown",
+      "a-brief",
+      "elternbrief.pdf",
+      pdf,
+      "/secure/anhaenge/elternbrief.pdf",
+    ],
+    [
+      "a calendar entry sent as an attachment",
+      "a-termin",
+      "Elternabend 6b.ics",
+      ATTACHMENTS["/secure/anhaenge/elternabend"]!.body,
+      "/secure/anhaenge/elternabend",
+    ],
+    [
+      "a picture sent as an attachment",
+      "a-stundenplan",
+      "Stundenplan.png",
+      ATTACHMENTS["/secure/anhaenge/stundenplan"]!.body,
+      "/secure/anhaenge/stundenplan",
+    ],
+    ["a data: link", "a-notiz", NOTE_NAME, Buffer.from(NOTE_TEXT, "utf8"), null],
+    [
+      "a blob: export made by the page",
+      "export",
+      EXPORT_NAME,
+      Buffer.from(EXPORT_TEXT, "utf8"),
+      null,
+    ],
+  ])(
+    "saves %s intact, asked for with the portal's cookies",
+    async (_what, id, name, bytes, portalPath) => {
+      await go("/secure/anhaenge");
+      const before = listed();
+      const since = Date.now();
+      await click(id);
+      const file = await nextDownload(before);
+      expect(file.name).toBe(name);
+      expect(onDisk(name).equals(bytes)).toBe(true);
+      if (portalPath !== null) {
+        const request = await eventually(`the request for ${portalPath}`, () =>
+          t.sim.portal!.requests.find((r) => r.at >= since && r.path === portalPath),
+        );
+        expect(request.cookies["X-FCM-Device-Token"]).toBe(t.sim.deviceToken);
+        expect(request.cookies["X-Notification-Permission"]).toBe("authorized");
+      }
+      // The page stays as it was and the progress bar does not hang.
+      await loaded(t.sim, "/secure/anhaenge");
+    },
+  );
+
+  it("names a file that nothing names from its type", async () => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    await click("a-ohne-namen");
+    const file = await nextDownload(before);
+    expect(file.name).toMatch(/\.pdf$/);
+    expect(path.dirname(path.join(downloadsDir, file.name))).toBe(downloadsDir);
+  });
+
+  it("keeps the first file when a second of the same name arrives", async () => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    await click("a-termin");
+    await nextDownload(before);
+    await click("a-termin");
+    await nextDownload(before + 1);
+    const names = t.sim.state().downloads.map((d) => d.name);
+    expect(names).toContain("Elternabend 6b (1).ics");
+    expect(onDisk("Elternabend 6b (1).ics").equals(onDisk("Elternabend 6b.ics"))).toBe(true);
+  });
+
+  // Chromium turns separators into "_" itself; the phone's own rule then drops what is left.
+  it.each([
+    ["../../../../tmp/ausbruch.txt", "_.._.._.._tmp_ausbruch.txt"],
+    ["/etc/passwd", "_etc_passwd"],
+    ["..\\..\\win.ini", "_.._win.ini"],
+    ["a\u0001b\nc.txt", "a_b_c.txt"],
+    [".versteckt", "versteckt"],
+    ["..", "download"],
+    ["rechnung\u202Etxt.exe", "rechnung_txt.exe"],
+  ])("keeps the portal's name %j inside Downloads/", async (name, expected) => {
+    const before = listed();
+    await evaluate(
+      t.sim,
+      `(() => { const a = document.createElement("a"); a.href = "/secure/anhaenge/benannt?name=" + encodeURIComponent(${JSON.stringify(name)}); document.body.append(a); a.click(); })()`,
+    );
+    const file = await nextDownload(before);
+    expect(file.name).toBe(expected);
+    // eslint-disable-next-line no-control-regex
+    expect(file.name).not.toMatch(/[\u0000-\u001f\u007f/\\\u202e]|^\./);
+    expect(readdirSync(downloadsDir)).toContain(file.name);
+    expect(onDisk(file.name).equals(NAMED_ATTACHMENT_BODY)).toBe(true);
+  });
+
+  it("keeps no file of a download that breaks off half-way", async () => {
+    await go("/secure/anhaenge");
+    const before = readdirSync(downloadsDir);
+    await click("a-abgebrochen");
+    await eventually(
+      "the failure",
+      () => t.lines.some((l) => /download from .*abgebrochen failed/.test(l)),
+      30_000,
+    );
+    expect(readdirSync(downloadsDir)).toEqual(before);
+    expect(t.sim.state().downloads.map((d) => d.name)).not.toContain("Zeugnis.pdf");
+  });
+
+  it("hands an attachment on another host to another app, as the navigation policy says", async () => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    await click("a-fremd");
+    await eventually("the external launch", () =>
+      t.sim
+        .state()
+        .externalLaunches.some((l) => l.url === "https://dateien.example.org/elternbrief.pdf"),
+    );
+    expect(listed()).toBe(before);
+  });
+
+  it("lists the files in GET /state and opens one through another app", async () => {
+    const state = await control("/state");
+    const names = (state.json.downloads as DownloadEntry[]).map((d) => d.name);
+    expect(names).toContain("elternbrief.pdf");
+    const opened = await control(`/downloads/${encodeURIComponent("elternbrief.pdf")}/open`, {});
+    expect(opened.status).toBe(200);
+    const launch = t.sim.state().externalLaunches.at(-1)!;
+    expect(launch.url).toBe(`file://${path.join(downloadsDir, "elternbrief.pdf")}`);
+    expect((await control("/downloads/nichts.pdf/open", {})).status).toBe(404);
+  });
+});
+
+describe("uploads", () => {
+  const folder = os.tmpdir();
+  const file = (name: string, bytes: Buffer) => {
+    const full = path.join(folder, `upload-${process.pid}-${name}`);
+    writeFileSync(full, bytes);
+    return full;
+  };
+  const consent = file("einverstaendnis.pdf", Buffer.from("%PDF-1.4\nunterschrieben\n%%EOF\n"));
+  const photo = file("attest.jpg", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]));
+  const first = file("anlage-1.txt", Buffer.from("Anlage eins\n"));
+  const second = file("anlage-2.bin", Buffer.from([0, 13, 10, 45, 45, 255, 254, 0]));
+
+  async function choose(id: string, paths: string[]) {
+    await tap(id);
+    const request = await eventually(
+      "the file chooser",
+      () => t.sim.state().fileChooser ?? undefined,
+    );
+    const answer = await control("/file-chooser", { paths });
+    return { request, answer };
+  }
+
+  it("sends one file, several files and a camera picture to the portal intact", async () => {
+    await go("/secure/hochladen");
+    const single = await choose("u-einverstaendnis", [consent]);
+    expect(single.request).toMatchObject({
+      multiple: false,
+      accept: ["application/pdf", "image/*"],
+      capture: null,
+    });
+    expect(single.answer).toEqual({ status: 200, json: { files: 1 } });
+    const several = await choose("u-anlagen", [first, second]);
+    expect(several.request).toMatchObject({ multiple: true, accept: [] });
+    const camera = await choose("u-foto", [photo]);
+    expect(camera.request).toMatchObject({ accept: ["image/*"], capture: "environment" });
+    expect(t.sim.state().fileChooser).toBeNull();
+
+    const received = t.sim.portal!.uploads.length;
+    await click("u-senden");
+    await eventually("the uploads", () => t.sim.portal!.uploads.length >= received + 4);
+    const uploads = t.sim.portal!.uploads.slice(received);
+    expect(uploads.map((u) => [u.field, u.fileName])).toEqual([
+      ["einverstaendnis", path.basename(consent)],
+      ["anlagen", path.basename(first)],
+      ["anlagen", path.basename(second)],
+      ["foto", path.basename(photo)],
+    ]);
+    for (const [upload, source] of uploads.map(
+      (u, i) => [u, [consent, first, second, photo][i]!] as const,
+    )) {
+      expect(upload.data.equals(readFileSync(source))).toBe(true);
+    }
+    expect(uploads[0]!.type).toBe("application/pdf");
+  });
+
+  it("leaves the form as it was when the chooser is cancelled or answered wrongly", async () => {
+    await go("/secure/hochladen");
+    await choose("u-einverstaendnis", [consent]);
+    const cancelled = await choose("u-einverstaendnis", []);
+    expect(cancelled.answer.json).toEqual({ files: 0 });
+    const tooMany = await choose("u-einverstaendnis", [consent, photo]);
+    expect(tooMany.answer.status).toBe(409);
+    await control("/file-chooser", { paths: [] });
+    const missing = await choose("u-einverstaendnis", [path.join(folder, "gibt-es-nicht.pdf")]);
+    expect(missing.answer.status).toBe(409);
+    expect(
+      await evaluate(
+        t.sim,
+        `[...document.getElementById("u-einverstaendnis").files].map((f) => f.name)`,
+      ),
+    ).toEqual([path.basename(consent)]);
+    expect((await control("/file-chooser", { paths: "x" })).status).toBe(400);
+  });
+});
+
+describe("the device page", () => {
+  it("opens a listed download and answers the page's chooser with the picked file", async () => {
+    const socket = new WebSocket(`${t.sim.addresses.devicePage.replace(/^http/, "ws")}ws`);
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    try {
+      const launches = t.sim.state().externalLaunches.length;
+      socket.send(JSON.stringify({ type: "openDownload", name: "Stundenplan.png" }));
+      await eventually("the launch", () => t.sim.state().externalLaunches[launches]);
+      expect(t.sim.state().externalLaunches[launches]!.url).toMatch(
+        /\/Downloads\/Stundenplan\.png$/,
+      );
+
+      await go("/secure/hochladen");
+      await tap("u-einverstaendnis");
+      await eventually("the file chooser", () => t.sim.state().fileChooser ?? undefined);
+      const bytes = Buffer.from("vom Schreibtisch gewählt\n");
+      socket.send(
+        JSON.stringify({
+          type: "chooseFiles",
+          files: [{ name: "brief.txt", type: "text/plain", data: bytes.toString("base64") }],
+        }),
+      );
+      await eventually("the file in the form", async () => {
+        const names = await evaluate(
+          t.sim,
+          `[...document.getElementById("u-einverstaendnis").files].map((f) => f.name + ":" + f.size)`,
+        );
+        return JSON.stringify(names) === JSON.stringify([`brief.txt:${bytes.length}`]);
+      });
+    } finally {
+      socket.close();
+    }
+  });
+});
