@@ -27,6 +27,21 @@ async function clickLink(id: string): Promise<void> {
   await evaluate(t.sim, `document.getElementById(${JSON.stringify(id)}).click()`);
 }
 
+describe("the screen", () => {
+  it("keeps the page's last line above the navigation bar, which covers the window's bottom", async () => {
+    await go("/eltern-konto");
+    const { display, viewport } = t.sim.state();
+    const visible = display.windowHeight - display.navigationBarHeight;
+    expect(viewport.height).toBe(visible);
+    expect(await evaluate(t.sim, "innerHeight")).toBe(visible);
+    const bottom = await evaluate(
+      t.sim,
+      "scrollTo(0, document.documentElement.scrollHeight), document.body.getBoundingClientRect().bottom",
+    );
+    expect(bottom).toBeLessThanOrEqual(visible);
+  });
+});
+
 describe("push messages", () => {
   it("opens the page of a push tapped in the shade while the app was in the background", async () => {
     t.sim.setForeground(false);

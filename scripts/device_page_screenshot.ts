@@ -26,7 +26,7 @@ async function run(): Promise<void> {
       },
     });
     await eventually("the notification", () => sim.state().notifications.length > 0);
-    const page = await browser.newPage({ viewport: { width: 1060, height: 920 } });
+    const page = await browser.newPage({ viewport: { width: 1060, height: 960 } });
     await page.goto(sim.addresses.devicePage);
     await page.waitForFunction("document.getElementById('picture').naturalWidth > 0");
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -138,11 +138,12 @@ describe("the screen layout", () => {
       topBar: { toolbarHeight: 0, elevation: 0, backgroundColor: 0xff081f42 },
       resizeToAvoidKeyboard: true,
     });
+    // Edge to edge, the navigation bar's inset must stay clear too.
     expect(findNode(layout, "contentArea")?.avoidInsets).toEqual({
       top: true,
       left: true,
       right: true,
-      bottom: false,
+      bottom: true,
     });
     const stack = findNode(layout, "layerStack");
     expect(stack?.children.map((child) => child.kind)).toEqual(["webView", "linearProgress"]);

@@ -39,7 +39,9 @@ export function portalScreenLayout(screen: PortalScreen): LayoutNode {
         resizeToAvoidKeyboard: true,
         body: {
           kind: "contentArea",
-          avoidInsets: { top: true, left: true, right: true, bottom: false },
+          // Android 15 draws apps edge to edge: without the bottom inset the page's end would lie
+          // under the navigation bar. The keyboard still resizes the frame above.
+          avoidInsets: { top: true, left: true, right: true, bottom: true },
           child: {
             kind: "layerStack",
             children: [

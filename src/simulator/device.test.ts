@@ -10,6 +10,9 @@ import type { DeliveredMessage } from "./fcm_message";
 import type { ScreenDescription } from "./ipc/protocol";
 import { MAX_ACTIVE_NOTIFICATIONS, NotificationShade } from "./notification_shade";
 import { PermissionPrompt } from "./permission_prompt";
+import { DISPLAY } from "./phone/display";
+import { PhoneScreen } from "./phone/screen";
+import type { ChromiumWebView } from "./chromium";
 import { PushService, routePush } from "./push_client";
 import { DEMO_FIREBASE_OPTIONS } from "./settings";
 
@@ -207,5 +210,40 @@ describe("the app process's UI toolkit", () => {
     await expect(toolkit.back()).resolves.toBe(false);
     letSystemAct = true;
     await expect(toolkit.back()).resolves.toBe(true);
+  });
+});
+
+describe("the phone's screen", () => {
+  it.each([
+    [true, DISPLAY.windowHeight - DISPLAY.navigationBarHeight],
+    [false, DISPLAY.windowHeight],
+  ])("with the bottom inset avoided: %s, gives the page %d pixels", (avoidsBottomInset, height) => {
+    const sizes: number[] = [];
+    const webView = {
+      viewport: { width: DISPLAY.width, height: 780 },
+      resize: (viewport: { height: number }) => {
+        sizes.push(viewport.height);
+        return Promise.resolve();
+      },
+      render: () => undefined,
+    } as unknown as ChromiumWebView;
+    const screen = new PhoneScreen(
+      webView,
+      () => null,
+      () => undefined,
+    );
+    screen.render({
+      statusBar: null,
+      progress: null,
+      hasBackHandler: false,
+      avoidsBottomInset,
+      webView: {
+        key: 1,
+        keyLabel: "webView",
+        settings: {} as never,
+        pullToRefresh: { enabled: true, color: 0, backgroundColor: 0 },
+      },
+    });
+    expect(sizes).toEqual(height === 780 ? [] : [height]);
   });
 });

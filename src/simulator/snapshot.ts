@@ -8,6 +8,7 @@ import type { PermissionName } from "./permission";
 import type { PermissionPrompt } from "./permission_prompt";
 import type { LogLine, SimulatorLog } from "./sim_log";
 import type { AppProcess, ProcessRecord } from "./phone/app_process";
+import { DISPLAY } from "./phone/display";
 import type { PhoneScreen } from "./phone/screen";
 
 /** Everything the device shows, as the device page and the control API report it. */
@@ -25,7 +26,9 @@ export interface DeviceSnapshot {
   readonly foreground: boolean;
   readonly closed: boolean;
   readonly chromiumRunning: boolean;
+  /** The page's viewport, and the app's window under the status bar with the navigation bar. */
   readonly viewport: { readonly width: number; readonly height: number };
+  readonly display: typeof DISPLAY;
   readonly permission: { readonly answer: PermissionName | null; readonly asking: boolean };
   readonly notifications: readonly ShadeEntry[];
   readonly channels: readonly string[];
@@ -80,6 +83,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     closed: process.record.closed,
     chromiumRunning: webView.isRunning,
     viewport: webView.viewport,
+    display: DISPLAY,
     permission: { answer: permission.current, asking: permission.isAsking },
     notifications: shade.shown,
     channels: [...shade.channels.keys()],

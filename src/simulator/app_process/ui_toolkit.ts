@@ -106,6 +106,7 @@ export class SimulatorUiToolkit implements UiToolkit {
     let progress: number | null = null;
     let onBack: (() => Promise<boolean>) | null = null;
     let webView: WebViewNode | null = null;
+    let avoidsBottomInset = false;
     const visit = (node: LayoutNode): void => {
       switch (node.kind) {
         case "appRoot":
@@ -117,6 +118,7 @@ export class SimulatorUiToolkit implements UiToolkit {
         case "pageFrame":
           return visit(node.body);
         case "contentArea":
+          avoidsBottomInset = node.avoidInsets.bottom;
           return visit(node.child);
         case "layerStack":
           return node.children.forEach(visit);
@@ -136,6 +138,7 @@ export class SimulatorUiToolkit implements UiToolkit {
       statusBar,
       progress,
       hasBackHandler: onBack !== null,
+      avoidsBottomInset,
       webView: webView === null ? null : this.describeWebView(webView),
     };
     this.phone.emit("render", screen);

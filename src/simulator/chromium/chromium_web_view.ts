@@ -92,7 +92,10 @@ export interface ChromiumWebView {
   readonly downloads: DownloadFolder;
   /** The phone's file chooser, which answers the page's file inputs. */
   readonly fileChooser: FileChooserHost;
+  /** The page's viewport in CSS pixels. */
   readonly viewport: { readonly width: number; readonly height: number };
+  /** Gives the page another viewport, as a window whose content area changed size. */
+  resize(viewport: { readonly width: number; readonly height: number }): Promise<void>;
   /** The address of the page shown (null before the first), and the last progress reported. */
   currentUrl(): string | null;
   readonly progress: number;
@@ -225,7 +228,7 @@ interface ScreencastRequest {
 
 class ChromiumWebViewImpl implements ChromiumWebView {
   readonly platform: WebViewPlatform;
-  readonly viewport: { readonly width: number; readonly height: number };
+  viewport: { readonly width: number; readonly height: number };
   readonly fileChooser: FileChooserHost;
   private readonly log: DebugLog;
   private readonly portalHost: string;
@@ -371,6 +374,12 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.settings = node.settings;
     this.settingsApplied = this.applySettingsTo(this.binding.session);
     this.relay.create(node.handlers);
+  }
+
+  async resize(viewport: { readonly width: number; readonly height: number }): Promise<void> {
+    this.viewport = viewport;
+    await this.replacing;
+    await this.binding.page.setViewportSize(viewport);
   }
 
   destroyView(): Promise<void> {
@@ -560,6 +569,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     try {
       const page = await this.context.newPage();
       const binding = await this.bind(page);
+      await page.setViewportSize(this.viewport);
       await this.applySettingsTo(binding.session);
       this.bound = binding;
       const request = this.screencastRequest;

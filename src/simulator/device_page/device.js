@@ -55,10 +55,14 @@ function connect() {
 
 function render(next) {
   state = next;
-  screen.style.width = `${next.viewport.width}px`;
-  screen.style.height = `${next.viewport.height}px`;
+  // The app's window reaches under the navigation bar; the page fills what the app's layout
+  // gave it, from the top.
+  screen.style.width = `${next.display.width}px`;
+  screen.style.height = `${next.display.windowHeight}px`;
+  picture.style.height = `${next.viewport.height}px`;
+  $("nav-bar").style.height = `${next.display.navigationBarHeight}px`;
   const bar = $("status-bar");
-  bar.style.width = `${next.viewport.width}px`;
+  bar.style.width = `${next.display.width}px`;
   if (next.statusBar !== null) {
     bar.style.background = css(next.statusBar.color);
     bar.classList.toggle("dark-icons", next.statusBar.iconBrightness === "dark");
@@ -242,13 +246,9 @@ function renderFacts(next) {
 }
 
 function point(event) {
-  const rect = screen.getBoundingClientRect();
-  const width = state?.viewport.width ?? rect.width;
-  const height = state?.viewport.height ?? rect.height;
-  return {
-    x: ((event.clientX - rect.left) * width) / rect.width,
-    y: ((event.clientY - rect.top) * height) / rect.height,
-  };
+  const rect = picture.getBoundingClientRect();
+  const scale = (state?.viewport.width ?? rect.width) / rect.width;
+  return { x: (event.clientX - rect.left) * scale, y: (event.clientY - rect.top) * scale };
 }
 
 function onOverlay(event) {

@@ -35,6 +35,8 @@ export interface ScreenDescription {
   readonly statusBar: StatusBarStyle | null;
   readonly progress: number | null;
   readonly hasBackHandler: boolean;
+  /** Whether the content area keeps clear of the navigation bar at the bottom. */
+  readonly avoidsBottomInset: boolean;
   readonly webView: WebViewDescription | null;
 }
 

@@ -6,6 +6,7 @@ import type { PageHandlers } from "../chromium/handler_relay";
 import { SimulatedPullToRefreshController } from "../chromium/pull_to_refresh";
 import type { Endpoint } from "../ipc/endpoint";
 import type { AppApi, PhoneApi, ScreenDescription } from "../ipc/protocol";
+import { pageViewport } from "./display";
 
 /** What the phone screen shows around the web view, from the app's last build. */
 export interface ScreenChrome {
@@ -83,6 +84,12 @@ export class PhoneScreen {
     };
     this.builds++;
     const view = screen.webView;
+    const viewport = pageViewport(screen.avoidsBottomInset);
+    if (view !== null && viewport.height !== this.webView.viewport.height) {
+      this.webView
+        .resize(viewport)
+        .catch((error: unknown) => this.note(`the page could not be resized: ${String(error)}`));
+    }
     if (view !== null) {
       let key = this.keys.get(view.key);
       if (key === undefined) {
