@@ -1,3 +1,4 @@
+import { WebSocket } from "ws";
 import {
   PORTAL,
   eventually,
@@ -167,4 +168,27 @@ it("hands the link that started a killed app to the new run", async () => {
     "/anmelden",
   );
   expect(t.sim.state().process).toMatchObject({ startedBy: "appLink", openedBy: "appLink" });
+});
+
+it("kills the app and pushes to it from the device page", async () => {
+  t = await startTestSimulator();
+  await loaded(t.sim, "/anmelden");
+  const socket = new WebSocket(`${t.sim.addresses.devicePage.replace(/^http/, "ws")}ws`);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  try {
+    socket.send(JSON.stringify({ type: "kill" }));
+    await eventually("the kill", () => processState() === "notRunning");
+    socket.send(
+      JSON.stringify({ type: "push", title: "Neu", body: "Text", openPath: "/secure/nachricht/1" }),
+    );
+    const key = await shadeEntry("push");
+    expect(processState()).toBe("headless");
+    socket.send(JSON.stringify({ type: "tap", key }));
+    await loaded(t.sim, "/secure/nachricht/1");
+  } finally {
+    socket.close();
+  }
 });

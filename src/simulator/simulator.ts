@@ -61,6 +61,8 @@ export interface Simulator {
   openAppLink(text: string): boolean;
   setForeground(foreground: boolean): void;
   reopen(): void;
+  /** A push for this phone, as the gateway hands over one it accepted. */
+  push(message: DeliveredMessage): void;
   /** Kills the app's process, as the system or a swipe from the recent apps does. */
   kill(): Promise<boolean>;
   /** The app's process, as Android runs it. */
@@ -220,6 +222,10 @@ export async function startSimulator(
       setForeground: (foreground) => (foreground ? launch() : process.toBackground()),
       reopen: () => launch(),
       kill: () => process.kill(),
+      push: (message) => {
+        note("push from the device page");
+        deliverPush(process, shade, message, note);
+      },
       answerPermission: (answer) => permission.respond(answer),
       openDownload: async (name) => {
         const file = webView.downloads.find(name);

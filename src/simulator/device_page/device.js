@@ -306,6 +306,15 @@ $("kill").onclick = () => send({ type: "kill" });
 for (const button of document.querySelectorAll("#permission button")) {
   button.onclick = () => send({ type: "permission", answer: button.dataset.answer });
 }
+$("push-form").onsubmit = (event) => {
+  event.preventDefault();
+  send({
+    type: "push",
+    title: $("push-title").value,
+    body: $("push-body").value,
+    openPath: $("push-path").value.trim(),
+  });
+};
 $("app-link-form").onsubmit = (event) => {
   event.preventDefault();
   const url = $("app-link").value.trim();

@@ -15,6 +15,12 @@ export type DeviceInput =
   | { readonly type: "key"; readonly key: string }
   | { readonly type: "back" | "foreground" | "background" | "kill" }
   | { readonly type: "appLink"; readonly url: string }
+  | {
+      readonly type: "push";
+      readonly title: string;
+      readonly body: string;
+      readonly openPath: string;
+    }
   | { readonly type: "permission"; readonly answer: string }
   | { readonly type: "tap" | "dismiss"; readonly key: string }
   | { readonly type: "openDownload"; readonly name: string }
@@ -91,6 +97,12 @@ export function parseDeviceInput(text: string): DeviceInput | null {
       const { x, y, deltaX, deltaY } = message;
       if (!isNumber(x) || !isNumber(y) || !isNumber(deltaX) || !isNumber(deltaY)) return null;
       return { type, x, y, deltaX, deltaY };
+    }
+    case "push": {
+      const [title, body, openPath] = [str("title"), str("body"), str("openPath")];
+      if (title === null || body === null || openPath === null) return null;
+      if (title.length + body.length + openPath.length > 4096) return null;
+      return { type, title, body, openPath };
     }
     case "text": {
       const value = str("text");

@@ -125,6 +125,17 @@ export async function startDevicePage(
       case "kill":
         await simulator.kill();
         return;
+      case "push":
+        simulator.push({
+          token: simulator.deviceToken,
+          data: new Map(input.openPath === "" ? [] : [["action:openPath", input.openPath]]),
+          notification: {
+            ...(input.title === "" ? {} : { title: input.title }),
+            ...(input.body === "" ? {} : { body: input.body }),
+          },
+          androidNotification: null,
+        });
+        return;
       case "appLink":
         simulator.openAppLink(input.url);
         return;
