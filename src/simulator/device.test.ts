@@ -1,3 +1,4 @@
+import { FALLBACK_CHANNEL } from "./push_delivery";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -101,7 +102,9 @@ describe("the notification shade", () => {
       ["local-2", "second", null],
     ]);
     shade.tap("local-1");
-    shade.postPush({ data: new Map([["k", "v"]]) }, null, null);
+    shade.postPush({ data: new Map([["k", "v"]]) }, FALLBACK_CHANNEL, null);
+    // The push library makes its fallback channel when it first needs it.
+    expect(shade.channels.get(FALLBACK_CHANNEL)?.name).toBe("Misc");
     shade.tap(shade.shown[0]!.key);
     expect(opened).toEqual(['{"a":"2"}', { data: new Map([["k", "v"]]) }]);
     expect(shade.shown.map((e) => e.key)).toEqual(["local-2"]);
@@ -111,7 +114,7 @@ describe("the notification shade", () => {
   it("keeps the app's newest notifications only, as Android does, whatever their source", async () => {
     const { shade, notes } = phone();
     await shade.createNotificationChannel({ id: "c", channelAction: 0 } as never);
-    shade.postPush(message({}, "push 0") as unknown as PushMessage, null, null);
+    shade.postPush(message({}, "push 0") as unknown as PushMessage, "c", null);
     for (let id = 1; id <= MAX_ACTIVE_NOTIFICATIONS + 10; id++) {
       await shade.show(id, `local ${id}`, undefined, details, "{}");
     }

@@ -1,3 +1,5 @@
+import { readAndroidConfig } from "./fcm_android";
+
 /**
  * The FCM HTTP v1 send request as the gateway reads it, and the error bodies it answers with,
  * shaped as the real service shapes them (google.rpc.Status with an FcmError detail).
@@ -51,6 +53,11 @@ export function invalidArgument(message: string, field?: string): FcmError {
     errorCode: "INVALID_ARGUMENT",
     ...(field === undefined ? {} : { fieldViolations: [{ field, description: message }] }),
   };
+}
+
+/** A request the simulated service does not carry out; no SDK reads it as a token's fault. */
+export function unimplemented(message: string): FcmError {
+  return { httpStatus: 501, status: "UNIMPLEMENTED", message, errorCode: null };
 }
 
 export function unregistered(): FcmError {
@@ -139,31 +146,35 @@ function readMessage(
     return invalidArgument("Invalid value at 'message.token' (TYPE_STRING)", "message.token");
   }
   if (message.topic !== undefined || message.condition !== undefined) {
-    return invalidArgument(
-      "This gateway delivers to one device only: address the message with a token.",
-      message.topic !== undefined ? "message.topic" : "message.condition",
+    // Not INVALID_ARGUMENT or NOT_FOUND: server SDKs read those as a verdict on a token, and a
+    // backend that deletes tokens on them would delete the phone's valid one.
+    return unimplemented(
+      `This gateway simulates one phone and delivers to its token only; ${
+        message.topic !== undefined ? "topic" : "condition"
+      } sends are not simulated.`,
     );
   }
   if (requireToken && (token === undefined || token === "")) {
     return invalidArgument("Recipient of the message is not set.", "message.token");
   }
-  const data = readData(message.data);
-  if ("httpStatus" in data) return data;
+  const messageData = readData(message.data);
+  if ("httpStatus" in messageData) return messageData;
+  let data = messageData;
   const notification = readNotification(message.notification);
   if (notification !== null && "httpStatus" in notification) return notification;
-  const android = message.android;
-  if (android !== undefined && !isObject(android)) {
-    return invalidArgument(
-      "Invalid value at 'message.android' (type.googleapis.com/google.firebase.fcm.v1.AndroidConfig)",
-      "message.android",
-    );
+  let android: Record<string, unknown> | null = null;
+  if (message.android !== undefined && message.android !== null) {
+    const read = readAndroidConfig(message.android);
+    if ("error" in read) return read.error;
+    android = read.config;
   }
-  const androidNotification = android?.notification;
-  if (androidNotification !== undefined && !isObject(androidNotification)) {
-    return invalidArgument(
-      "Invalid value at 'message.android.notification' (type.googleapis.com/google.firebase.fcm.v1.AndroidNotification)",
-      "message.android.notification",
-    );
+  const androidNotification =
+    (android?.notification as Record<string, unknown> | undefined) ?? null;
+  // The Android block's own data replaces the message's data on Android devices.
+  if (android?.data !== undefined) {
+    const own = readData(android.data, "message.android.data");
+    if ("httpStatus" in own) return own;
+    data = own;
   }
   if (payloadBytes(data, notification) > MAX_PAYLOAD_BYTES) {
     return invalidArgument("Android message is too big", "message");
@@ -172,7 +183,7 @@ function readMessage(
     token: token ?? null,
     data,
     notification,
-    androidNotification: androidNotification ?? null,
+    androidNotification,
   };
 }
 
@@ -189,26 +200,26 @@ function payloadBytes(
   return texts.reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0);
 }
 
-function readData(data: unknown): Map<string, string> | FcmError {
+function readData(data: unknown, at = "message.data"): Map<string, string> | FcmError {
   const result = new Map<string, string>();
   if (data === undefined) return result;
   if (!isObject(data)) {
     return invalidArgument(
-      "Invalid value at 'message.data' (type.googleapis.com/google.firebase.fcm.v1.Message.DataEntry)",
-      "message.data",
+      `Invalid value at '${at}' (type.googleapis.com/google.firebase.fcm.v1.Message.DataEntry)`,
+      at,
     );
   }
   let index = 0;
   for (const [key, value] of Object.entries(data)) {
     if (typeof value !== "string") {
-      const at = `message.data[${index}].value`;
+      const where = `${at}[${index}].value`;
       return invalidArgument(
-        `Invalid value at '${at}' (TYPE_STRING), ${JSON.stringify(value)}`,
-        at,
+        `Invalid value at '${where}' (TYPE_STRING), ${JSON.stringify(value)}`,
+        where,
       );
     }
     if (RESERVED_DATA_KEY.test(key)) {
-      return invalidArgument(`Invalid data payload key: ${key}`, `message.data[${index}].key`);
+      return invalidArgument(`Invalid data payload key: ${key}`, `${at}[${index}].key`);
     }
     result.set(key, value);
     index++;

@@ -64,6 +64,11 @@ export function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** A Host header's name (without the port) that only this machine's own tools send. */
+export function isLoopbackHost(host: string): boolean {
+  return host === "127.0.0.1" || host === "localhost" || host === "[::1]";
+}
+
 /**
  * Requests from web pages are refused unless they come from `allowedOrigin`: a page elsewhere
  * must not drive the phone. Tools (curl, tests) send no Origin and pass. The Host check keeps
@@ -73,8 +78,7 @@ export function isTrustedLocalRequest(
   request: IncomingMessage,
   allowedOrigin: string | null = null,
 ): boolean {
-  const host = (request.headers.host ?? "").replace(/:\d+$/, "");
-  if (host !== "127.0.0.1" && host !== "localhost" && host !== "[::1]") return false;
+  if (!isLoopbackHost((request.headers.host ?? "").replace(/:\d+$/, ""))) return false;
   const origin = request.headers.origin;
   return origin === undefined || (allowedOrigin !== null && origin === allowedOrigin);
 }

@@ -1,6 +1,24 @@
 import type { AndroidNotificationChannel, NotificationDetails, PushMessage } from "../platform";
 import { Changes } from "./changes";
 import { unlessFailing, type SimulatorFaults } from "./faults";
+import { FALLBACK_CHANNEL, FALLBACK_CHANNEL_NAME } from "./push_delivery";
+
+/** What the push library creates when it first needs its fallback channel (default importance). */
+const FALLBACK_CHANNEL_DEFINITION: AndroidNotificationChannel = {
+  id: FALLBACK_CHANNEL,
+  name: FALLBACK_CHANNEL_NAME,
+  description: "",
+  groupId: null,
+  importance: 3,
+  showBadge: true,
+  playSound: true,
+  sound: null,
+  enableVibration: false,
+  vibrationPattern: null,
+  enableLights: false,
+  ledColor: null,
+  channelAction: 0,
+};
 
 /** One entry in the shade, as the device page and the control API show it. */
 export interface ShadeEntry {
@@ -30,9 +48,6 @@ const INT32_MAX = 2 ** 31 - 1;
  * per-package limit); past it the oldest go, so a day of messages cannot fill the phone.
  */
 export const MAX_ACTIVE_NOTIFICATIONS = 50;
-
-/** The channel Android's push service posts to when a message names none. */
-export const FALLBACK_CHANNEL = "fcm_fallback_notification_channel";
 
 export class NotificationError extends Error {
   override readonly name = "NotificationError";
@@ -132,10 +147,13 @@ export class NotificationShade {
   }
 
   /** Posts the notification of a push message that arrived while the app was not in front. */
-  postPush(message: PushMessage, channelId: string | null, color: number | null): void {
+  postPush(message: PushMessage, channelId: string, color: number | null): void {
     if (!this.hooks.isAllowed()) {
       this.hooks.note("push notification not shown: notifications are not allowed");
       return;
+    }
+    if (channelId === FALLBACK_CHANNEL && !this.channels.has(FALLBACK_CHANNEL)) {
+      this.channels.set(FALLBACK_CHANNEL, FALLBACK_CHANNEL_DEFINITION);
     }
     this.pushCount++;
     this.post({
@@ -143,7 +161,7 @@ export class NotificationShade {
       source: "push",
       title: message.notification?.title ?? null,
       body: message.notification?.body ?? null,
-      channelId: channelId ?? FALLBACK_CHANNEL,
+      channelId,
       color,
       payload: null,
       postedAt: Date.now(),

@@ -1,100 +1,353 @@
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import http, { type IncomingHttpHeaders } from "node:http";
+import http2 from "node:http2";
+import type { Readable } from "node:stream";
+import { makeCertificate } from "./certificate";
 import {
   errorBody,
+  invalidArgument,
   parseSendRequest,
   unregistered,
   type DeliveredMessage,
   type FcmError,
 } from "./fcm_message";
-import { closeServer, listenLocally, readBody, sendJson } from "./http_util";
+import { closeServer, isLoopbackHost, listenLocally } from "./http_util";
 
 export interface PushGatewayOptions {
   readonly projectId: string;
   readonly port: number;
   /** The one device's token; messages to any other token are answered UNREGISTERED. */
   readonly deviceToken: string;
-  readonly deliver: (message: DeliveredMessage) => void;
+  /** Hands an accepted message to the phone; returns where it went, for the log line. */
+  readonly deliver: (message: DeliveredMessage) => string | void;
   readonly note: (text: string) => void;
 }
 
 export interface PushGateway {
+  /** The plain HTTP listener, for curl and scripts. */
   readonly url: string;
   readonly sendUrl: string;
+  /** The HTTPS listener (HTTP/2 and HTTP/1.1), for server SDKs routed to the simulator. */
+  readonly tlsUrl: string;
+  readonly tlsSendUrl: string;
+  /** The HTTPS listener's certificate (PEM), made for this run; clients trust it explicitly. */
+  readonly certificate: string;
   close(): Promise<void>;
 }
 
-const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
+/** The largest request body the gateway reads; larger ones are answered 400 and not read. */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+/** How much of an oversized body is drained so the client can read the answer. */
+const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /**
- * The push service as a portal backend talks to it: FCM HTTP v1 `messages:send`, for the one
- * simulated device. Answers and error bodies have the service's shapes.
+ * The name a server SDK sends as Host when it is routed to the simulator: it still believes it
+ * talks to the service. Accepted on the HTTPS listener only, whose certificate no browser trusts.
  */
-export async function startPushGateway(options: PushGatewayOptions): Promise<PushGateway> {
-  let sent = 0;
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      options.note(`push gateway: ${(error as Error).message}`);
-      sendJson(response, 500, errorBody(internal()));
-    });
-  });
+export const SERVICE_HOST = "fcm.googleapis.com";
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = (request.url ?? "/").split("?")[0] ?? "/";
-    const match = SEND_PATH.exec(path);
-    if (match === null) {
-      return reject(response, notFound(path));
-    }
-    if (request.method !== "POST") {
-      return reject(response, {
-        httpStatus: 405,
-        status: "METHOD_NOT_ALLOWED",
-        message: `Method ${request.method ?? ""} is not allowed; use POST.`,
-        errorCode: null,
-      });
-    }
-    const projectId = decodeURIComponent(match[1] ?? "");
-    const body = await readBody(request);
-    if (projectId !== options.projectId) {
-      // The device's token belongs to the simulated project: any other sender is refused.
-      return reject(response, senderMismatch(projectId));
-    }
-    const parsed = parseSendRequest(body);
-    if (!parsed.ok) return reject(response, parsed.error);
-    if (parsed.message.token !== options.deviceToken) return reject(response, unregistered());
-    sent++;
-    const name = parsed.validateOnly
-      ? `projects/${projectId}/messages/fake_message_id`
-      : `projects/${projectId}/messages/0:${Date.now()}%${sent.toString(16).padStart(16, "0")}`;
-    if (!parsed.validateOnly) {
-      options.note(`push accepted: ${name}`);
-      options.deliver(parsed.message);
-    }
-    sendJson(response, 200, { name });
-  }
+const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 
-  function reject(response: ServerResponse, error: FcmError): void {
-    options.note(
-      `push refused (${error.httpStatus} ${error.errorCode ?? error.status}): ${error.message}`,
-    );
-    sendJson(response, error.httpStatus, errorBody(error));
-  }
+/** What the gateway answers, independent of the listener that carries it. */
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+  /** The connection is closed after the answer (the body was not read to its end). */
+  readonly close?: boolean;
+  /** For the log line of a refusal: the error code or status, and the message. */
+  readonly refused?: string;
+}
 
-  const port = await listenLocally(server, options.port);
-  const url = `http://127.0.0.1:${port}`;
+/** What the gateway needs to know of a request. */
+interface RequestFacts {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly host: string;
+  readonly tls: boolean;
+}
+
+function json(status: number, body: unknown): Answer {
   return {
-    url,
-    sendUrl: `${url}/v1/projects/${options.projectId}/messages:send`,
-    close: () => closeServer(server),
+    status,
+    headers: { "content-type": "application/json; charset=UTF-8", "cache-control": "private" },
+    body: `${JSON.stringify(body, null, 2)}\n`,
   };
 }
 
-function notFound(path: string): FcmError {
+function refusal(error: FcmError): Answer {
   return {
-    httpStatus: 404,
-    status: "NOT_FOUND",
-    message: `The requested URL ${path} was not found on this server; the gateway serves POST /v1/projects/{projectId}/messages:send.`,
-    errorCode: null,
+    ...json(error.httpStatus, errorBody(error)),
+    refused: `${error.errorCode ?? error.status}): ${error.message}`,
   };
+}
+
+/**
+ * The service's front answers an address it does not serve with a plain HTML page, not with
+ * the JSON of an API error: SDKs then report an unknown error, never a verdict on the token.
+ */
+function notFoundPage(path: string): Answer {
+  const shown = path.replace(/[<>&"]/g, "");
+  return {
+    status: 404,
+    headers: { "content-type": "text/html; charset=UTF-8" },
+    body:
+      `<!DOCTYPE html>\n<html lang=en><meta charset=utf-8><title>Error 404 (Not Found)</title>\n` +
+      `<p><b>404.</b> <ins>That's an error.</ins>\n` +
+      `<p>The requested URL <code>${shown}</code> was not found on this server. ` +
+      `<ins>That's all we know.</ins>\n`,
+    refused: "not found, a plain page): no such address",
+  };
+}
+
+const error = (httpStatus: number, status: string, message: string): FcmError => ({
+  httpStatus,
+  status,
+  message,
+  errorCode: null,
+});
+
+/** The checks that come before the body is read, in the order the service makes them. */
+function checkRequest(facts: RequestFacts): Answer | { projectId: string } {
+  const hostAllowed = isLoopbackHost(facts.host) || (facts.tls && facts.host === SERVICE_HOST);
+  if (!hostAllowed || facts.headers.origin !== undefined) {
+    // A web page (or a name rebound to 127.0.0.1) must not post as a portal backend.
+    return refusal(
+      error(403, "PERMISSION_DENIED", "The push gateway takes requests from local tools only."),
+    );
+  }
+  const match = SEND_PATH.exec(facts.path);
+  if (match === null) return notFoundPage(facts.path);
+  if (facts.method !== "POST") {
+    return refusal(
+      error(405, "METHOD_NOT_ALLOWED", `Method ${facts.method} is not allowed; use POST.`),
+    );
+  }
+  const authorization = facts.headers.authorization ?? "";
+  if (!/^Bearer \S+/i.test(authorization)) {
+    return refusal(
+      error(
+        401,
+        "UNAUTHENTICATED",
+        "Request is missing an OAuth 2 access token: send an 'Authorization: Bearer <token>' header (the simulator accepts any token).",
+      ),
+    );
+  }
+  const contentType = (facts.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (contentType !== "application/json") {
+    return refusal(
+      error(
+        400,
+        "INVALID_ARGUMENT",
+        `Invalid JSON payload received. The Content-Type must be application/json, not "${contentType ?? ""}".`,
+      ),
+    );
+  }
+  return { projectId: decodeURIComponent(match[1] ?? "") };
+}
+
+type Body = { readonly text: string } | { readonly tooLarge: true };
+
+/** Reads the body up to the limit; a larger one is drained (not kept) so an answer can follow. */
+function readRequestBody(request: Readable, declaredLength: number | null): Promise<Body> {
+  return new Promise((resolve, reject) => {
+    if (declaredLength !== null && declaredLength > MAX_REQUEST_BYTES) {
+      resolve({ tooLarge: true });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (settled) return;
+      if (size > MAX_REQUEST_BYTES) {
+        settled = true;
+        chunks.length = 0;
+        resolve({ tooLarge: true });
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (!settled) resolve({ text: Buffer.concat(chunks).toString("utf8") });
+    });
+    request.on("error", (problem) => {
+      if (!settled) reject(problem);
+    });
+  });
+}
+
+/**
+ * The push service as a portal backend talks to it: FCM HTTP v1 `messages:send`, for the one
+ * simulated device, over plain HTTP and over HTTPS (HTTP/2 or HTTP/1.1). Answers and error
+ * bodies have the service's shapes.
+ */
+export async function startPushGateway(options: PushGatewayOptions): Promise<PushGateway> {
+  let sent = 0;
+
+  async function answer(facts: RequestFacts, request: Readable): Promise<Answer> {
+    const checked = checkRequest(facts);
+    if ("status" in checked) return checked;
+    const length = Number(facts.headers["content-length"]);
+    const body = await readRequestBody(request, Number.isFinite(length) ? length : null);
+    if ("tooLarge" in body) {
+      return {
+        ...refusal(
+          invalidArgument(`Request payload size exceeds the limit: ${MAX_REQUEST_BYTES} bytes.`),
+        ),
+        close: true,
+      };
+    }
+    if (checked.projectId !== options.projectId) {
+      // The device's token belongs to the simulated project: any other sender is refused.
+      return refusal(senderMismatch(checked.projectId));
+    }
+    const parsed = parseSendRequest(body.text);
+    if (!parsed.ok) return refusal(parsed.error);
+    if (parsed.message.token !== options.deviceToken) return refusal(unregistered());
+    sent++;
+    const name = parsed.validateOnly
+      ? `projects/${checked.projectId}/messages/fake_message_id`
+      : `projects/${checked.projectId}/messages/0:${Date.now()}%${sent.toString(16).padStart(16, "0")}`;
+    if (!parsed.validateOnly) {
+      const where = options.deliver(parsed.message);
+      options.note(`push accepted: ${name}${typeof where === "string" ? `, ${where}` : ""}`);
+    }
+    return json(200, { name });
+  }
+
+  function describe(facts: RequestFacts, result: Answer): void {
+    if (result.refused === undefined) return;
+    options.note(
+      `push refused (${result.status} ${result.refused} [${facts.method} ${facts.path}]`,
+    );
+  }
+
+  function serve(facts: RequestFacts, request: Readable, respond: (result: Answer) => void): void {
+    answer(facts, request)
+      .catch((problem: unknown) => {
+        options.note(`push gateway: ${(problem as Error).message}`);
+        return refusal(error(500, "INTERNAL", "Internal error encountered."));
+      })
+      .then((result) => {
+        describe(facts, result);
+        respond(result);
+      })
+      .catch((problem: unknown) => options.note(`push gateway: ${(problem as Error).message}`));
+  }
+
+  const plain = http.createServer((request, response) => {
+    const facts = factsOf(
+      request.method,
+      request.url,
+      request.headers,
+      request.headers.host,
+      false,
+    );
+    serve(facts, request, (result) => {
+      const headers: Record<string, string> = {
+        ...result.headers,
+        "content-length": String(Buffer.byteLength(result.body)),
+      };
+      if (result.close === true) headers.connection = "close";
+      response.writeHead(result.status, headers);
+      response.end(result.body);
+      if (result.close === true) drainThenClose(request, () => request.socket.destroy());
+    });
+  });
+
+  const certificate = await makeCertificate("127.0.0.1", [
+    { ip: "127.0.0.1" },
+    { dns: "localhost" },
+  ]);
+  const secure = http2.createSecureServer(
+    { key: certificate.key, cert: certificate.cert, allowHTTP1: true },
+    (request, response) => {
+      const host = request.headers[":authority"] ?? request.headers.host;
+      const facts = factsOf(request.method, request.url, request.headers, host, true);
+      serve(facts, request, (result) => {
+        const headers: Record<string, string> = {
+          ...result.headers,
+          "content-length": String(Buffer.byteLength(result.body)),
+        };
+        // HTTP/2 has no Connection header; an HTTP/1.1 client is told the connection ends.
+        if (result.close === true && request.httpVersion === "1.1") headers.connection = "close";
+        response.writeHead(result.status, headers);
+        response.end(result.body);
+        if (result.close === true) {
+          drainThenClose(request, () =>
+            request.httpVersion === "1.1" ? request.socket.destroy() : request.stream.close(),
+          );
+        }
+      });
+    },
+  );
+  secure.on("sessionError", () => undefined);
+  // Closing waits for open connections: keep them to end them (HTTP/2 sessions, TLS sockets).
+  const open = new Set<{ destroy(): void }>();
+  const keep = (handle: {
+    destroy(): void;
+    once(event: "close", listener: () => void): unknown;
+  }) => {
+    open.add(handle);
+    handle.once("close", () => open.delete(handle));
+  };
+  secure.on("secureConnection", keep);
+  secure.on("session", keep);
+
+  const port = await listenLocally(plain, options.port);
+  const tlsPort = await listenLocally(secure as unknown as http.Server, 0);
+  const url = `http://127.0.0.1:${port}`;
+  const tlsUrl = `https://127.0.0.1:${tlsPort}`;
+  const sendPath = `/v1/projects/${options.projectId}/messages:send`;
+  return {
+    url,
+    sendUrl: `${url}${sendPath}`,
+    tlsUrl,
+    tlsSendUrl: `${tlsUrl}${sendPath}`,
+    certificate: certificate.cert,
+    close: async () => {
+      await closeServer(plain);
+      const closed = new Promise<void>((resolve) => secure.close(() => resolve()));
+      for (const handle of open) handle.destroy();
+      await closed;
+    },
+  };
+}
+
+function factsOf(
+  method: string | undefined,
+  url: string | undefined,
+  headers: IncomingHttpHeaders,
+  host: string | undefined,
+  tls: boolean,
+): RequestFacts {
+  return {
+    method: method ?? "GET",
+    path: (url ?? "/").split("?")[0] ?? "/",
+    headers,
+    host: (host ?? "").replace(/:\d+$/, "").toLowerCase(),
+    tls,
+  };
+}
+
+/** Lets the client finish sending an oversized body (up to a bound), then ends the connection. */
+function drainThenClose(request: Readable, close: () => void): void {
+  let drained = 0;
+  const timer = setTimeout(close, 5_000);
+  timer.unref();
+  const finish = () => {
+    clearTimeout(timer);
+    close();
+  };
+  request.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT_BYTES) finish();
+  });
+  request.on("end", finish);
+  request.on("error", finish);
+  request.resume();
 }
 
 function senderMismatch(projectId: string): FcmError {
@@ -103,14 +356,5 @@ function senderMismatch(projectId: string): FcmError {
     status: "PERMISSION_DENIED",
     message: `SenderId mismatch: the device's token does not belong to project "${projectId}".`,
     errorCode: "SENDER_ID_MISMATCH",
-  };
-}
-
-function internal(): FcmError {
-  return {
-    httpStatus: 500,
-    status: "INTERNAL",
-    message: "Internal error encountered.",
-    errorCode: "INTERNAL",
   };
 }

@@ -19,6 +19,8 @@ import { AppProcess, type BackOutcome } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
 import { phoneApi } from "./phone/services";
 import { startPushGateway, type PushGateway } from "./push_gateway";
+import { readDefaultChannel } from "./firebase_json";
+import { chooseBackgroundChannel, describeDelivery, type Delivery } from "./push_delivery";
 import { PushService, routePush } from "./push_client";
 import type { DeliveredMessage } from "./fcm_message";
 import type { StartReason } from "./ipc/protocol";
@@ -28,6 +30,11 @@ import { onAnyChange, snapshot, type DeviceSnapshot } from "./snapshot";
 import { checkUpstream } from "./upstream_check";
 import type { PermissionName } from "./permission";
 
+const REPO_ROOT = path.resolve(__dirname, "..", "..");
+
+/** The file in the profile folder with the push gateway's certificate of this run. */
+export const GATEWAY_CERTIFICATE_FILE = "push-gateway.pem";
+
 /** The file in the profile folder that tells scripts where the simulator listens. */
 export const ADDRESSES_FILE = "simulator.json";
 
@@ -36,6 +43,10 @@ export interface SimulatorAddresses {
   readonly controlApi: string;
   readonly pushGateway: string;
   readonly pushSendUrl: string;
+  /** The same send address on the gateway's HTTPS listener (HTTP/2 and HTTP/1.1). */
+  readonly pushSendUrlTls: string;
+  /** The file holding the HTTPS listener's certificate (PEM), made for this run. */
+  readonly pushCertificate: string;
   readonly portal: string;
   readonly portalUpstream: string;
 }
@@ -136,6 +147,7 @@ export async function startSimulator(
       if (late.process === null) throw new Error("The app's process is not set up yet.");
       return late.process;
     };
+    const defaultChannel = readDefaultChannel(REPO_ROOT, note);
     const shade = new NotificationShade({
       note,
       isAllowed: () => permission.current === "authorized" || permission.current === "provisional",
@@ -190,7 +202,7 @@ export async function startSimulator(
       projectId: deployment.firebaseOptions.projectId,
       port: settings.ports.gateway,
       deviceToken: profile.token,
-      deliver: (message) => deliverPush(process, shade, message, note),
+      deliver: (message) => deliverPush(process, shade, message, defaultChannel, note),
       note,
     });
     closers.push(() => gateway.close());
@@ -254,10 +266,13 @@ export async function startSimulator(
       controlApi: controlApi.url,
       pushGateway: gateway.url,
       pushSendUrl: gateway.sendUrl,
+      pushSendUrlTls: gateway.tlsSendUrl,
+      pushCertificate: path.join(settings.profileDir, GATEWAY_CERTIFICATE_FILE),
       portal: `https://${deployment.portalHost}`,
       portalUpstream: upstream,
     };
     (simulator as { addresses: SimulatorAddresses }).addresses = addresses;
+    writeFileSync(addresses.pushCertificate, gateway.certificate);
     writeFileSync(
       path.join(settings.profileDir, ADDRESSES_FILE),
       `${JSON.stringify({ ...addresses, deviceFile: path.join(settings.profileDir, "device.json") }, null, 2)}\n`,
@@ -312,21 +327,32 @@ function deliverPush(
   process: AppProcess,
   shade: NotificationShade,
   message: DeliveredMessage,
+  defaultChannel: string | null,
   note: (text: string) => void,
-): void {
+): string {
   const route = routePush(message, process.state === "foreground");
   if (process.state === "foreground") {
     const app = process.app;
-    if (app === null || !process.listening.message)
-      note("foreground message lost: the app does not listen for messages yet");
-    else app.emit("pushMessage", route.push);
-    return;
+    if (app === null || !process.listening.message) {
+      return describeDelivery({ kind: "not-listening" });
+    }
+    app.emit("pushMessage", route.push);
+    return describeDelivery({ kind: "app" });
   }
-  if (route.shade !== null) shade.postPush(route.push, route.shade.channelId, route.shade.color);
-  else note("data message while the app is not in front: only its background handler gets it");
+  let delivery: Delivery = { kind: "background-handler" };
+  if (route.shade !== null) {
+    const channel = chooseBackgroundChannel({
+      named: route.shade.channelId,
+      defaultChannel,
+      isCreated: (id) => shade.channels.has(id),
+    });
+    shade.postPush(route.push, channel.channelId, route.shade.color);
+    delivery = { kind: "shade", channel };
+  }
   process
     .runBackgroundHandler(route.push)
     .catch((error: unknown) => note(`the background handler did not run: ${String(error)}`));
+  return describeDelivery(delivery);
 }
 
 function loadLaunchMessage(file: string | null, note: (text: string) => void) {

@@ -1,12 +1,11 @@
-import { createHash, createPublicKey } from "node:crypto";
 import http, {
   type IncomingHttpHeaders,
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
 import https from "node:https";
-import { generate } from "selfsigned";
 import type { DebugLog } from "../../platform/log";
+import { makeCertificate } from "../certificate";
 import { closeServer, listenLocally } from "../http_util";
 
 /**
@@ -115,25 +114,6 @@ function pass(context: FrontContext, request: IncomingMessage, response: ServerR
   request.on("error", () => outgoing.destroy());
 }
 
-async function makeCertificate(
-  portalHost: string,
-): Promise<{ key: string; cert: string; spkiHash: string }> {
-  const pems = await generate([{ name: "commonName", value: portalHost }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "subjectAltName", altNames: [{ type: 2, value: portalHost }] },
-    ],
-  });
-  const spki = createPublicKey(pems.cert).export({ type: "spki", format: "der" });
-  return {
-    key: pems.private,
-    cert: pems.cert,
-    spkiHash: createHash("sha256").update(spki).digest("base64"),
-  };
-}
-
 /** Starts the front on 127.0.0.1 with a certificate made for this run only. */
 export async function startHttpsFront(options: {
   portalHost: string;
@@ -141,7 +121,9 @@ export async function startHttpsFront(options: {
   log: DebugLog;
 }): Promise<HttpsFront> {
   const upstream = parseUpstream(options.upstream);
-  const { key, cert, spkiHash } = await makeCertificate(options.portalHost);
+  const { key, cert, spkiHash } = await makeCertificate(options.portalHost, [
+    { dns: options.portalHost },
+  ]);
   const context: FrontContext = { upstream, portalHost: options.portalHost, log: options.log };
   const server = https.createServer({ key, cert }, (request, response) =>
     pass(context, request, response),
