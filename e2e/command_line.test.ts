@@ -61,7 +61,7 @@ it("runs, takes a push with curl's request, and stops on request leaving no proc
 
   const sent = await fetch(addresses.pushSendUrl, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", authorization: "Bearer any" },
     body: JSON.stringify({ message: { token, data: { "action:openPath": "/eltern-konto" } } }),
   });
   expect(sent.status).toBe(200);

@@ -118,7 +118,7 @@ it("without local notifications, foreground pushes are not shown but the hand-ov
   });
   expect(answer.status).toBe(200);
   await eventually("the lost message", () =>
-    t.lines.some((l) => l.includes("foreground message lost")),
+    t.lines.some((l) => l.includes("lost: the app does not listen for pushes yet")),
   );
   expect(t.sim.state().notifications).toEqual([]);
   await appLinksStillLoad(t);
