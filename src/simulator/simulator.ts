@@ -235,8 +235,9 @@ export async function startSimulator(
       reopen: () => launch(),
       kill: () => process.kill(),
       push: (message) => {
-        note("push from the device page");
-        deliverPush(process, shade, message, note);
+        note(
+          `push from the device page, ${deliverPush(process, shade, message, defaultChannel, note)}`,
+        );
       },
       answerPermission: (answer) => permission.respond(answer),
       openDownload: async (name) => {
