@@ -80,6 +80,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         portalHost: settings.portalHost,
         firebaseOptions: settings.firebase,
         webContentsDebugging: !settings.release,
+        pushTokenWaitMs: settings.pushTokenWaitMs,
       },
     },
   };

@@ -45,21 +45,27 @@ describe("the push service fails at start", () => {
       "initialising the push project",
       { pushInitialisation: true },
       "the push service is unavailable",
+      {},
     ],
-    ["fetching the token", { tokenRequest: true }, "the token request failed"],
+    [
+      "fetching the token",
+      { tokenRequest: true },
+      "the token request failed",
+      { "X-Notification-Permission": "authorized" },
+    ],
   ])(
-    "%s: no hand-over (no cookies, no first page), one error line, app links still load",
-    async (_what, faults, message) => {
+    "%s: the login page loads all the same, with what is known, one error line",
+    async (_what, faults, message, cookies) => {
       const t = await start(faults);
-      await startUpSettled(t);
+      await loaded(t.sim, "/anmelden");
       expect(linesWith(t, "Uncaught error: ")).toEqual([
         `Uncaught error: InjectedFaultError: ${message}`,
       ]);
-      expect(t.lines).not.toContain("loading initial URL");
-      expect(t.sim.state().currentUrl).toBeNull();
+      expect(t.lines).toContain("loading initial URL");
       await appLinksStillLoad(t);
       expect(t.sim.portal!.requests.map((r) => [r.path, r.cookies])).toEqual([
-        ["/eltern-konto", {}],
+        ["/anmelden", cookies],
+        ["/eltern-konto", cookies],
       ]);
     },
   );

@@ -28,12 +28,12 @@ it("opens the launch message's page once start-up has finished", async () => {
 
 it("opens the launch link's path instead of the login page", async () => {
   t = await startTestSimulator({ appLink: "https://elsewhere.example/eltern-konto?x=1#y" });
-  await loaded(t.sim, "/eltern-konto");
+  await loaded(t.sim, "/eltern-konto?x=1#y");
   await eventually("the hand-over", () =>
     t!.lines.includes("User granted permission: PermissionStatus.authorized"),
   );
   expect(t.sim.portal!.requests.map((r) => r.path)).not.toContain("/anmelden");
-  expect(t.sim.state().currentUrl).toBe(`${PORTAL}/eltern-konto`);
+  expect(t.sim.state().currentUrl).toBe(`${PORTAL}/eltern-konto?x=1#y`);
 });
 
 it("hands a denied permission to the portal", async () => {

@@ -79,15 +79,15 @@ describe("push messages", () => {
 
 describe("app links", () => {
   it.each([
-    ["https://anything.example/eltern-konto?code=1#top", "/eltern-konto"],
-    ["parentportal://open/secure/nachricht/3", "/secure/nachricht/3"],
-    [`${PORTAL}/secure/na%63hricht/1`, "/secure/na%63hricht/1"],
-  ])("%s loads %s on the portal", async (link, path) => {
+    ["https://anything.example/eltern-konto?code=1#top", "/eltern-konto", "code=1", "#top"],
+    ["parentportal://open/secure/nachricht/3", "/secure/nachricht/3", null, ""],
+    [`${PORTAL}/secure/na%63hricht/1`, "/secure/na%63hricht/1", null, ""],
+  ])("%s loads %s on the portal, with its query and fragment", async (link, path, query, hash) => {
     const before = requestsTo(path);
     t.sim.openAppLink(link);
-    await loaded(t.sim, path);
+    await loaded(t.sim, `${path}${query === null ? "" : `?${query}`}${hash}`);
     expect(requestsTo(path)).toBe(before + 1);
-    expect(t.sim.portal!.requests.at(-1)).toMatchObject({ path, query: null });
+    expect(t.sim.portal!.requests.at(-1)).toMatchObject({ path, query });
   });
 
   it("reports a link that is not an address and handles the next one", async () => {

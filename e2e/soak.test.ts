@@ -48,7 +48,9 @@ it("answers every navigation of the page once and loads every app link once", ()
     expect(requests.filter((r) => r.path === path)).toHaveLength(1);
   }
   for (const path of result.appLinkPaths) {
-    expect(requests.filter((r) => r.path === path && r.query === null)).toHaveLength(1);
+    // An app link keeps its query: "/eltern-konto/soak-N?step=N".
+    const step = path.slice(path.lastIndexOf("-") + 1);
+    expect(requests.filter((r) => r.path === path && r.query === `step=${step}`)).toHaveLength(1);
   }
   expect(t.sim.state().externalLaunches).toEqual([]);
   expect(t.lines.filter((l) => l.startsWith("Uncaught error: "))).toEqual([]);

@@ -76,7 +76,7 @@ async function interleave(sim: Simulator, counts: SoakCounts, result: Recorded):
       const path = `/eltern-konto/soak-${step}`;
       result.appLinkPaths.push(path);
       sim.openAppLink(`https://anywhere.example${path}?step=${step}`);
-      await shown(sim, path);
+      await shown(sim, `${path}?step=${step}`);
     } else {
       const path = `/secure/soak-${step}`;
       result.pagePaths.push(path);

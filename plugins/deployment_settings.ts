@@ -10,6 +10,8 @@ export interface BuildSettings {
   readonly portalHost: string;
   readonly androidPackage: string;
   readonly release: boolean;
+  /** How long the app waits for the push token before it loads the portal, in milliseconds. */
+  readonly pushTokenWaitMs: number;
   readonly firebase: {
     readonly apiKey: string;
     readonly appId: string;
@@ -28,6 +30,7 @@ const SOURCES = {
   portalHost: { file: ["portalHost"], env: "PORTAL_HOST" },
   androidPackage: { file: ["androidPackage"], env: "ANDROID_PACKAGE" },
   release: { file: ["release"], env: "APP_RELEASE" },
+  pushTokenWaitMs: { file: ["pushTokenWaitMs"], env: "PUSH_TOKEN_WAIT_MS" },
   apiKey: { file: ["firebase", "apiKey"], env: "FIREBASE_API_KEY" },
   appId: { file: ["firebase", "appId"], env: "FIREBASE_APP_ID" },
   messagingSenderId: {
@@ -43,7 +46,7 @@ type Key = keyof typeof SOURCES;
 // The values end up in XML resources, the manifest and addresses, so each has a strict form.
 const HOST =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
-const FORMS: Record<Exclude<Key, "release">, RegExp> = {
+const FORMS: Record<Exclude<Key, "release" | "pushTokenWaitMs">, RegExp> = {
   portalHost: HOST,
   androidPackage: /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/,
   apiKey: /^[A-Za-z0-9_-]{20,100}$/,
@@ -84,6 +87,15 @@ function parseRelease(value: unknown): boolean | null {
   return null;
 }
 
+/** The app's default wait for the push token, as the app itself keeps it. */
+const DEFAULT_PUSH_TOKEN_WAIT_MS = 10_000;
+
+function parseWait(value: unknown): number | null {
+  if (value === undefined || value === "") return DEFAULT_PUSH_TOKEN_WAIT_MS;
+  const number = typeof value === "string" && /^[0-9]+$/.test(value) ? Number(value) : value;
+  return typeof number === "number" && Number.isSafeInteger(number) && number >= 0 ? number : null;
+}
+
 /**
  * Reads the settings from `APP_SETTINGS_FILE` (default: settings.local.json beside the
  * project) and the environment. Throws one error that names every missing or malformed value.
@@ -95,7 +107,7 @@ export function readBuildSettings(
   const path = resolve(projectRoot, env.APP_SETTINGS_FILE ?? "settings.local.json");
   const file = readFile(path);
   const problems: string[] = [];
-  const text = (key: Exclude<Key, "release">): string => {
+  const text = (key: Exclude<Key, "release" | "pushTokenWaitMs">): string => {
     const source = SOURCES[key];
     const value = env[source.env] ?? fromFile(file, source.file);
     if (typeof value !== "string" || !FORMS[key].test(value)) {
@@ -106,10 +118,19 @@ export function readBuildSettings(
   };
   const release = parseRelease(env[SOURCES.release.env] ?? fromFile(file, SOURCES.release.file));
   if (release === null) problems.push("release (or APP_RELEASE) must be true or false");
+  const wait = parseWait(
+    env[SOURCES.pushTokenWaitMs.env] ?? fromFile(file, SOURCES.pushTokenWaitMs.file),
+  );
+  if (wait === null) {
+    problems.push(
+      "pushTokenWaitMs (or PUSH_TOKEN_WAIT_MS) must be a whole number of milliseconds, 0 or more",
+    );
+  }
   const settings: BuildSettings = {
     portalHost: text("portalHost"),
     androidPackage: text("androidPackage"),
     release: release ?? false,
+    pushTokenWaitMs: wait ?? DEFAULT_PUSH_TOKEN_WAIT_MS,
     firebase: {
       apiKey: text("apiKey"),
       appId: text("appId"),

@@ -44,6 +44,17 @@ describe("the settings from the build's extras", () => {
     expect(() => deploymentSettingsFrom(extra)).toThrow(/build settings lack/);
   });
 
+  it("wait 10 s for the push token unless the build says otherwise, and refuse a bad wait", () => {
+    const { pushTokenWaitMs: _, ...withoutWait } = EXTRA.deploymentSettings;
+    expect(deploymentSettingsFrom({ deploymentSettings: withoutWait }).pushTokenWaitMs).toBe(
+      10_000,
+    );
+    for (const pushTokenWaitMs of [-1, 1.5, "5000"]) {
+      const extra = { deploymentSettings: { ...EXTRA.deploymentSettings, pushTokenWaitMs } };
+      expect(() => deploymentSettingsFrom(extra)).toThrow(/pushTokenWaitMs/);
+    }
+  });
+
   it("keep debugging off unless the build switched it on", () => {
     const extra = {
       deploymentSettings: { ...EXTRA.deploymentSettings, webContentsDebugging: "yes" },

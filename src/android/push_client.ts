@@ -4,8 +4,10 @@ import {
   getInitialNotification,
   getMessaging,
   getToken,
+  hasPermission,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from "@react-native-firebase/messaging";
@@ -43,10 +45,21 @@ export function registerBackgroundMessageHandler(): void {
   }
 }
 
-/** A push message as the app sees it: data entries in the order the payload carries them. */
-export function toPushMessage(remote: RemoteMessage): PushMessage {
-  const data = new Map<string, unknown>(Object.entries(remote.data ?? {}));
-  const source = remote.notification;
+/** A token as the library hands it over: only non-empty text is one. */
+function tokenOrNull(token: unknown): string | null {
+  return typeof token === "string" && token !== "" ? token : null;
+}
+
+/**
+ * A push message as the app sees it: data entries in the order the payload carries them. The
+ * library's data is a plain object, absent or null; its notification may be null.
+ */
+export function toPushMessage(remote: RemoteMessage | null | undefined): PushMessage {
+  const given: unknown = remote?.data;
+  const data = new Map<string, unknown>(
+    typeof given === "object" && given !== null ? Object.entries(given) : [],
+  );
+  const source = remote?.notification;
   if (source === undefined || source === null) return { data };
   const notification: { -readonly [K in keyof PushNotification]: PushNotification[K] } = {};
   if (typeof source.title === "string") notification.title = source.title;
@@ -75,8 +88,25 @@ class FirebaseMessagingClient implements MessagingClient {
   }
 
   async getToken(): Promise<string | null> {
-    const token = await getToken(this.messaging);
-    return token === "" ? null : token;
+    return tokenOrNull(await getToken(this.messaging));
+  }
+
+  /** The library's event for a token the push service replaced; not text is not a token. */
+  onTokenRefresh(handler: (token: string) => void): () => void {
+    return onTokenRefresh(this.messaging, (token: unknown) => {
+      const text = tokenOrNull(token);
+      if (text !== null) handler(text);
+    });
+  }
+
+  /**
+   * Reads the status without a prompt. On Android the library answers 1 or 0 from
+   * NotificationManagerCompat.areNotificationsEnabled (NativeRNFBTurboMessaging.java), codes
+   * that the app maps as it maps the request's.
+   */
+  async hasPermission(): Promise<NotificationSettings> {
+    const status: unknown = await hasPermission(this.messaging);
+    return typeof status === "number" ? { authorizationStatus: status } : {};
   }
 
   onMessage(handler: (message: PushMessage) => void): () => void {
@@ -85,7 +115,7 @@ class FirebaseMessagingClient implements MessagingClient {
 
   async getInitialMessage(): Promise<PushMessage | null> {
     const remote = await getInitialNotification(this.messaging);
-    return remote === null ? null : toPushMessage(remote);
+    return remote === null || remote === undefined ? null : toPushMessage(remote);
   }
 
   onMessageOpenedApp(handler: (message: PushMessage) => void): () => void {

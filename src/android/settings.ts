@@ -1,5 +1,5 @@
 import Constants from "expo-constants";
-import type { DeploymentSettings } from "../platform";
+import { DEFAULT_PUSH_TOKEN_WAIT_MS, type DeploymentSettings } from "../platform";
 
 export class MissingSettingsError extends Error {
   override readonly name = "MissingSettingsError";
@@ -20,6 +20,17 @@ function record(value: unknown, where: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Absent: the default; anything but a whole number of milliseconds is refused. */
+function wait(value: unknown): number {
+  if (value === undefined) return DEFAULT_PUSH_TOKEN_WAIT_MS;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new MissingSettingsError(
+      "The build settings' pushTokenWaitMs must be a whole number of milliseconds, 0 or more.",
+    );
+  }
+  return value;
+}
+
 /** Reads the settings that app.config.ts placed in the build's config extras. */
 export function deploymentSettingsFrom(extra: unknown): DeploymentSettings {
   const settings = record(record(extra, "their extras").deploymentSettings, "deploymentSettings");
@@ -34,6 +45,7 @@ export function deploymentSettingsFrom(extra: unknown): DeploymentSettings {
       storageBucket: text(firebase, "storageBucket", "firebaseOptions."),
     },
     webContentsDebugging: settings.webContentsDebugging === true,
+    pushTokenWaitMs: wait(settings.pushTokenWaitMs),
   };
 }
 

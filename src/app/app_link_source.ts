@@ -11,6 +11,13 @@ export class InvalidAppLinkError extends Error {
 const SOURCE = Symbol("app link source");
 
 /**
+ * How long later links wait behind the question for the launch link. A platform that never
+ * answers must not hold them for ever; a launch link that comes after this is dropped, since
+ * newer links have been loaded meanwhile.
+ */
+export const LAUNCH_LINK_WAIT_MS = 3_000;
+
+/**
  * The app links the operating system hands over, as parsed addresses: first the link that
  * launched the app (when there is one and it parses), then every later link in the order of
  * arrival. Empty texts are skipped; a later text that does not parse is reported as an error.
@@ -48,12 +55,26 @@ export class AppLinkSource {
       if (waiting !== null) waiting.push(text);
       else deliverLater(text);
     });
+    const release = () => {
+      const arrived = waiting ?? [];
+      waiting = null;
+      arrived.forEach(deliverLater);
+    };
+    const timer = setTimeout(() => {
+      this._platform.log.write(
+        `No answer about the launch link after ${LAUNCH_LINK_WAIT_MS} ms; later links go ahead`,
+      );
+      release();
+    }, LAUNCH_LINK_WAIT_MS);
     unawaited(
       this._launchLink().then((link) => {
+        clearTimeout(timer);
+        if (waiting === null) {
+          if (link !== null) this._platform.log.write("The launch link came too late; dropped");
+          return;
+        }
         if (link !== null) deliver(link);
-        const arrived = waiting ?? [];
-        waiting = null;
-        arrived.forEach(deliverLater);
+        release();
       }),
     );
     return unsubscribe;

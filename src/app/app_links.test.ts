@@ -1,3 +1,4 @@
+import { LAUNCH_LINK_WAIT_MS } from "./app_link_source";
 import { UNCAUGHT_ERROR_PREFIX } from "./errors";
 import { settle, startApp, startAppWithWebView } from "./testing/harness";
 
@@ -5,7 +6,16 @@ const PORTAL = "https://portal.example.test";
 
 describe("app links", () => {
   it.each([
-    ["https://portal.example.test/eltern-konto?tab=2#kinder", `${PORTAL}/eltern-konto`],
+    // Invitation and password-reset links carry their code in the query.
+    [
+      "https://portal.example.test/eltern-konto?tab=2#kinder",
+      `${PORTAL}/eltern-konto?tab=2#kinder`,
+    ],
+    [
+      "https://other.example/elternkonto-erstellen?code=a%26b#",
+      `${PORTAL}/elternkonto-erstellen?code=a%26b#`,
+    ],
+    ["https://portal.example.test?x=1", `${PORTAL}?x=1`],
     ["https://elsewhere.example/anmelden", `${PORTAL}/anmelden`],
     ["myapp://open/anmelden", `${PORTAL}/anmelden`],
     ["https://portal.example.test", PORTAL],
@@ -67,5 +77,25 @@ describe("app links", () => {
     await settle();
     const controller = app.createWebView();
     expect(controller.loads).toEqual([`${PORTAL}/secure/early`]);
+  });
+
+  it("lets later links go ahead when the launch link is never answered, and drops a late one", async () => {
+    jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
+    try {
+      let answer: (link: string) => void = () => {};
+      const app = await startAppWithWebView((fake) => {
+        fake.appLinks.getInitialLink = () => new Promise((resolve) => (answer = resolve));
+      });
+      app.appLinks.arrive(`${PORTAL}/secure/later`);
+      expect(app.controller.loads).not.toContain(`${PORTAL}/secure/later`);
+      jest.advanceTimersByTime(LAUNCH_LINK_WAIT_MS);
+      expect(app.controller.loads.at(-1)).toBe(`${PORTAL}/secure/later`);
+      answer(`${PORTAL}/secure/launch`);
+      await settle();
+      expect(app.controller.loads).not.toContain(`${PORTAL}/secure/launch`);
+      expect(app.log.lines).toContain("The launch link came too late; dropped");
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -43,3 +43,26 @@ export function guarded<A extends unknown[]>(handler: (...args: A) => void): (..
     }
   };
 }
+
+/**
+ * Waits for the operation, but no longer than `ms`: "done" when it succeeded in time, "failed"
+ * when it failed in time, "pending" when it had not finished. The operation goes on either way.
+ */
+export function finishedWithin(
+  operation: Promise<unknown>,
+  ms: number,
+): Promise<"done" | "failed" | "pending"> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve("pending"), ms);
+    operation.then(
+      () => {
+        clearTimeout(timer);
+        resolve("done");
+      },
+      () => {
+        clearTimeout(timer);
+        resolve("failed");
+      },
+    );
+  });
+}

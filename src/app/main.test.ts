@@ -93,7 +93,8 @@ describe("the screen state", () => {
     expect(app.ui.builds).toBe(1);
     expect(app.ui.observers).toEqual([app.state]);
     expect(app.webView.controllers).toHaveLength(1);
-    expect(app.calls).toEqual(["setWebContentsDebuggingEnabled", "initializeApp"]);
+    // The push start-up is started before the app-link subscription.
+    expect(app.calls).toEqual(["setWebContentsDebuggingEnabled", "initializeApp", "onLink"]);
     expect(app.appLinks.subscribers).toBe(1);
     expect(app.state.webViewController).toBeNull();
   });
@@ -151,6 +152,36 @@ describe("the screen layout", () => {
     expect(node.key).toBe(app.state.webViewKey);
     expect(node.settings).toBe(app.state.webViewSettings);
     expect(node.pullToRefreshController).toBe(app.state.pullToRefreshController);
+  });
+
+  it("gives the web view its settings: no zoom, no local content, Safe Browsing, the fonts", async () => {
+    const app = await startApp();
+    expect(webViewNode(app.ui).settings).toMatchObject({
+      javaScriptEnabled: true,
+      useShouldOverrideUrlLoading: true,
+      supportZoom: false,
+      builtInZoomControls: true,
+      displayZoomControls: false,
+      textZoom: 100,
+      initialScale: 0,
+      // Closed on purpose: nothing in the app reads files or content providers.
+      allowFileAccess: false,
+      allowContentAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      safeBrowsingEnabled: true,
+      standardFontFamily: "sans-serif",
+      serifFontFamily: "sans-serif",
+      sansSerifFontFamily: "sans-serif",
+      fixedFontFamily: "monospace",
+      cursiveFontFamily: "cursive",
+      fantasyFontFamily: "fantasy",
+      defaultFontSize: 16,
+      defaultFixedFontSize: 16,
+      minimumFontSize: 8,
+      minimumLogicalFontSize: 8,
+      defaultTextEncodingName: "UTF-8",
+    });
   });
 
   it("gives the refresh indicator its colours", async () => {
@@ -237,6 +268,7 @@ describe("page events", () => {
       [0.99, 0],
       [1.0, 1],
     ]);
+    expect(app.timeline.slice(-2)).toEqual(["endRefreshing", "rebuild"]);
     expect(app.ui.rebuildRequests).toBe(4);
   });
 
@@ -248,7 +280,9 @@ describe("page events", () => {
     handlers.onLoadStart(app.controller, `${PORTAL}/anmelden`);
     handlers.onUpdateVisitedHistory(app.controller, `${PORTAL}/anmelden`, false);
     expect(app.controller.scripts).toHaveLength(scripts);
+    const before = app.timeline.length;
     handlers.onLoadStop(app.controller, `${PORTAL}/anmelden`);
+    expect(app.timeline.slice(before)).toEqual(["endRefreshing", "rebuild", "script"]);
     expect(refresh.endCalls).toBe(1);
     expect(app.ui.rebuildRequests).toBe(3);
     expect(app.controller.scripts.slice(scripts)).toEqual([HEIGHT_FIX_SCRIPT]);

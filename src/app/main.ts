@@ -18,10 +18,10 @@ import type {
 } from "../platform";
 import { NavigationDecision, PermissionAction } from "../platform";
 import { AppLinkSource } from "./app_link_source";
-import { describeError, guarded, unawaited } from "./errors";
+import { describeError, finishedWithin, guarded, unawaited } from "./errors";
 import { LateField } from "./late_field";
 import { addressForLog, redactToken } from "./log_redaction";
-import { NotificationService } from "./notifications";
+import { NotificationService, type PermissionStatus } from "./notifications";
 import { platform } from "./platform_binding";
 import {
   IN_APP_PATH_PREFIXES,
@@ -107,6 +107,13 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   readonly inAppPathPrefixes: readonly string[] = IN_APP_PATH_PREFIXES;
 
   private _host: StateHost | null = null;
+  /** The notification service, once the hand-over has run. */
+  private _service: NotificationService | null = null;
+  /** What the portal's cookies say now; null where nothing has been written. */
+  private _tokenInCookie: string | null = null;
+  private _permissionInCookie: string | null = null;
+  /** True once the app has asked for any page load: a page is then showing or on its way. */
+  private _loadRequested = false;
   /** Work that needs the web view and arrived before it was created, in order of arrival. */
   private readonly _waitingForWebView: ((controller: WebViewController) => void)[] = [];
 
@@ -135,7 +142,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
         () => this._onRefresh(),
       ),
     );
-    unawaited(NotificationService.init().then((service) => this._handOverToPortal(service)));
+    unawaited(this._startPush());
     this.linkSource.listen((link) => this._handleAppLink(link));
   }
 
@@ -150,8 +157,10 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     });
   }
 
-  didChangeAppLifecycleState(_state: AppLifecycleState): void {
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
     unawaited(this._platform.badge.removeBadge());
+    // The user may have changed the permission in the system settings meanwhile.
+    if (state === "resumed" && this._service !== null) unawaited(this._rereadPermission());
   }
 
   /** The rebuild request of the toolkit. */
@@ -234,6 +243,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   }
 
   private _load(url: string): void {
+    this._loadRequested = true;
     this._withWebView((controller) => unawaited(controller.loadUrl({ url })));
   }
 
@@ -255,26 +265,81 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
 
   // The hand-over to the portal, open-path requests and app links.
 
+  /**
+   * Starts the push service and hands its results over once it is ready, or once the
+   * deployment's wait is over or the start-up has failed: the portal works without push. What
+   * the start-up finds later is handed over then.
+   */
+  private async _startPush(): Promise<void> {
+    const service = new NotificationService();
+    const startUp = service.initNotifications();
+    const outcome = await finishedWithin(startUp, this._platform.settings.pushTokenWaitMs);
+    if (outcome === "failed") {
+      unawaited(startUp);
+    } else if (outcome === "pending") {
+      this._platform.log.write(
+        `Push start-up not finished after ${this._platform.settings.pushTokenWaitMs} ms; ` +
+          "loading the portal without waiting",
+      );
+    }
+    const handOver = this._handOverToPortal(service);
+    if (outcome === "pending") {
+      unawaited(
+        startUp.then(() => {
+          this._writeTokenCookie(service.token);
+          this._writePermissionCookie(service.permissionStatus);
+        }),
+      );
+    }
+    await handOver;
+  }
+
   private async _handOverToPortal(service: NotificationService): Promise<void> {
     this.fcmDeviceToken = service.token;
-    const status = service.permissionStatus;
-    const cookies = this._platform.webView.cookieStore();
-    const token = this.fcmDeviceToken;
-    if (token !== null) {
-      this._platform.log.write(`Got FCM token for device: ${redactToken(token)}`);
-      unawaited(cookies.setCookie(this._portalCookie(TOKEN_COOKIE, token)));
-    }
-    if (status === null) throw new Error("The notification service has no permission status.");
-    unawaited(cookies.setCookie(this._portalCookie(PERMISSION_COOKIE, status)));
+    this._service = service;
+    this._writeTokenCookie(this.fcmDeviceToken);
+    this._writePermissionCookie(service.permissionStatus);
     service.onOpenPath = (path) => this._forwardToPath(path);
+    service.onTokenRefresh = (token) => this._writeTokenCookie(token);
     const currentUrl = await new Promise<string | null>((resolve, reject) =>
       this._withWebView((controller) => {
         controller.getUrl().then(resolve, reject);
       }),
     );
-    if (currentUrl === null) {
+    // A load that the app asked for while it waited (an app link, an opened notification) is
+    // a page showing, even where the engine has not reported it yet.
+    if (currentUrl === null && !this._loadRequested) {
       this._platform.log.write("loading initial URL");
       this._load(this.portalUrl(LOGIN_PATH));
+    }
+  }
+
+  /** Hands a token to the portal, unless the cookie holds it already. */
+  private _writeTokenCookie(token: string | null): void {
+    if (token === null || token === this._tokenInCookie) return;
+    this._tokenInCookie = token;
+    this._platform.log.write(`Got FCM token for device: ${redactToken(token)}`);
+    unawaited(
+      this._platform.webView.cookieStore().setCookie(this._portalCookie(TOKEN_COOKIE, token)),
+    );
+  }
+
+  /** Hands the permission status to the portal when it is known and differs from the cookie. */
+  private _writePermissionCookie(status: PermissionStatus | null): void {
+    if (status === null || status === this._permissionInCookie) return;
+    this._permissionInCookie = status;
+    unawaited(
+      this._platform.webView.cookieStore().setCookie(this._portalCookie(PERMISSION_COOKIE, status)),
+    );
+  }
+
+  private async _rereadPermission(): Promise<void> {
+    const service = this._service;
+    if (service === null) return;
+    const status = await service.readPermission();
+    if (status !== null && status !== this._permissionInCookie) {
+      this._platform.log.write(`Notification permission is now ${status}`);
+      this._writePermissionCookie(status);
     }
   }
 
@@ -299,7 +364,10 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     this._load(url);
   }
 
+  /** The link's path on the portal, with its query and fragment (invitation and reset codes). */
   _handleAppLink(link: Uri): void {
-    this._load(this.portalUrl(link.path));
+    const query = link.query === null ? "" : `?${link.query}`;
+    const fragment = link.fragment === null ? "" : `#${link.fragment}`;
+    this._load(`${this.portalUrl(link.path)}${query}${fragment}`);
   }
 }

@@ -28,14 +28,17 @@ async function startService(
 }
 
 describe("push start-up", () => {
-  it("initialises, asks, sets the presentation options and fetches the token, in that order", async () => {
+  it("initialises, listens for new tokens, asks, sets the presentation options and only then fetches the token", async () => {
     const { calls, push, messaging, service, log } = await startService();
-    expect(calls.slice(0, 4)).toEqual([
+    expect(calls.slice(0, 6)).toEqual([
       "initializeApp",
+      "onTokenRefresh",
       "requestPermission",
       "setForegroundNotificationPresentationOptions",
+      "presentationOptionsSet",
       "getToken",
     ]);
+    expect(messaging.presentationOptions).toEqual([{ alert: true, badge: true, sound: true }]);
     expect(push.initializedWith).toEqual([TEST_SETTINGS.firebaseOptions]);
     expect(messaging.permissionRequests).toEqual([
       {
@@ -80,12 +83,15 @@ describe("push start-up", () => {
     expect(log.lines[0]).toBe("User granted permission: PermissionStatus.denied");
   });
 
-  it("delivers the service without a token when the client has none", async () => {
-    const { service } = await startService((fake) => {
-      fake.messaging.token = null;
-    });
-    expect(service.token).toBeNull();
-  });
+  it.each([[null], [""], [42], [{ token: "x" }]])(
+    "delivers the service without a token when the client answers %j",
+    async (token) => {
+      const { service } = await startService((fake) => {
+        fake.messaging.token = token as string | null;
+      });
+      expect(service.token).toBeNull();
+    },
+  );
 
   it.each([
     [-1, "notDetermined"],
@@ -192,7 +198,42 @@ describe("foreground display", () => {
       autoCancel: true,
       showWhen: true,
       audioAttributesUsage: 5,
+      // A foreground notification makes its sound, and every one of a group alerts.
+      silent: false,
+      groupAlertBehavior: 0,
     });
+  });
+
+  it.each([
+    [
+      "data as a plain object",
+      { data: { "action:openPath": "/secure/a" }, notification: { android: {} } },
+      '{"action:openPath":"/secure/a"}',
+    ],
+    ["no data at all", { data: null, notification: { android: {} } }, "{}"],
+    [
+      "texts that are not text",
+      { data: new Map(), notification: { title: 7, body: null, android: {} } },
+      "{}",
+    ],
+  ])("shows a message with %s without throwing", async (_case, raw, payload) => {
+    const { messaging, localNotifications, log } = await startService();
+    messaging.deliver(raw as unknown as PushMessage);
+    expect(localNotifications.shown).toHaveLength(1);
+    expect(localNotifications.shown[0]).toMatchObject({
+      title: undefined,
+      body: undefined,
+      payload,
+    });
+    expect(log.lines.filter((l) => l.startsWith(UNCAUGHT_ERROR_PREFIX))).toEqual([]);
+  });
+
+  it("logs but shows nothing for a null notification part", async () => {
+    const { messaging, localNotifications, log } = await startService();
+    messaging.deliver({ data: new Map(), notification: null } as unknown as PushMessage);
+    expect(log.lines.at(-1)).toBe("FirebaseMessaging.onMessage null");
+    expect(localNotifications.shown).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith(UNCAUGHT_ERROR_PREFIX))).toEqual([]);
   });
 
   it.each([
@@ -252,11 +293,23 @@ describe("foreground display", () => {
 });
 
 describe("open-path actions", () => {
-  it("opens the path of a message opened from the tray", async () => {
-    const { messaging, opened, log } = await startService();
+  it("opens the path of a message opened from the tray, after logging it", async () => {
+    const { messaging, service, log } = await startService();
+    const lastLineAtCall: (string | undefined)[] = [];
+    service.onOpenPath = () => lastLineAtCall.push(log.lines.at(-1));
     messaging.open(message({ "action:openPath": "/secure/inbox" }));
-    expect(opened).toEqual(["/secure/inbox"]);
-    expect(log.lines.at(-1)).toBe("Handling action:openPath /secure/inbox");
+    expect(lastLineAtCall).toEqual(["Handling action:openPath /secure/inbox"]);
+  });
+
+  it.each([
+    ["data as a plain object", { data: { "action:openPath": "/secure/a" } }, ["/secure/a"]],
+    ["no data", { data: undefined }, []],
+    ["no message at all", null, []],
+  ])("copes with an opened message with %s", async (_case, raw, paths) => {
+    const { messaging, opened, log } = await startService();
+    messaging.open(raw as unknown as PushMessage);
+    expect(opened).toEqual(paths);
+    expect(log.lines.filter((l) => l.startsWith(UNCAUGHT_ERROR_PREFIX))).toEqual([]);
   });
 
   it.each([

@@ -13,7 +13,15 @@ import {
   NOTIFICATION_ICON,
 } from "./notification_channel";
 import { platform } from "./platform_binding";
-import { describeNotification, notificationId, parsePayload, payloadJson } from "./push_payload";
+import {
+  dataEntries,
+  describeNotification,
+  notificationId,
+  notificationPart,
+  parsePayload,
+  payloadJson,
+  tokenText,
+} from "./push_payload";
 
 /** The notification permission status; its name text is what the portal receives. */
 export const PermissionStatus = {
@@ -25,7 +33,7 @@ export const PermissionStatus = {
 export type PermissionStatus = (typeof PermissionStatus)[keyof typeof PermissionStatus];
 
 /** Maps the platform's integer code; a missing or unknown code means nothing is known. */
-export function permissionStatusFromCode(code: number | undefined): PermissionStatus {
+export function permissionStatusFromCode(code: unknown): PermissionStatus {
   switch (code) {
     case 0:
       return PermissionStatus.denied;
@@ -61,6 +69,9 @@ export class NotificationService {
   token: string | null = null;
   permissionStatus: PermissionStatus | null = null;
   onOpenPath: ((path: string) => unknown) | null = null;
+  /** Receives every token that the push service issues after the first one. */
+  onTokenRefresh: ((token: string) => void) | null = null;
+  private _messaging: MessagingClient | null = null;
 
   static async init(): Promise<NotificationService> {
     const service = new NotificationService();
@@ -70,9 +81,31 @@ export class NotificationService {
 
   async initNotifications(): Promise<void> {
     const messaging = await this._initFirebase();
+    this._messaging = messaging;
+    // Subscribed first, so that a token issued while the user answers the prompt is not missed.
+    messaging.onTokenRefresh(guarded((token) => this._tokenRefreshed(token)));
     await this._requestPermissions(messaging);
-    this.token = await messaging.getToken();
+    this.token = tokenText(await messaging.getToken());
     unawaited(this._setupInteractedMessage());
+  }
+
+  /**
+   * The permission status as the platform reports it now, without asking the user; null while
+   * the push app has not started (nothing can be read then).
+   */
+  async readPermission(): Promise<PermissionStatus | null> {
+    const messaging = this._messaging;
+    if (messaging === null) return null;
+    const settings = await messaging.hasPermission();
+    this.permissionStatus = permissionStatusFromCode(settings?.authorizationStatus);
+    return this.permissionStatus;
+  }
+
+  private _tokenRefreshed(value: unknown): void {
+    const token = tokenText(value);
+    if (token === null) return;
+    this.token = token;
+    this.onTokenRefresh?.(token);
   }
 
   private async _initFirebase(): Promise<MessagingClient> {
@@ -83,7 +116,7 @@ export class NotificationService {
 
   private async _requestPermissions(messaging: MessagingClient): Promise<void> {
     const settings = await messaging.requestPermission(PERMISSION_FLAGS);
-    this.permissionStatus = permissionStatusFromCode(settings.authorizationStatus);
+    this.permissionStatus = permissionStatusFromCode(settings?.authorizationStatus);
     this._platform.log.write(`User granted permission: PermissionStatus.${this.permissionStatus}`);
     await messaging.setForegroundNotificationPresentationOptions({
       alert: true,
@@ -118,7 +151,7 @@ export class NotificationService {
   }
 
   private _showInForeground(localNotifications: LocalNotifications, message: PushMessage): void {
-    const notification = message.notification;
+    const notification = notificationPart(message);
     this._platform.log.write(`FirebaseMessaging.onMessage ${describeNotification(notification)}`);
     if (notification === undefined || notification.android === undefined) return;
     unawaited(
@@ -127,13 +160,13 @@ export class NotificationService {
         notification.title,
         notification.body,
         FOREGROUND_NOTIFICATION_DETAILS,
-        payloadJson(message.data),
+        payloadJson(dataEntries(message)),
       ),
     );
   }
 
   private _handleMessage(message: PushMessage): void {
-    this._applyOpenPath(message.data);
+    this._applyOpenPath(dataEntries(message));
   }
 
   private _handleNotificationTap(response: NotificationResponse): void {

@@ -1,10 +1,13 @@
+import fc from "fast-check";
 import {
   IN_APP_PATH_PREFIXES,
   isPortalOrigin,
   portalUrl,
   requestedAddress,
   shouldOpenExternally,
+  shouldOpenExternallyByComponents,
 } from "./portal_addresses";
+import { parseUri } from "./uri";
 
 const site = { hostPrefix: "", portalHost: "portal.host", inAppPathPrefixes: IN_APP_PATH_PREFIXES };
 
@@ -93,5 +96,65 @@ describe("the portal origin", () => {
     ["null", false],
   ])("%s is the portal's origin: %p", (origin, expected) => {
     expect(isPortalOrigin(site, origin)).toBe(expected);
+  });
+});
+
+describe("the compiled policy", () => {
+  // The expression is derived from the rule; any address on which the two differ is a fault.
+  const piece = fc.constantFrom(
+    "/",
+    "?",
+    "#",
+    "a",
+    "A",
+    "d",
+    "min",
+    "%61",
+    ":",
+    "@",
+    " ",
+    "\n",
+    ".",
+  );
+  const text = fc.array(piece, { maxLength: 6 }).map((parts) => parts.join(""));
+  const prefixes = fc.array(fc.oneof(text, fc.constantFrom(...IN_APP_PATH_PREFIXES, "")), {
+    maxLength: 4,
+  });
+  const address = fc
+    .tuple(
+      fc.constantFrom("https://", "HTTPS://", "http://", "https:", ""),
+      fc.constantFrom("portal.host", "PORTAL.host", "portal.hostadmin", "x@portal.host", ""),
+      fc.constantFrom("", ":", ":443", ":8443", "@evil.example"),
+      text,
+      fc.constantFrom("", "?q=/admin", "#/admin"),
+    )
+    .map((parts) => parts.join(""));
+
+  it("decides every address as the rule does, for any list of prefixes", () => {
+    fc.assert(
+      fc.property(prefixes, address, (inAppPathPrefixes, url) => {
+        const anySite = { hostPrefix: "", portalHost: "portal.host", inAppPathPrefixes };
+        expect(shouldOpenExternally(anySite, requestedAddress(url))).toBe(
+          shouldOpenExternallyByComponents(anySite, parseUri(url)),
+        );
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each([
+    ["no prefixes", [], "https://portal.host/anmelden", true],
+    ["the empty prefix", [""], "https://portal.host", false],
+    [
+      "the empty prefix, user information after the host",
+      [""],
+      "https://portal.host@evil.example/",
+      true,
+    ],
+    ["a prefix without a slash", ["admin"], "https://portal.hostadmin/", true],
+    ["a prefix holding a query", ["/admin?x"], "https://portal.host/admin?x", true],
+  ])("with %s", (_case, inAppPathPrefixes, url, external) => {
+    const anySite = { hostPrefix: "", portalHost: "portal.host", inAppPathPrefixes };
+    expect(shouldOpenExternally(anySite, requestedAddress(url))).toBe(external);
   });
 });

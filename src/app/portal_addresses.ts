@@ -86,12 +86,27 @@ interface CompiledSite {
 
 const compiledSites = new WeakMap<PortalSite, CompiledSite>();
 
+/** Characters that end a path or make an address unparseable: no path can hold them. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const NOT_IN_A_PATH = /[?#\u0000-\u0020\u007f]/;
+
+/**
+ * The prefixes that some path after the host can begin with. Such a path is empty or begins with
+ * "/" and holds no "?", "#", whitespace or control character, so every other prefix can never
+ * match and is left out of the expression, exactly as the rule never matches it. The empty
+ * prefix matches every path.
+ */
+function matchablePrefixes(prefixes: readonly string[]): string[] {
+  return prefixes.filter((p) => p === "" || (p.startsWith("/") && !NOT_IN_A_PATH.test(p)));
+}
+
 /**
  * The policy as one expression over the raw text, which the engine runs natively and in one
- * pass: "https://" and the host in any case, the default port, an in-app prefix as written, and
- * no whitespace or control character anywhere (which would make the text unparseable). It
- * accepts exactly the addresses that parse with those components. Hosts other than plain ASCII
- * names get no expression and take the parsing road.
+ * pass: "https://" and the host in any case, the default port, then the path: one of the
+ * matchable prefixes as written (the empty one only where the authority ends there), and no
+ * whitespace or control character anywhere (which would make the text unparseable). It accepts
+ * exactly the addresses that parse with those components; a list with no matchable prefix
+ * accepts none. Hosts other than plain ASCII names get no expression and take the parsing road.
  */
 function inAppMatcher(site: PortalSite): RegExp | null {
   const cached = compiledSites.get(site);
@@ -106,8 +121,7 @@ function inAppMatcher(site: PortalSite): RegExp | null {
   const host = `${site.hostPrefix}${site.portalHost}`;
   const matcher = /^[A-Za-z0-9.-]+$/.test(host)
     ? new RegExp(
-        `^${anyCase("https")}://${anyCase(host)}(?::(?:443)?)?` +
-          `(?:${site.inAppPathPrefixes.map(escapeRegExp).join("|")})` +
+        `^${anyCase("https")}://${anyCase(host)}(?::(?:443)?)?${pathAlternatives(site.inAppPathPrefixes)}` +
           "[^\\u0000-\\u0020\\u007f]*$",
       )
     : null;
@@ -118,6 +132,15 @@ function inAppMatcher(site: PortalSite): RegExp | null {
     matcher,
   });
   return matcher;
+}
+
+/** The path part of the expression: where the authority ends, one of the matchable prefixes. */
+function pathAlternatives(prefixes: readonly string[]): string {
+  const matchable = matchablePrefixes(prefixes);
+  if (matchable.length === 0) return "(?!)";
+  // The authority ends at the first "/", "?" or "#", or at the end of the text.
+  if (matchable.includes("")) return "(?=[/?#]|$)";
+  return `(?:${matchable.map(escapeRegExp).join("|")})`;
 }
 
 function anyCase(text: string): string {

@@ -1,6 +1,6 @@
 import { FakeWebViewController } from "../platform/testing/fake_platform";
 import { UNCAUGHT_ERROR_PREFIX } from "./errors";
-import { settle, startApp, startAppWithWebView } from "./testing/harness";
+import { settle, startApp, startAppWithWebView, type RunningApp } from "./testing/harness";
 
 const PORTAL = "https://portal.example.test";
 const TOKEN = "fake-token-0123456789";
@@ -80,6 +80,22 @@ describe("the hand-over to the portal", () => {
     expect(app.log.lines.filter((l) => l.startsWith(UNCAUGHT_ERROR_PREFIX))).toHaveLength(2);
   });
 
+  it.each([
+    ["an app link", (app: RunningApp) => app.appLinks.arrive(`${PORTAL}/secure/link`)],
+    ["an opened notification", (app: RunningApp) => app.state._forwardToPath("/secure/link")],
+  ])(
+    "counts %s that waits for the web view beside the address query as a page showing",
+    async (_case, request) => {
+      const app = await startApp();
+      await settle();
+      request(app);
+      const controller = app.createWebView();
+      await settle();
+      expect(controller.loads).toEqual([`${PORTAL}/secure/link`]);
+      expect(app.log.lines).not.toContain("loading initial URL");
+    },
+  );
+
   it("waits for the web view when it is created after the push start-up", async () => {
     const app = await startApp();
     await settle();
@@ -99,18 +115,102 @@ describe("the hand-over to the portal", () => {
     expect(app.log.lines).toContain(`${UNCAUGHT_ERROR_PREFIX}Error: renderer gone`);
   });
 
-  it("does nothing when the push start-up fails, while app links still load", async () => {
+  it("loads the login page when the push start-up fails, with no cookie it cannot fill", async () => {
     const app = await startApp((fake) => {
       fake.push.initFailure = new Error("no push service");
     });
     const controller = app.createWebView();
     await settle();
     expect(app.webView.cookies).toEqual([]);
-    expect(controller.loads).toEqual([]);
-    expect(() => app.state.fcmDeviceToken).toThrow();
+    expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
+    expect(app.state.fcmDeviceToken).toBeNull();
     expect(app.log.lines).toContain(`${UNCAUGHT_ERROR_PREFIX}Error: no push service`);
     app.appLinks.arrive("https://portal.example.test/secure/inbox");
-    expect(controller.loads).toEqual([`${PORTAL}/secure/inbox`]);
+    expect(controller.loads.at(-1)).toBe(`${PORTAL}/secure/inbox`);
+  });
+
+  it("hands over the permission it knows when the token request fails", async () => {
+    const app = await startAppWithWebView((fake) => {
+      fake.messaging.tokenFailure = new Error("offline");
+      fake.messaging.permissionCode = 0;
+    });
+    expect(app.webView.cookies.map((c) => [c.name, c.value])).toEqual([
+      ["X-Notification-Permission", "denied"],
+    ]);
+    expect(app.controller.loads).toEqual([`${PORTAL}/anmelden`]);
+  });
+
+  it("stops waiting for a token that does not come, and writes it when it does", async () => {
+    let answer: (token: string) => void = () => {};
+    const app = await startApp(
+      (fake) => {
+        fake.messaging.tokenAnswer = () => new Promise((resolve) => (answer = resolve));
+      },
+      { pushTokenWaitMs: 30 },
+    );
+    const controller = app.createWebView();
+    await settle();
+    expect(controller.loads).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await settle();
+    expect(app.log.lines).toContain(
+      "Push start-up not finished after 30 ms; loading the portal without waiting",
+    );
+    expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
+    expect(app.webView.cookies.map((c) => c.name)).toEqual(["X-Notification-Permission"]);
+    answer("late-token-abcdef");
+    await settle();
+    expect(app.webView.cookies.map((c) => [c.name, c.value])).toEqual([
+      ["X-Notification-Permission", "authorized"],
+      ["X-FCM-Device-Token", "late-token-abcdef"],
+    ]);
+    expect(controller.loads).toHaveLength(1);
+  });
+
+  it("also loads the login page when the permission question is never answered", async () => {
+    const app = await startApp(
+      (fake) => {
+        fake.messaging.requestPermission = () => new Promise(() => {});
+      },
+      { pushTokenWaitMs: 10 },
+    );
+    const controller = app.createWebView();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
+    expect(app.webView.cookies).toEqual([]);
+    expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
+  });
+});
+
+describe("keeping the hand-over current", () => {
+  it("rewrites the token cookie with every new token, and only then", async () => {
+    const app = await startAppWithWebView();
+    app.messaging.refreshToken("second-token-0123456789");
+    app.messaging.refreshToken("second-token-0123456789");
+    await settle();
+    expect(app.webView.cookies.map((c) => [c.name, c.value])).toEqual([
+      ["X-FCM-Device-Token", TOKEN],
+      ["X-Notification-Permission", "authorized"],
+      ["X-FCM-Device-Token", "second-token-0123456789"],
+    ]);
+    expect(app.log.lines.join("\n")).not.toContain("second-token-0123456789");
+  });
+
+  it("reads the permission again on return to the foreground and rewrites it when changed", async () => {
+    const app = await startAppWithWebView();
+    app.ui.changeLifecycle("resumed");
+    await settle();
+    expect(app.webView.cookies).toHaveLength(2);
+    app.messaging.permissionCode = 0;
+    app.ui.changeLifecycle("paused");
+    await settle();
+    expect(app.calls.filter((c) => c === "hasPermission")).toHaveLength(1);
+    app.ui.changeLifecycle("resumed");
+    await settle();
+    expect(app.webView.cookies.slice(2).map((c) => [c.name, c.value])).toEqual([
+      ["X-Notification-Permission", "denied"],
+    ]);
+    expect(app.log.lines).toContain("Notification permission is now denied");
   });
 });
 

@@ -1,4 +1,4 @@
-import type { PushNotification } from "../platform";
+import type { PushMessage, PushNotification } from "../platform";
 
 /** The largest notification id: ids are drawn from 1 to 2^30 - 1. */
 export const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
@@ -54,4 +54,38 @@ export function describeNotification(notification: PushNotification | undefined)
   if (notification === undefined) return "null";
   const has = (value: unknown) => (value === undefined ? "absent" : "present");
   return `PushNotification(title: ${has(notification.title)}, body: ${has(notification.body)}, android: ${has(notification.android)})`;
+}
+
+/**
+ * The data of a message as the core reads it, whatever the push library handed over: its map,
+ * the entries of a plain object, or nothing.
+ */
+export function dataEntries(message: PushMessage | null | undefined): ReadonlyMap<string, unknown> {
+  const data: unknown = message?.data;
+  if (data instanceof Map) return data as ReadonlyMap<string, unknown>;
+  if (typeof data === "object" && data !== null && !Array.isArray(data)) {
+    return new Map(Object.entries(data));
+  }
+  return new Map();
+}
+
+/** The notification part of a message, with its texts only where they are text. */
+export function notificationPart(
+  message: PushMessage | null | undefined,
+): PushNotification | undefined {
+  const source: unknown = message?.notification;
+  if (typeof source !== "object" || source === null) return undefined;
+  const { title, body, android } = source as Record<string, unknown>;
+  return {
+    ...(typeof title === "string" ? { title } : {}),
+    ...(typeof body === "string" ? { body } : {}),
+    ...(typeof android === "object" && android !== null
+      ? { android: android as Readonly<Record<string, unknown>> }
+      : {}),
+  };
+}
+
+/** A push token as the core keeps it: non-empty text, or null for anything else. */
+export function tokenText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
 }

@@ -30,6 +30,7 @@ export type * from "./log";
 export type * from "./pull_to_refresh";
 export type * from "./push";
 export type * from "./settings";
+export { DEFAULT_PUSH_TOKEN_WAIT_MS } from "./settings";
 export type * from "./subscription";
 export type * from "./ui";
 export type * from "./url_launcher";

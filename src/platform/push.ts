@@ -51,6 +51,16 @@ export interface MessagingClient {
   /** The device's push token, or null when the client has none. */
   getToken(): Promise<string | null>;
   /**
+   * Every new token that the push service issues while the app runs, in order; the old one
+   * stops working. Only tokens issued after the subscription are reported.
+   */
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe;
+  /**
+   * The permission status now, read without asking the user (the codes of `requestPermission`).
+   * The user may have changed it in the system settings while the app was in the background.
+   */
+  hasPermission(): Promise<NotificationSettings>;
+  /**
    * Messages that arrive while the app is in the foreground, delivered one at a time to the
    * handlers subscribed at that moment; messages that arrive with no handler are lost.
    */

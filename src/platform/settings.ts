@@ -20,4 +20,13 @@ export interface DeploymentSettings {
    * simulator; false in release builds, where a cable would otherwise expose the portal session.
    */
   readonly webContentsDebugging: boolean;
+  /**
+   * How long the portal screen waits for the push start-up (permission and token) before it
+   * hands over what it knows and loads the login page, in milliseconds. A token that comes
+   * later is handed over then.
+   */
+  readonly pushTokenWaitMs: number;
 }
+
+/** The wait for the push start-up when the deployment sets none. */
+export const DEFAULT_PUSH_TOKEN_WAIT_MS = 10_000;

@@ -110,6 +110,12 @@ export class PushService {
     return { authorizationStatus: permissionCode(answer) };
   }
 
+  /** What the user has answered so far, without asking again. */
+  hasPermission(): NotificationSettings {
+    const answer = this.device.permission.current;
+    return { authorizationStatus: permissionCode(answer ?? "notDetermined") };
+  }
+
   getToken(): Promise<string | null> {
     return unlessFailing(this.device.faults?.tokenRequest, "the token request failed", () =>
       Promise.resolve(this.device.token),

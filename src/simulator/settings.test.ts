@@ -12,6 +12,7 @@ it("has demo defaults: the demo portal, debugging on, the profile in the reposit
       portalHost: DEMO_PORTAL_HOST,
       firebaseOptions: DEMO_FIREBASE_OPTIONS,
       webContentsDebugging: true,
+      pushTokenWaitMs: 10_000,
     },
     portalUpstream: null,
     permission: null,
@@ -34,7 +35,10 @@ it("reads a settings file, the Android build's among them, and lets flags win", 
     }),
   );
   const { settings } = loadSettings(
-    ["--settings", file, "--permission", "authorized", "--control-port", "4000"],
+    [
+      ...["--settings", file, "--permission", "authorized", "--control-port", "4000"],
+      ...["--push-token-wait", "2500"],
+    ],
     ROOT,
   );
   expect(settings.deployment.portalHost).toBe("portal.example.org");
@@ -44,12 +48,14 @@ it("reads a settings file, the Android build's among them, and lets flags win", 
   });
   expect(settings.permission).toBe("authorized");
   expect(settings.ports.control).toBe(4000);
+  expect(settings.deployment.pushTokenWaitMs).toBe(2500);
 });
 
 it.each([
   [["--permission", "yes"], /--permission/],
   [["--portal-host", "https://portal.example.org"], /bare host/],
   [["--gateway-port", "70000"], /port number/],
+  [["--push-token-wait", "-5"], /--push-token-wait/],
   [["--no-such-flag"], /Unknown option/],
   [["--settings", "/nonexistent/settings.json"], /Cannot read/],
 ])("refuses %j with a clear message", (argv, message) => {

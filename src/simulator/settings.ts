@@ -1,7 +1,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import type { DeploymentSettings, FirebaseOptions } from "../platform";
+import {
+  DEFAULT_PUSH_TOKEN_WAIT_MS,
+  type DeploymentSettings,
+  type FirebaseOptions,
+} from "../platform";
 import { isPermissionName, type PermissionName } from "./permission";
 
 /** The bundled demo portal's host name; `.test` is reserved, so it can never be a real site. */
@@ -61,6 +65,7 @@ interface SettingsFile {
   devicePort?: number;
   controlPort?: number;
   gatewayPort?: number;
+  pushTokenWaitMs?: number;
   /** The push project options; the same key as in the Android build's settings file. */
   firebase?: Partial<FirebaseOptions>;
 }
@@ -79,6 +84,7 @@ const FLAGS = {
   "device-port": { type: "string" },
   "control-port": { type: "string" },
   "gateway-port": { type: "string" },
+  "push-token-wait": { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -94,6 +100,8 @@ export const USAGE = `Usage: npm run simulator -- [options]
   --headless               run Chromium without a window of its own (the device page shows it)
   --no-open                do not open the device page in a window
   --device-port N, --control-port N, --gateway-port N   fixed ports (default: any free port)
+  --push-token-wait MS     how long the app waits for the push token before it loads the portal
+                           (default ${DEFAULT_PUSH_TOKEN_WAIT_MS})
   --settings FILE          a JSON file with these settings (flags win); the Android build's
                            settings file works too (its portalHost and firebase are read)
 `;
@@ -139,6 +147,7 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
       portalHost: portalHost.toLowerCase(),
       firebaseOptions: { ...DEMO_FIREBASE_OPTIONS, ...firebaseOverrides(file) },
       webContentsDebugging: true,
+      pushTokenWaitMs: milliseconds(values["push-token-wait"], file.pushTokenWaitMs),
     },
     portalUpstream: pick("portal-upstream", "portalUpstream") ?? null,
     permission,
@@ -221,6 +230,18 @@ function port(
   const value = typeof raw === "number" ? raw : Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new SettingsError(`${name} must be a port number from 0 to 65535, not "${String(raw)}".`);
+  }
+  return value;
+}
+
+function milliseconds(flag: string | boolean | undefined, fromFile: unknown): number {
+  const raw = typeof flag === "string" ? flag : fromFile;
+  if (raw === undefined) return DEFAULT_PUSH_TOKEN_WAIT_MS;
+  const value = typeof raw === "string" && /^[0-9]+$/.test(raw) ? Number(raw) : raw;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new SettingsError(
+      `--push-token-wait must be a whole number of milliseconds, 0 or more, not ${JSON.stringify(raw)}.`,
+    );
   }
   return value;
 }

@@ -21,6 +21,7 @@ describe("the build settings", () => {
     expect(settings.portalHost).toBe("portal.school.example");
     expect(settings.release).toBe(true);
     expect(settings.firebase.projectId).toBe("example-project");
+    expect(settings.pushTokenWaitMs).toBe(10_000);
   });
 
   it("can come from the environment alone", () => {
@@ -44,6 +45,7 @@ describe("the build settings", () => {
     ["a single-label host", { PORTAL_HOST: "localhost" }, /portalHost/],
     ["an app id of another platform", { FIREBASE_APP_ID: "1:123:ios:abcdef" }, /firebase\.appId/],
     ["a release flag that is neither", { APP_RELEASE: "maybe" }, /release/],
+    ["a wait for the token that is no number", { PUSH_TOKEN_WAIT_MS: "10s" }, /pushTokenWaitMs/],
   ])("reject %s", (_case, env, problem) => {
     expect(() =>
       readBuildSettings(REPOSITORY, { APP_SETTINGS_FILE: EXAMPLE_SETTINGS, ...env }),

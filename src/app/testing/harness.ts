@@ -29,7 +29,7 @@ export async function startApp(
   return {
     ...fake,
     state,
-    createWebView(controller = new FakeWebViewController()) {
+    createWebView(controller = new FakeWebViewController(fake.timeline)) {
       webViewNode(fake.ui).handlers.onWebViewCreated(controller);
       return controller;
     },

@@ -4,6 +4,7 @@ import type {
   ComponentState,
   CookieWrite,
   DeploymentSettings,
+  ForegroundPresentationOptions,
   LayoutNode,
   LifecycleObserver,
   NotificationDetails,
@@ -35,6 +36,7 @@ export const TEST_SETTINGS: DeploymentSettings = {
     storageBucket: "demo-project.appspot.com",
   },
   webContentsDebugging: false,
+  pushTokenWaitMs: 10_000,
 };
 
 /** Waits until the work started so far, and what it starts in turn, has run. */
@@ -60,6 +62,8 @@ export class FakeLog {
 /** A toolkit that builds on request and keeps the last layout. */
 export class FakeUiToolkit {
   readonly calls: string[] = [];
+  /** Where each rebuild request is recorded, beside the other screen effects. */
+  constructor(private readonly timeline: string[] = []) {}
   readonly observers: LifecycleObserver[] = [];
   state: ComponentState | null = null;
   layout: LayoutNode | null = null;
@@ -79,6 +83,7 @@ export class FakeUiToolkit {
       context: { description: "root" },
       setState: (change) => {
         change();
+        this.timeline.push("rebuild");
         this.rebuildRequests++;
         this.dirty = true;
       },
@@ -133,6 +138,8 @@ export function findNode<K extends LayoutNode["kind"]>(
 }
 
 export class FakeWebViewController implements WebViewController {
+  /** `timeline`: where the scripts run are recorded beside the other screen effects. */
+  constructor(private readonly timeline: string[] = []) {}
   readonly calls: string[] = [];
   readonly loads: string[] = [];
   readonly scripts: string[] = [];
@@ -167,6 +174,7 @@ export class FakeWebViewController implements WebViewController {
   }
   evaluateJavascript(source: string): Promise<unknown> {
     this.calls.push("evaluateJavascript");
+    this.timeline.push("script");
     this.scripts.push(source);
     return later(null, this.failure);
   }
@@ -179,6 +187,7 @@ export class FakePullToRefreshController implements PullToRefreshController {
   constructor(
     readonly settings: PullToRefreshSettings,
     readonly onRefresh: () => Promise<void>,
+    private readonly timeline: string[] = [],
   ) {}
 
   /** What the control does when the user's pull completes. */
@@ -188,6 +197,7 @@ export class FakePullToRefreshController implements PullToRefreshController {
   }
 
   endRefreshing(): Promise<void> {
+    this.timeline.push("endRefreshing");
     this.endCalls++;
     if (this.refreshing) this.hides++;
     this.refreshing = false;
@@ -205,7 +215,10 @@ export class FakeWebViewPlatform {
   cookieFailure: Error | undefined;
   readonly log: string[];
 
-  constructor(log: string[]) {
+  constructor(
+    log: string[],
+    private readonly timeline: string[] = [],
+  ) {
     this.log = log;
   }
 
@@ -228,7 +241,7 @@ export class FakeWebViewPlatform {
     };
   }
   createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => Promise<void>) {
-    const controller = new FakePullToRefreshController(settings, onRefresh);
+    const controller = new FakePullToRefreshController(settings, onRefresh, this.timeline);
     this.controllers.push(controller);
     return controller;
   }
@@ -260,6 +273,11 @@ export class FakeMessaging {
   initialMessageFailure: Error | undefined;
   private readonly foreground: ((message: PushMessage) => void)[] = [];
   private readonly opened: ((message: PushMessage) => void)[] = [];
+  private readonly tokenHandlers: ((token: string) => void)[] = [];
+  /** The options given to each presentation call. */
+  readonly presentationOptions: ForegroundPresentationOptions[] = [];
+  /** Resolves the token request; replace it to hold the answer back. */
+  tokenAnswer: () => Promise<string | null> = () => later(this.token, this.tokenFailure);
 
   constructor(private readonly calls: string[]) {}
 
@@ -268,13 +286,25 @@ export class FakeMessaging {
     this.permissionRequests.push(flags);
     return later({ authorizationStatus: this.permissionCode }, this.permissionFailure);
   }
-  setForegroundNotificationPresentationOptions() {
+  setForegroundNotificationPresentationOptions(options: ForegroundPresentationOptions) {
     this.calls.push("setForegroundNotificationPresentationOptions");
-    return later(undefined);
+    this.presentationOptions.push(options);
+    return later(undefined).then(() => {
+      this.calls.push("presentationOptionsSet");
+    });
   }
   getToken() {
     this.calls.push("getToken");
-    return later(this.token, this.tokenFailure);
+    return this.tokenAnswer();
+  }
+  onTokenRefresh(handler: (token: string) => void) {
+    this.calls.push("onTokenRefresh");
+    this.tokenHandlers.push(handler);
+    return () => void this.tokenHandlers.splice(this.tokenHandlers.indexOf(handler), 1);
+  }
+  hasPermission() {
+    this.calls.push("hasPermission");
+    return later({ authorizationStatus: this.permissionCode });
   }
   onMessage(handler: (message: PushMessage) => void) {
     this.calls.push("onMessage");
@@ -291,6 +321,11 @@ export class FakeMessaging {
     return () => void this.opened.splice(this.opened.indexOf(handler), 1);
   }
 
+  /** The push service issuing a new token. */
+  refreshToken(token: string): void {
+    this.token = token;
+    for (const handler of [...this.tokenHandlers]) handler(token);
+  }
   /** A message arriving while the app is in the foreground. */
   deliver(message: PushMessage): void {
     for (const handler of [...this.foreground]) handler(message);
@@ -378,6 +413,7 @@ export class FakeLocalNotifications {
 }
 
 export class FakeAppLinks {
+  constructor(private readonly calls: string[] = []) {}
   initialLink: string | null = null;
   initialLinkFailure: Error | undefined;
   private readonly handlers: ((text: string | null) => void)[] = [];
@@ -388,6 +424,7 @@ export class FakeAppLinks {
     return later(this.initialLink, this.initialLinkFailure);
   }
   onLink(handler: (text: string | null) => void) {
+    this.calls.push("onLink");
     this.handlers.push(handler);
     return () => void this.handlers.splice(this.handlers.indexOf(handler), 1);
   }
@@ -414,6 +451,8 @@ export interface FakePlatform {
   readonly platform: Platform;
   /** One ordered record of the platform calls that start-up and the hand-over make. */
   readonly calls: string[];
+  /** One ordered record of what the screen asks for: rebuilds, ends of refreshing, scripts. */
+  readonly timeline: string[];
   readonly log: FakeLog;
   readonly ui: FakeUiToolkit;
   readonly webView: FakeWebViewPlatform;
@@ -427,13 +466,14 @@ export interface FakePlatform {
 
 export function createFakePlatform(settings: Partial<DeploymentSettings> = {}): FakePlatform {
   const calls: string[] = [];
+  const timeline: string[] = [];
   const log = new FakeLog();
-  const ui = new FakeUiToolkit();
-  const webView = new FakeWebViewPlatform(calls);
+  const ui = new FakeUiToolkit(timeline);
+  const webView = new FakeWebViewPlatform(calls, timeline);
   const launcher = new FakeLauncher();
   const push = new FakePushClient(calls);
   const localNotifications = new FakeLocalNotifications(calls);
-  const appLinks = new FakeAppLinks();
+  const appLinks = new FakeAppLinks(calls);
   const badge = new FakeBadge();
   const platform: Platform = {
     settings: { ...TEST_SETTINGS, ...settings },
@@ -449,6 +489,7 @@ export function createFakePlatform(settings: Partial<DeploymentSettings> = {}): 
   return {
     platform,
     calls,
+    timeline,
     log,
     ui,
     webView,

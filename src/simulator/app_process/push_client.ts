@@ -46,9 +46,10 @@ export class RemotePushClient implements PushClient {
     this.backgroundHandler = handler;
   }
 
-  readonly api: Pick<AppApi, "pushMessage" | "pushOpened" | "pushBackground"> = {
+  readonly api: Pick<AppApi, "pushMessage" | "pushOpened" | "pushToken" | "pushBackground"> = {
     pushMessage: (message) => this.client.deliver("message", message),
     pushOpened: (message) => this.client.deliver("opened", message),
+    pushToken: (token) => this.client.deliverToken(token),
     pushBackground: (message) => {
       const handler = this.backgroundHandler;
       if (handler === null) {
@@ -70,6 +71,7 @@ class RemoteMessaging implements MessagingClient {
     message: new Set(),
     opened: new Set(),
   };
+  private readonly tokenHandlers = new Set<(token: string) => void>();
 
   constructor(private readonly phone: Phone) {}
 
@@ -84,6 +86,25 @@ class RemoteMessaging implements MessagingClient {
 
   getToken(): Promise<string | null> {
     return this.phone.call("pushGetToken");
+  }
+
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe {
+    this.tokenHandlers.add(handler);
+    return () => void this.tokenHandlers.delete(handler);
+  }
+
+  hasPermission(): Promise<NotificationSettings> {
+    return this.phone.call("pushHasPermission");
+  }
+
+  deliverToken(token: string): void {
+    for (const handler of [...this.tokenHandlers]) {
+      try {
+        handler(token);
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
   }
 
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {

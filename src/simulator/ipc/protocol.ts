@@ -94,6 +94,8 @@ export interface PhoneApi {
   pushInitializeApp(options: FirebaseOptions): void;
   pushRequestPermission(): NotificationSettings;
   pushGetToken(): string | null;
+  /** The permission as answered so far, without asking. */
+  pushHasPermission(): NotificationSettings;
   /** The message of the launch intent, handed out once. */
   pushGetInitialMessage(): PushMessage | null;
   /** Which app streams have a listener, so that the phone can say when a message goes nowhere. */
@@ -136,6 +138,8 @@ export interface AppApi {
 
   pushMessage(message: PushMessage): void;
   pushOpened(message: PushMessage): void;
+  /** The push service issued a new token for this device. */
+  pushToken(token: string): void;
   /** The push library's background message handler, for a message while not in front. */
   pushBackground(message: PushMessage): void;
   /** A press on one of the app's own notifications while the app runs. */

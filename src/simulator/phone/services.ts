@@ -56,6 +56,7 @@ export function phoneApi(parts: PhoneParts, process: AppProcess): Served<PhoneAp
     pushInitializeApp: (options) => push.initializeApp(options),
     pushRequestPermission: () => push.requestPermission(),
     pushGetToken: () => push.getToken(),
+    pushHasPermission: () => push.hasPermission(),
     pushGetInitialMessage: () => process.take("message"),
     pushListening: (stream, listening) => {
       process.listening[stream] = listening;
