@@ -12,7 +12,7 @@ import {
   HIGH_IMPORTANCE_CHANNEL,
   NOTIFICATION_ICON,
 } from "./notification_channel";
-import { platform } from "./platform_binding";
+import { logSecrets, platform } from "./platform_binding";
 import {
   dataEntries,
   describeNotification,
@@ -86,6 +86,7 @@ export class NotificationService {
     messaging.onTokenRefresh(guarded((token) => this._tokenRefreshed(token)));
     await this._requestPermissions(messaging);
     this.token = tokenText(await messaging.getToken());
+    if (this.token !== null) logSecrets().add(this.token);
     unawaited(this._setupInteractedMessage());
   }
 
@@ -104,6 +105,7 @@ export class NotificationService {
   private _tokenRefreshed(value: unknown): void {
     const token = tokenText(value);
     if (token === null) return;
+    logSecrets().add(token);
     this.token = token;
     this.onTokenRefresh?.(token);
   }

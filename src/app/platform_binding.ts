@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { LogSecrets, redactLine } from "./log_redaction";
 
 /** Raised when the app is used before a host has bound its platform. */
 export class PlatformNotBoundError extends Error {
@@ -10,6 +11,7 @@ export class PlatformNotBoundError extends Error {
 
 interface Binding {
   readonly platform: Platform;
+  readonly logSecrets: LogSecrets;
   /** Process-wide objects of the app, made on first use and dropped with the binding. */
   readonly singletons: Map<symbol, unknown>;
 }
@@ -21,7 +23,17 @@ let current: Binding | null = null;
  * `registerPlatformImplementations` and `main`; tests bind fresh fakes for each case.
  */
 export function bindPlatform(platform: Platform): void {
-  current = { platform, singletons: new Map() };
+  const logSecrets = new LogSecrets();
+  const hostLog = platform.log;
+  // Every line of the app passes the one redaction on its way to the host's log.
+  const log = { write: (line: string) => hostLog.write(redactLine(line, logSecrets.values())) };
+  current = { platform: { ...platform, log }, logSecrets, singletons: new Map() };
+}
+
+/** The secrets that the app's log lines must never show. */
+export function logSecrets(): LogSecrets {
+  if (current === null) throw new PlatformNotBoundError();
+  return current.logSecrets;
 }
 
 export function platform(): Platform {

@@ -17,8 +17,9 @@ const RECENT_LINES = 500;
 
 /**
  * The app's debug log and the simulator's own messages, both on one output. The app's lines go
- * out exactly as written; a line break inside one is written as "\n" so that every write stays
- * one line for whoever reads the output line by line.
+ * out as written; a line break inside one is written as "\n" so that every write stays one line
+ * for whoever reads the output line by line, and an app line that begins with the simulator's
+ * prefix gets a backslash before it.
  */
 export class SimulatorLog {
   private readonly recentLines: LogLine[] = [];
@@ -45,7 +46,9 @@ export class SimulatorLog {
   }
 
   private emit(source: LogLine["source"], raw: string): void {
-    const text = String(raw).replace(/\r\n|\r|\n/g, "\\n");
+    const flat = String(raw).replace(/\r\n|\r|\n/g, "\\n");
+    // An app line that begins like the simulator's own is marked, so that none passes for one.
+    const text = source === "app" && flat.startsWith(SIMULATOR_PREFIX) ? `\\${flat}` : flat;
     const line: LogLine = { source, text, at: Date.now() };
     this.recentLines.push(line);
     if (this.recentLines.length > RECENT_LINES) this.recentLines.shift();
