@@ -1,9 +1,8 @@
 /* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
-import CookieManager from "@react-native-cookies/cookies";
 import { Linking } from "react-native";
 import type { PushMessage } from "../platform";
 import { linkingAppLinks } from "./app_links";
-import { webViewCookieStore } from "./cookie_store";
+import { cookieWritesSettled, webViewCookieStore } from "./cookie_store";
 import { FirebasePushClient, toPushMessage } from "./push_client";
 import { nativeFakes, resetNativeFakes } from "./testing/native_fakes";
 import { linkingLauncher } from "./url_launcher";
@@ -13,35 +12,42 @@ beforeEach(() => {
   resetNativeFakes();
 });
 
-describe("the cookie store", () => {
+describe("the cookie store over the library's real JavaScript", () => {
+  const permissionCookie = {
+    url: "https://portal.example.test",
+    name: "X-Notification-Permission",
+    value: "denied",
+    domain: "portal.example.test",
+    path: "/",
+    isSecure: true,
+  };
+
   it("sets the cookie for the https address and then writes the store to disk", async () => {
-    const order: string[] = [];
-    jest.mocked(CookieManager.set).mockImplementationOnce(() => {
-      order.push("set");
-      return Promise.resolve(true);
-    });
-    jest.mocked(CookieManager.flush).mockImplementationOnce(() => {
-      order.push("flush");
-      return Promise.resolve();
-    });
-    await expect(
-      webViewCookieStore.setCookie({
-        url: "https://portal.example.test",
-        name: "X-Notification-Permission",
-        value: "denied",
-        domain: "portal.example.test",
-        path: "/",
-        isSecure: true,
-      }),
-    ).resolves.toBe(true);
-    expect(CookieManager.set).toHaveBeenCalledWith("https://portal.example.test", {
-      name: "X-Notification-Permission",
+    const jar = nativeFakes().cookies;
+    await expect(webViewCookieStore.setCookie(permissionCookie)).resolves.toBe(true);
+    expect(jar.jar.get("X-Notification-Permission")).toEqual({
       value: "denied",
       domain: "portal.example.test",
-      path: "/",
       secure: true,
     });
-    expect(order).toEqual(["set", "flush"]);
+    expect(jar.calls).toEqual(["set X-Notification-Permission", "flush"]);
+  });
+
+  it("tells when the writes begun so far have reached the store", async () => {
+    const jar = nativeFakes().cookies;
+    await expect(cookieWritesSettled(1000)).resolves.toBe(true);
+    const write = webViewCookieStore.setCookie(permissionCookie);
+    const settled = cookieWritesSettled(1000);
+    expect(jar.names()).toEqual([]);
+    await expect(settled).resolves.toBe(true);
+    expect(jar.names()).toEqual(["X-Notification-Permission"]);
+    await write;
+  });
+
+  it("counts a write the store refused as finished", async () => {
+    const write = webViewCookieStore.setCookie({ ...permissionCookie, domain: "evil.example" });
+    await expect(cookieWritesSettled(1000)).resolves.toBe(true);
+    await expect(write).rejects.toThrow("mismatched");
   });
 
   it.each([
@@ -56,7 +62,7 @@ describe("the cookie store", () => {
       ...change,
     };
     await expect(webViewCookieStore.setCookie(cookie)).rejects.toThrow();
-    expect(CookieManager.set).not.toHaveBeenCalled();
+    expect(nativeFakes().cookies.calls).toEqual([]);
   });
 });
 

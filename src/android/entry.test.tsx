@@ -1,15 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each run of the bundle needs modules
    of its own, which only require() inside jest.isolateModules gives. */
-import CookieManager from "@react-native-cookies/cookies";
-
-// eslint-disable-next-line @typescript-eslint/unbound-method -- reads the mock, calls nothing
-const cookieSet = () => jest.mocked(CookieManager.set);
 import type * as ReactModule from "react";
 import type { ComponentType } from "react";
 import type * as ReactNative from "react-native";
 import { NativeModules } from "react-native";
 import type * as TestRenderer from "react-test-renderer";
-import type * as WebViewMock from "./testing/web_view_mock";
+import type * as NativeView from "./testing/web_view_native_view";
 import { TEST_SETTINGS } from "../platform/testing/fake_platform";
 import { nativeFakes, resetNativeFakes } from "./testing/native_fakes";
 
@@ -27,10 +23,12 @@ const PORTAL = `https://${TEST_SETTINGS.portalHost}`;
 
 /** One run of the JavaScript: its own module instances over the phone that outlives it. */
 interface Run {
-  /** An Activity starts and mounts the registered root component. */
-  mount(): Promise<void>;
-  /** The addresses the run's web views were given, in order. */
-  readonly sources: () => (string | undefined)[];
+  /** An Activity starts and mounts the registered root component; resolves once `done` holds. */
+  mount(done?: () => boolean): Promise<void>;
+  /** The addresses the run's web views loaded, in order. */
+  readonly sources: () => string[];
+  /** The cookies each of those requests carried. */
+  readonly cookies: () => string[][];
 }
 
 /**
@@ -43,11 +41,16 @@ function loadBundle(): Run {
   jest.isolateModules(() => {
     const rn = require("react-native") as typeof ReactNative;
     const inner = rn.NativeModules as Record<string, unknown>;
-    for (const name of ["NotifeeApiModule", "NativeRNFBTurboApp", "NativeRNFBTurboUtils"]) {
+    for (const name of [
+      "NotifeeApiModule",
+      "NativeRNFBTurboApp",
+      "NativeRNFBTurboUtils",
+      "NativeRNFBTurboMessaging",
+      "RNCWebViewModule",
+      "RNCookieManagerAndroid",
+    ]) {
       inner[name] = outer[name];
     }
-    inner.NativeRNFBTurboMessaging = outer.NativeRNFBTurboMessaging;
-    inner.RNCWebViewModule = outer.RNCWebViewModule;
     const bridge = { DeviceEventEmitter: rn.DeviceEventEmitter, AppRegistry: rn.AppRegistry };
     nativeFakes().notifee.bridge = bridge;
     nativeFakes().messaging.bridge = bridge;
@@ -57,19 +60,20 @@ function loadBundle(): Run {
     const Root = calls.at(-1)?.[0];
     if (Root === undefined) return;
     const renderer = require("react-test-renderer") as typeof TestRenderer;
-    const views = require("./testing/web_view_mock") as typeof WebViewMock;
+    const views = require("./testing/web_view_native_view") as typeof NativeView;
     const turns = () => renderer.act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
     const React = require("react") as typeof ReactModule;
     run = {
-      mount: async () => {
+      mount: async (done = () => true) => {
         renderer.act(() => {
           renderer.create(React.createElement(Root));
         });
-        await turns();
+        // Native answers take turns of the event loop; a slow machine needs more of them.
+        for (let turn = 0; turn < 100 && !done(); turn += 1) await turns();
         await turns();
       },
-      sources: () =>
-        views.webViews.map((view) => (view.props.source as { uri?: string } | undefined)?.uri),
+      sources: () => views.nativeWebViews.flatMap((view) => view.loads.map((load) => load.url)),
+      cookies: () => views.nativeWebViews.flatMap((view) => view.loads.map((load) => load.cookies)),
     };
   });
   if (run === undefined) throw new Error("The entry registered no root component.");
@@ -101,7 +105,7 @@ describe("the entry point", () => {
     expect(warn).not.toHaveBeenCalledWith(expect.stringMatching(/background .*handler/));
     expect(phone.messaging.calls).toEqual([]);
     expect(phone.notifee.calls).toEqual([]);
-    expect(cookieSet().mock.calls).toEqual([]);
+    expect(phone.cookies.calls).toEqual([]);
     expect(run.sources()).toEqual([]);
   });
 
@@ -116,14 +120,12 @@ describe("the entry point", () => {
     phone.messaging.tap("m-1");
     phone.messaging.foreground = true;
     phone.notifee.foreground = true;
-    await run.mount();
+    await run.mount(() => run.sources().includes(`${PORTAL}/secure/nachrichten/7`));
     expect(run.sources().at(-1)).toBe(`${PORTAL}/secure/nachrichten/7`);
     expect(run.sources().filter((uri) => uri?.endsWith("/7"))).toHaveLength(1);
-    const cookieWrites = cookieSet().mock.calls;
-    expect(cookieWrites.map(([, c]) => c.name)).toEqual([
-      "X-FCM-Device-Token",
-      "X-Notification-Permission",
-    ]);
+    for (const carried of run.cookies()) {
+      expect(carried).toEqual(["X-FCM-Device-Token", "X-Notification-Permission"]);
+    }
   });
 
   it("hands a local notification that cold-started the app to the app once", async () => {
@@ -138,7 +140,7 @@ describe("the entry point", () => {
     phone.notifee.tap("12", { startsActivity: true });
     phone.notifee.foreground = true;
     phone.messaging.foreground = true;
-    await run.mount();
+    await run.mount(() => run.sources().includes(`${PORTAL}/secure/termine`));
     expect(run.sources().at(-1)).toBe(`${PORTAL}/secure/termine`);
     expect(run.sources().filter((uri) => uri === `${PORTAL}/secure/termine`)).toHaveLength(1);
   });
@@ -148,7 +150,7 @@ describe("the entry point", () => {
     const run = loadBundle();
     phone.messaging.launchFromLauncher();
     phone.notifee.launchFromLauncher();
-    await run.mount();
+    await run.mount(() => phone.messaging.calls.includes("getToken"));
     await run.mount();
     expect(phone.messaging.calls.filter((c) => c === "getToken")).toHaveLength(1);
   });

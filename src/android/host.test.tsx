@@ -1,5 +1,4 @@
 /* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
-import CookieManager from "@react-native-cookies/cookies";
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from "react-test-renderer";
 import {
   AppState,
@@ -15,7 +14,7 @@ import { TEST_SETTINGS } from "../platform/testing/fake_platform";
 import { AppStarter, appRoot } from "./app_root";
 import { androidPlatform } from "./platform";
 import { resetNativeFakes } from "./testing/native_fakes";
-import { emit, lastWebView, webViews } from "./testing/web_view_mock";
+import { lastNativeWebView, nativeWebViews } from "./testing/web_view_native_view";
 
 const SETTINGS: DeploymentSettings = { ...TEST_SETTINGS, webContentsDebugging: true };
 
@@ -33,7 +32,9 @@ async function startApp() {
   act(() => {
     renderer = create(<Root />);
   });
-  await turns();
+  // Native answers take turns of the event loop; a slow machine needs more of them.
+  const loaded = () => nativeWebViews.some((view) => view.loads.length > 0);
+  for (let turn = 0; turn < 100 && !loaded(); turn += 1) await turns();
   await turns();
   return { renderer, lines };
 }
@@ -48,7 +49,7 @@ function flatStyle(node: ReactTestInstance): Record<string, unknown> {
 let phone: ReturnType<typeof resetNativeFakes>;
 
 beforeEach(() => {
-  webViews.length = 0;
+  nativeWebViews.length = 0;
   jest.clearAllMocks();
   phone = resetNativeFakes();
   phone.notifee.launchFromLauncher();
@@ -62,7 +63,7 @@ describe("the Android host running the app", () => {
   it("installs both implementations without a log line and applies the debugging switch to the view", async () => {
     const { lines } = await startApp();
     expect(lines.filter((line) => line.startsWith("Failed to register"))).toEqual([]);
-    expect(lastWebView().props.webviewDebuggingEnabled).toBe(true);
+    expect(lastNativeWebView().props.webviewDebuggingEnabled).toBe(true);
   });
 
   it("logs the web view's missing native module and still shows the screen", async () => {
@@ -74,40 +75,30 @@ describe("the Android host running the app", () => {
       .mockImplementation((name) => (name === "RNCWebViewModule" ? null : registry.get(name)));
     const { lines } = await startApp();
     expect(lines.filter((line) => line.startsWith("Failed to register"))).toHaveLength(1);
-    expect(lastWebView()).toBeDefined();
+    expect(lastNativeWebView()).toBeDefined();
   });
 
   it("hands the token and the permission to the portal as https cookies, then loads the login page", async () => {
     await startApp();
-    const set = jest.mocked(CookieManager.set);
-    expect(
-      set.mock.calls.map(([url, cookie]) => [
-        url,
-        cookie.name,
-        cookie.value,
-        cookie.domain,
-        cookie.path,
-      ]),
-    ).toEqual([
+    expect([...phone.cookies.jar]).toEqual([
       [
-        "https://portal.example.test",
         "X-FCM-Device-Token",
-        "device-token",
-        "portal.example.test",
-        "/",
+        { value: "device-token", domain: "portal.example.test", secure: true },
       ],
       [
-        "https://portal.example.test",
         "X-Notification-Permission",
-        "authorized",
-        "portal.example.test",
-        "/",
+        { value: "authorized", domain: "portal.example.test", secure: true },
       ],
     ]);
-    expect(CookieManager.flush).toHaveBeenCalledTimes(2);
-    expect((lastWebView().props.source as { uri: string }).uri).toBe(
-      "https://portal.example.test/anmelden",
-    );
+    expect(phone.cookies.calls.filter((call) => call === "flush")).toHaveLength(2);
+    // The first request already carries both: the load waited for the writes.
+    expect(lastNativeWebView().loads).toEqual([
+      {
+        url: "https://portal.example.test/anmelden",
+        by: "source",
+        cookies: ["X-FCM-Device-Token", "X-Notification-Permission"],
+      },
+    ]);
   });
 
   it("paints the status bar strip, keeps the content clear of the insets, the navigation bar's too", async () => {
@@ -132,19 +123,16 @@ describe("the Android host running the app", () => {
     const { renderer } = await startApp();
     const bar = () => byTestId(renderer, "linear-progress");
     expect(bar()).toHaveLength(1);
-    act(
-      () =>
-        void emit("onLoadProgress", {
-          nativeEvent: { progress: 0.37, url: "https://portal.example.test/anmelden" },
+    const progress = (value: number) =>
+      act(() =>
+        lastNativeWebView().emit("onLoadingProgress", {
+          progress: value,
+          url: "https://portal.example.test/anmelden",
         }),
-    );
+      );
+    progress(0.37);
     expect(flatStyle(bar()[0]!.children[0] as ReactTestInstance).width).toBe("37%");
-    act(
-      () =>
-        void emit("onLoadProgress", {
-          nativeEvent: { progress: 1, url: "https://portal.example.test/anmelden" },
-        }),
-    );
+    progress(1);
     expect(bar()).toHaveLength(0);
   });
 
@@ -154,17 +142,13 @@ describe("the Android host running the app", () => {
   ])("consumes a back press; %s", async (_case, canGoBack, exits, backs) => {
     await startApp();
     const exitApp = jest.spyOn(BackHandler, "exitApp").mockImplementation(() => {});
-    act(
-      () =>
-        void emit("onNavigationStateChange", {
-          url: "https://portal.example.test/secure",
-          canGoBack,
-        }),
-    );
+    const view = lastNativeWebView();
+    if (canGoBack) act(() => void view.navigate("https://portal.example.test/secure"));
+    act(() => view.finishLoad());
     DeviceEventEmitter.emit("hardwareBackPress");
     await turns();
     expect(exitApp).toHaveBeenCalledTimes(exits);
-    expect(lastWebView().goBack).toHaveBeenCalledTimes(backs);
+    expect(view.loads.filter((load) => load.by === "goBack")).toHaveLength(backs);
   });
 
   it("removes the badge on every lifecycle change and leaves the parent's notifications in the tray", async () => {

@@ -1,11 +1,13 @@
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
-import { RefreshControl } from "react-native";
+import { RefreshControl, Text } from "react-native";
 import { NavigationDecision, type WebViewController, type WebViewHandlers } from "../platform";
 import { portalWebViewSettings } from "../app/web_view_settings";
 import { CONSOLE_FORWARDING_SCRIPT, CONSOLE_MESSAGE_TYPE } from "./console_bridge";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
-import { emit, lastWebView, webViews } from "./testing/web_view_mock";
+import { AndroidWebViewController, COOKIE_WAIT_MS } from "./web_view_controller";
+import { resetNativeFakes } from "./testing/native_fakes";
+import { lastNativeWebView, nativeWebViews } from "./testing/web_view_native_view";
 
 const PORTAL = "https://portal.example.test";
 
@@ -55,22 +57,25 @@ function renderWebView(
   return { renderer, refresh };
 }
 
-const navigation = (url: string, extra: Record<string, unknown> = {}) => ({
-  nativeEvent: { url, canGoBack: false, ...extra },
-});
-const progress = (value: number, url = `${PORTAL}/anmelden`) => ({
-  nativeEvent: { progress: value, url },
-});
+/** The native view's events, sent as the library's Java sends them. */
+const native = (prop: string, event: Record<string, unknown>) =>
+  act(() =>
+    lastNativeWebView().emit(prop, { canGoBack: false, loading: true, title: "", ...event }),
+  );
+const progress = (value: number, url = `${PORTAL}/anmelden`) =>
+  native("onLoadingProgress", { progress: value, url });
+const props = () => lastNativeWebView().props;
 
 beforeEach(() => {
-  webViews.length = 0;
+  nativeWebViews.length = 0;
+  resetNativeFakes();
 });
 
 describe("the web view's configuration", () => {
   it("lets every navigation reach the policy and maps the settings the library has", () => {
     renderWebView(recordingHandlers().handlers);
-    expect(lastWebView().props).toMatchObject({
-      originWhitelist: ["*"],
+    // What the native view gets, after the library's own defaults.
+    expect(props()).toMatchObject({
       javaScriptEnabled: true,
       domStorageEnabled: true,
       cacheEnabled: true,
@@ -92,9 +97,13 @@ describe("the web view's configuration", () => {
       minimumFontSize: 8,
       webviewDebuggingEnabled: false,
       injectedJavaScriptBeforeContentLoaded: CONSOLE_FORWARDING_SCRIPT,
+      // The library's default layer type: no off-screen layer, the window's acceleration.
+      androidLayerType: "none",
+      messagingEnabled: true,
     });
-    expect(lastWebView().props).not.toHaveProperty("source");
-    expect(lastWebView().props).not.toHaveProperty("userAgent");
+    expect(props().newSource).toBeUndefined();
+    expect(props()).not.toHaveProperty("userAgent");
+    expect(lastNativeWebView().loads).toEqual([]);
   });
 });
 
@@ -102,7 +111,7 @@ describe("the web view's events", () => {
   it("reports the handle before any other event, once", () => {
     const { calls, handlers } = recordingHandlers();
     renderWebView(handlers);
-    act(() => void emit("onLoadProgress", progress(0.1)));
+    progress(0.1);
     expect(calls[0]).toEqual(["created"]);
     expect(calls.filter(([name]) => name === "created")).toHaveLength(1);
   });
@@ -110,10 +119,10 @@ describe("the web view's events", () => {
   it("turns progress fractions into percentages and starts a load with the first report below 100", () => {
     const { calls, handlers } = recordingHandlers();
     renderWebView(handlers);
-    for (const value of [0.1, 0.6, 1]) emit("onLoadProgress", progress(value));
-    emit("onLoad", navigation(`${PORTAL}/anmelden`));
-    emit("onLoadProgress", progress(1));
-    emit("onLoadProgress", progress(0.3, `${PORTAL}/secure`));
+    for (const value of [0.1, 0.6, 1]) progress(value);
+    native("onLoadingFinish", { url: `${PORTAL}/anmelden`, loading: false });
+    progress(1);
+    progress(0.3, `${PORTAL}/secure`);
     expect(calls.slice(1)).toEqual([
       ["loadStart", `${PORTAL}/anmelden`],
       ["progress", 10],
@@ -129,33 +138,34 @@ describe("the web view's events", () => {
   it("reports the library's load start, which Android sends from the history callback, as a history update", () => {
     const { calls, handlers } = recordingHandlers();
     renderWebView(handlers);
-    emit("onLoadStart", navigation(`${PORTAL}/secure/x`));
+    native("onLoadingStart", { url: `${PORTAL}/secure/x` });
     expect(calls.slice(1)).toEqual([["history", `${PORTAL}/secure/x`, false]]);
   });
 
   it("reports a load error and keeps the library's error view away", () => {
     const { calls, handlers } = recordingHandlers();
-    renderWebView(handlers);
-    const preventDefault = jest.fn();
-    emit("onError", {
-      preventDefault,
-      nativeEvent: { url: `${PORTAL}/x`, description: "net::ERR_FAILED" },
-    });
-    expect(preventDefault).toHaveBeenCalled();
+    const { renderer } = renderWebView(handlers);
+    native("onLoadingError", { url: `${PORTAL}/x`, description: "net::ERR_FAILED", code: -2 });
     expect(calls.slice(1)).toEqual([["error", `${PORTAL}/x`, "net::ERR_FAILED"]]);
+    // The library draws its error view unless the error event's default was prevented.
+    const texts = renderer.root.findAllByType(Text).map((node) => String(node.props.children));
+    expect(texts.join(" ")).not.toContain("ERR_FAILED");
   });
 
   it.each([
     [NavigationDecision.allow, true],
     [NavigationDecision.cancel, false],
-  ])("answers a navigation synchronously with the app's decision (%s)", (decision, answer) => {
-    const { calls, handlers } = recordingHandlers(decision);
-    renderWebView(handlers);
-    expect(emit("onShouldStartLoadWithRequest", { url: "mailto:office@example.test" })).toBe(
-      answer,
-    );
-    expect(calls.slice(1)).toEqual([["navigation", "mailto:office@example.test"]]);
-  });
+  ])(
+    "answers the page's navigation through the library's load lock with the app's decision (%s)",
+    (decision, loads) => {
+      const { calls, handlers } = recordingHandlers(decision);
+      renderWebView(handlers);
+      const view = lastNativeWebView();
+      act(() => void view.navigate(`${PORTAL}/secure/next`));
+      expect(calls.slice(1, 2)).toEqual([["navigation", `${PORTAL}/secure/next`]]);
+      expect(view.loads.map((load) => load.by)).toEqual(loads ? ["page"] : []);
+    },
+  );
 
   it("cancels a navigation whose handler fails", () => {
     const { handlers } = recordingHandlers();
@@ -163,7 +173,8 @@ describe("the web view's events", () => {
       throw new Error("policy failed");
     };
     renderWebView(handlers);
-    expect(emit("onShouldStartLoadWithRequest", { url: `${PORTAL}/anmelden` })).toBe(false);
+    act(() => void lastNativeWebView().navigate(`${PORTAL}/anmelden`));
+    expect(lastNativeWebView().loads).toEqual([]);
   });
 
   it.each([
@@ -195,50 +206,118 @@ describe("the web view's events", () => {
   ])("forwards console text from %s only when it is the portal's", (_case, url, data, expected) => {
     const { calls, handlers } = recordingHandlers();
     renderWebView(handlers);
-    emit("onMessage", { nativeEvent: { url, data: JSON.stringify(data) } });
+    act(() => lastNativeWebView().postMessage(JSON.stringify(data), url));
     expect(calls.slice(1)).toEqual(expected === null ? [] : [expected]);
   });
 
   it("ignores a message that is not JSON", () => {
     const { calls, handlers } = recordingHandlers();
     renderWebView(handlers);
-    emit("onMessage", { nativeEvent: { url: PORTAL, data: "{not json" } });
+    act(() => lastNativeWebView().postMessage("{not json", PORTAL));
     expect(calls.slice(1)).toEqual([]);
   });
 });
 
 describe("the web view's handle", () => {
-  it("loads by changing the source, a repeated address included, and knows the address asked for", async () => {
+  it("loads by the source and knows the address asked for and the address shown", async () => {
     const { handlers, controller } = recordingHandlers();
     renderWebView(handlers);
+    const view = lastNativeWebView();
     expect(await controller().getUrl()).toBeNull();
     await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
-    const first = lastWebView().props.source as { uri: string };
-    expect(first.uri).toBe(`${PORTAL}/anmelden`);
     expect(await controller().getUrl()).toBe(`${PORTAL}/anmelden`);
-    act(() => void emit("onNavigationStateChange", { url: `${PORTAL}/secure`, canGoBack: true }));
+    act(() => void view.navigate(`${PORTAL}/secure`));
     expect(await controller().getUrl()).toBe(`${PORTAL}/secure`);
     expect(await controller().canGoBack()).toBe(true);
-    await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
-    expect(lastWebView().props.source).not.toEqual(first);
+    expect(view.loads.map(({ url, by }) => ({ url, by }))).toEqual([
+      { url: `${PORTAL}/anmelden`, by: "source" },
+      { url: `${PORTAL}/secure`, by: "page" },
+    ]);
+  });
+
+  it.each([
+    ["the address on screen", `${PORTAL}/secure/7`, `${PORTAL}/secure/7`, "reload"],
+    ["an address asked for just before", `${PORTAL}/anmelden`, `${PORTAL}/anmelden`, "reload"],
+    ["another address", `${PORTAL}/secure/7`, `${PORTAL}/secure/8`, "source"],
+  ])(
+    "loads %s again, which the library's source alone would not",
+    async (_case, first, second, by) => {
+      const { handlers, controller } = recordingHandlers();
+      renderWebView(handlers);
+      const view = lastNativeWebView();
+      await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
+      if (first !== `${PORTAL}/anmelden`) act(() => void view.navigate(first));
+      act(() => view.finishLoad());
+      await act(() => controller().loadUrl({ url: second }));
+      expect(view.loads.at(-1)).toMatchObject({ url: second, by });
+    },
+  );
+
+  it("waits for cookie writes before a load, in the order the loads were asked for", async () => {
+    let finishWrites!: () => void;
+    const writes = new Promise<boolean>((resolve) => {
+      finishWrites = () => resolve(true);
+    });
+    const loads: string[] = [];
+    const controller = new AndroidWebViewController(
+      (source) => loads.push(source.uri),
+      () => writes,
+    );
+    const first = controller.loadUrl({ url: `${PORTAL}/anmelden` });
+    const second = controller.loadUrl({ url: `${PORTAL}/secure/7` });
+    await expect(controller.getUrl()).resolves.toBe(`${PORTAL}/secure/7`);
+    await Promise.resolve();
+    expect(loads).toEqual([]);
+    finishWrites();
+    await Promise.all([first, second]);
+    expect(loads).toEqual([`${PORTAL}/anmelden`, `${PORTAL}/secure/7`]);
+  });
+
+  it("loads anyway when the writes do not finish within the limit, and says so", async () => {
+    jest.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const loads: string[] = [];
+      const controller = new AndroidWebViewController(
+        (source) => loads.push(source.uri),
+        (limit) => new Promise((resolve) => setTimeout(() => resolve(false), limit)),
+        (line) => lines.push(line),
+      );
+      const load = controller.loadUrl({ url: `${PORTAL}/anmelden` });
+      await jest.advanceTimersByTimeAsync(COOKIE_WAIT_MS);
+      await load;
+      expect(loads).toEqual([`${PORTAL}/anmelden`]);
+      expect(lines).toEqual([
+        `Cookie writes unfinished after ${COOKIE_WAIT_MS} ms; loading the page anyway`,
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("treats the engine's blank page as no page", async () => {
     const { handlers, controller } = recordingHandlers();
     renderWebView(handlers);
-    emit("onNavigationStateChange", { url: "about:blank", canGoBack: false });
+    native("onLoadingFinish", { url: "about:blank", loading: false });
     expect(await controller().getUrl()).toBeNull();
   });
 
   it("sends reload, back and scripts to the view", async () => {
     const { handlers, controller } = recordingHandlers();
     renderWebView(handlers);
-    await controller().reload();
-    await controller().goBack();
+    const view = lastNativeWebView();
+    await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
+    act(() => void view.navigate(`${PORTAL}/secure`));
+    await act(() => controller().reload());
+    await act(() => controller().goBack());
     await expect(controller().evaluateJavascript("1 + 1")).resolves.toBeUndefined();
-    expect(lastWebView().reload).toHaveBeenCalledTimes(1);
-    expect(lastWebView().goBack).toHaveBeenCalledTimes(1);
-    expect(lastWebView().injectJavaScript).toHaveBeenCalledWith("1 + 1");
+    expect(view.loads.map((load) => `${load.by} ${load.url}`)).toEqual([
+      `source ${PORTAL}/anmelden`,
+      `page ${PORTAL}/secure`,
+      `reload ${PORTAL}/secure`,
+      `goBack ${PORTAL}/anmelden`,
+    ]);
+    expect(view.scripts).toEqual(["1 + 1"]);
   });
 
   it("fails its commands once the view is gone", async () => {
@@ -276,9 +355,9 @@ describe("pull-to-refresh", () => {
   it("is enabled only while the page is scrolled to its top", () => {
     const { renderer } = renderWebView(recordingHandlers().handlers);
     const enabled = () => renderer.root.findByType(RefreshControl).props.enabled as boolean;
-    act(() => void emit("onScroll", { nativeEvent: { contentOffset: { x: 0, y: 120 } } }));
+    native("onScroll", { contentOffset: { x: 0, y: 120 } });
     expect(enabled()).toBe(false);
-    act(() => void emit("onScroll", { nativeEvent: { contentOffset: { x: 0, y: 0 } } }));
+    native("onScroll", { contentOffset: { x: 0, y: 0 } });
     expect(enabled()).toBe(true);
   });
 });

@@ -2,8 +2,11 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElem
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import WebView from "react-native-webview";
 import type { WebViewHandlers, WebViewSettings } from "../platform";
+import { reportUncaughtError } from "../app/errors";
 import { argbToColor } from "./colors";
 import { CONSOLE_FORWARDING_SCRIPT } from "./console_bridge";
+import { cookieWritesSettled } from "./cookie_store";
+import { platform } from "../app/platform_binding";
 import type { RefreshControlController } from "./pull_to_refresh";
 import { AndroidWebViewController, type LoadRequest } from "./web_view_controller";
 import { WebViewEventRelay } from "./web_view_events";
@@ -23,6 +26,15 @@ const EVERY_ORIGIN = ["*"];
 
 const showNothing = (): ReactElement => <View />;
 
+/** The app's log, which the host shares once the app is bound. */
+function writeLog(line: string): void {
+  try {
+    platform().log.write(line);
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
+
 /**
  * The embedded web view inside a pull-to-refresh control. The library's own pull-to-refresh
  * does nothing on Android, so a RefreshControl wraps the view; as its scroll view cannot see
@@ -36,7 +48,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
   const [relay] = useState(
     () =>
       new WebViewEventRelay(
-        new AndroidWebViewController(setSource),
+        new AndroidWebViewController(setSource, cookieWritesSettled, writeLog),
         () => handlers.current,
         props.isAllowedOrigin,
       ),

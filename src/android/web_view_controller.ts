@@ -1,4 +1,5 @@
 import type { UrlRequest, WebViewController } from "../platform";
+import { reportUncaughtError } from "../app/errors";
 
 /** What the mounted web view component can be told to do. */
 export interface WebViewCommands {
@@ -25,6 +26,12 @@ function isPage(url: string | null | undefined): url is string {
   return typeof url === "string" && url !== "" && url !== "about:blank";
 }
 
+/** How long a page load waits for cookie writes still on their way to the store. */
+export const COOKIE_WAIT_MS = 2_000;
+
+/** What a load waits for first: the cookie writes begun so far, `limitMs` at most. */
+export type CookieWait = (limitMs: number) => Promise<boolean>;
+
 /**
  * The handle the app keeps for the one web view. The library offers commands without answers,
  * so the address and the back history are those of its last navigation-state report.
@@ -33,10 +40,17 @@ export class AndroidWebViewController implements WebViewController {
   private commands: WebViewCommands | null = null;
   private shownUrl: string | null = null;
   private requestedUrl: string | null = null;
+  /** What the engine has on screen or is loading, as far as this side has told it or heard. */
+  private engineUrl: string | null = null;
   private historyHasEarlierEntry = false;
   private requests = 0;
+  private loads: Promise<void> = Promise.resolve();
 
-  constructor(private readonly showSource: (source: LoadRequest) => void) {}
+  constructor(
+    private readonly showSource: (source: LoadRequest) => void,
+    private readonly cookieWrites: CookieWait = () => Promise.resolve(true),
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
 
   attach(commands: WebViewCommands | null): void {
     this.commands = commands;
@@ -46,18 +60,43 @@ export class AndroidWebViewController implements WebViewController {
   noteNavigationState(url: string | null | undefined, canGoBack: boolean): void {
     if (isPage(url)) {
       this.shownUrl = url;
+      this.engineUrl = url;
       this.requestedUrl = null;
     }
     this.historyHasEarlierEntry = canGoBack;
   }
 
+  /**
+   * Loads in the order asked for, each after the cookie writes begun before it (the portal
+   * must see the cookies on the first request), waiting `COOKIE_WAIT_MS` at most.
+   */
   loadUrl(request: UrlRequest): Promise<void> {
     this.requestedUrl = request.url;
+    const load = this.loads.then(async () => {
+      if (!(await this.cookieWrites(COOKIE_WAIT_MS))) {
+        this.log(`Cookie writes unfinished after ${COOKIE_WAIT_MS} ms; loading the page anyway`);
+      }
+      this.apply(request.url);
+    });
+    this.loads = load.catch(reportUncaughtError);
+    return load;
+  }
+
+  /**
+   * The library loads a page when its source changes, but not when the new address is the one
+   * the view already shows (RNCWebViewManagerImpl.kt, loadSource: `previousUrl == url` returns
+   * early), so that address is loaded again by a reload. Loads set either way never reach the
+   * navigation policy, as the app relies on.
+   */
+  private apply(url: string): void {
+    const again = url === this.engineUrl && this.commands !== null;
+    this.engineUrl = url;
+    if (again) {
+      this.commands?.reload();
+      return;
+    }
     this.requests += 1;
-    // The library loads a page when its source changes; loads set this way never reach the
-    // navigation policy, as the app relies on.
-    this.showSource({ uri: request.url, request: this.requests });
-    return Promise.resolve();
+    this.showSource({ uri: url, request: this.requests });
   }
 
   reload(): Promise<void> {

@@ -1,13 +1,13 @@
 // The libraries' own JavaScript runs in Jest; only their native modules are replaced, by
-// in-memory fakes that behave as the libraries' Java does (testing/native_fakes.ts). A library
-// whose JavaScript cannot run without a native view system keeps its own mock.
+// in-memory fakes that behave as the libraries' Java does (testing/native_fakes.ts), and the web
+// view's native view by a fake one (testing/web_view_native_view.tsx). Safe-area insets come
+// from the library's own mock, which the tests set.
 require("./native_fakes").installNativeFakes();
 jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,
 );
-jest.mock("react-native-webview", () => require("./web_view_mock"));
-jest.mock("@react-native-cookies/cookies", () => ({
-  __esModule: true,
-  default: { set: jest.fn(async () => true), flush: jest.fn(async () => undefined) },
-}));
+jest.mock("react-native-webview/lib/RNCWebViewNativeComponent", () => {
+  const fake = require("./web_view_native_view");
+  return { __esModule: true, default: fake.RNCWebView, Commands: fake.viewCommands };
+});

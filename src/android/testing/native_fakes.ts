@@ -1,4 +1,5 @@
 import { NativeModules } from "react-native";
+import { FakeCookieManagerNative } from "./cookies_native";
 import { FakeFirebaseAppNative, FakeFirebaseMessagingNative } from "./firebase_native";
 import { FakeNotifeeNative } from "./notifee_native";
 import { FakeWebViewModule } from "./web_view_native";
@@ -9,9 +10,19 @@ export interface NativeFakes {
   readonly firebaseApp: FakeFirebaseAppNative;
   readonly messaging: FakeFirebaseMessagingNative;
   readonly webView: FakeWebViewModule;
+  readonly cookies: FakeCookieManagerNative;
 }
 
-let current: NativeFakes = fresh();
+/**
+ * The phone is one per test file and outlives every run of the bundle, whose module registries
+ * each load this file anew (jest.isolateModules), so it lives on the global object.
+ */
+const phone = globalThis as { __nativeFakes?: NativeFakes };
+
+function currentFakes(): NativeFakes {
+  phone.__nativeFakes ??= fresh();
+  return phone.__nativeFakes;
+}
 
 function fresh(): NativeFakes {
   return {
@@ -19,6 +30,7 @@ function fresh(): NativeFakes {
     firebaseApp: new FakeFirebaseAppNative(),
     messaging: new FakeFirebaseMessagingNative(),
     webView: new FakeWebViewModule(),
+    cookies: new FakeCookieManagerNative(),
   };
 }
 
@@ -27,11 +39,11 @@ function forwarding(pick: (fakes: NativeFakes) => object): object {
   return new Proxy(
     {},
     {
-      get: (_target, key) => Reflect.get(pick(current), key) as unknown,
-      has: (_target, key) => Reflect.has(pick(current), key),
-      ownKeys: () => Reflect.ownKeys(pick(current)),
+      get: (_target, key) => Reflect.get(pick(currentFakes()), key) as unknown,
+      has: (_target, key) => Reflect.has(pick(currentFakes()), key),
+      ownKeys: () => Reflect.ownKeys(pick(currentFakes())),
       getOwnPropertyDescriptor: (_target, key) => {
-        const descriptor = Reflect.getOwnPropertyDescriptor(pick(current), key);
+        const descriptor = Reflect.getOwnPropertyDescriptor(pick(currentFakes()), key);
         return descriptor === undefined ? undefined : { ...descriptor, configurable: true };
       },
     },
@@ -40,7 +52,7 @@ function forwarding(pick: (fakes: NativeFakes) => object): object {
 
 /**
  * Puts the fakes where the libraries look for their native modules: NativeModules for notifee
- * (dist/NotifeeNativeModule.js), the TurboModule registry for the push library, which falls back
+ * (dist/NotifeeNativeModule.js) and the cookie library (index.js), the TurboModule registry for the push library, which falls back
  * to NativeModules when no TurboModule proxy exists, as in Jest.
  */
 export function installNativeFakes(): void {
@@ -50,14 +62,15 @@ export function installNativeFakes(): void {
   modules.NativeRNFBTurboUtils = {};
   modules.NativeRNFBTurboMessaging = forwarding((fakes) => fakes.messaging);
   modules.RNCWebViewModule = forwarding((fakes) => fakes.webView);
+  modules.RNCookieManagerAndroid = forwarding((fakes) => fakes.cookies);
 }
 
 /** A new phone for the next test: fresh native state under the same library instances. */
 export function resetNativeFakes(): NativeFakes {
-  current = fresh();
-  return current;
+  phone.__nativeFakes = fresh();
+  return phone.__nativeFakes;
 }
 
 export function nativeFakes(): NativeFakes {
-  return current;
+  return currentFakes();
 }
