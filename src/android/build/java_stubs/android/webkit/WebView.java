@@ -1,0 +1,17 @@
+package android.webkit;
+
+import android.content.Context;
+import android.view.ViewGroup;
+
+public class WebView extends ViewGroup {
+    public WebView(Context context) { super(context); }
+    public String getUrl() { return null; }
+    public String getTitle() { return null; }
+    public boolean canGoBack() { return false; }
+    public boolean canGoForward() { return false; }
+    public int getProgress() { return 0; }
+    public void setWebViewClient(WebViewClient client) {}
+    public class WebViewTransport {
+        public void setWebView(WebView webView) {}
+    }
+}

@@ -1,0 +1,110 @@
+import { execFile } from "node:child_process";
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { REPOSITORY } from "./expo_project";
+
+// The web view patch is Java that only Gradle builds for a phone. Here the machine's JDK
+// compiles the patched files against small stand-ins for the Android, AndroidX, React Native and
+// library types they touch (java_stubs/), so that a patch that does not compile fails here.
+
+const run = promisify(execFile);
+const PATCH = join(REPOSITORY, "patches", "react-native-webview+13.16.1.patch");
+const STUBS = join(__dirname, "java_stubs");
+
+function javaFiles(folder: string): string[] {
+  return readdirSync(folder).flatMap((entry) => {
+    const path = join(folder, entry);
+    if (statSync(path).isDirectory()) return javaFiles(path);
+    return path.endsWith(".java") ? [path] : [];
+  });
+}
+
+/** The files the patch changes, as paths below the repository. */
+function patchedFiles(patch: string): string[] {
+  return [...patch.matchAll(/^diff --git a\/(\S+) b\/\S+$/gm)].map((match) => match[1]!);
+}
+
+async function javac(files: readonly string[]): Promise<{ ok: boolean; output: string }> {
+  const out = mkdtempSync(join(tmpdir(), "web-view-patch-classes-"));
+  try {
+    await run("javac", ["-nowarn", "-d", out, ...javaFiles(STUBS), ...files]);
+    return { ok: true, output: "" };
+  } catch (error) {
+    const failure = error as { code?: unknown; stderr?: string };
+    if (failure.code === "ENOENT") {
+      throw new Error("javac is not on PATH: the patch check needs a JDK (17 or later).");
+    }
+    return { ok: false, output: failure.stderr ?? String(error) };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** A scratch copy of the patched files, turned back into the library's originals. */
+async function originals(patch: string) {
+  const root = mkdtempSync(join(tmpdir(), "web-view-patch-"));
+  for (const file of patchedFiles(patch)) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    cpSync(join(REPOSITORY, file), join(root, file));
+  }
+  const patchFile = join(root, "web-view.patch");
+  writeFileSync(patchFile, patch);
+  // Reversing fails unless node_modules holds exactly the library's files with the patch on.
+  await run("git", ["apply", "--reverse", patchFile], { cwd: root });
+  return {
+    root,
+    apply: async (text: string) => {
+      writeFileSync(patchFile, text);
+      await run("git", ["apply", patchFile], { cwd: root });
+      return patchedFiles(text).map((file) => join(root, file));
+    },
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+const patch = readFileSync(PATCH, "utf8");
+
+describe("the web view patch, compiled with the JDK", () => {
+  it("touches Java files only", () => {
+    expect(patchedFiles(patch).length).toBeGreaterThan(0);
+    for (const file of patchedFiles(patch)) expect(file).toMatch(/\.java$/);
+  });
+
+  it("compiles as installed", async () => {
+    const result = await javac(patchedFiles(patch).map((file) => join(REPOSITORY, file)));
+    expect(result.output).toBe("");
+    expect(result.ok).toBe(true);
+  }, 60_000);
+
+  it("applies to the library's own files and compiles; a broken patch does not", async () => {
+    const scratch = await originals(patch);
+    try {
+      expect((await javac(await scratch.apply(patch))).ok).toBe(true);
+      // The same patch with one added line calling a method PermissionRequest does not have.
+      const broken = patch.replace(
+        "+            request.deny();",
+        "+            request.refuse();",
+      );
+      expect(broken).not.toBe(patch);
+      await run("git", ["apply", "--reverse", join(scratch.root, "web-view.patch")], {
+        cwd: scratch.root,
+      });
+      const result = await javac(await scratch.apply(broken));
+      expect(result.ok).toBe(false);
+      expect(result.output).toMatch(/cannot find symbol[\s\S]*refuse\(\)/);
+    } finally {
+      scratch.remove();
+    }
+  }, 60_000);
+});
