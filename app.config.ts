@@ -4,6 +4,7 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 import { readBuildSettings } from "./plugins/deployment_settings";
 import { withDeploymentResources } from "./plugins/with_deployment_resources";
 import { withNotificationIcon } from "./plugins/with_notification_icon";
+import { withPortalFiles } from "./plugins/with_portal_files";
 import { withPortalManifest } from "./plugins/with_portal_manifest";
 
 /** The areas of the portal whose links open in the app; the same list the app keeps in view. */
@@ -22,10 +23,10 @@ const APP_LINK_PREFIXES = [
  * completed and exact alarms (for scheduled notifications), foreground services, closing the
  * system dialogs, the do-not-disturb policy, and vibration.
  * Kept: internet, notifications, and the wake lock and network state the push service uses.
+ * The storage permission is declared up to Android 9 only, by withPortalFiles.
  */
 export const BLOCKED_PERMISSIONS = [
   "android.permission.READ_EXTERNAL_STORAGE",
-  "android.permission.WRITE_EXTERNAL_STORAGE",
   "android.permission.SYSTEM_ALERT_WINDOW",
   "android.permission.VIBRATE",
   "android.permission.CAMERA",
@@ -84,5 +85,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     },
   };
-  return withPortalManifest(withNotificationIcon(withDeploymentResources(expo, settings)));
+  return withPortalFiles(
+    withPortalManifest(withNotificationIcon(withDeploymentResources(expo, settings))),
+    { androidPackage: settings.androidPackage },
+  );
 };

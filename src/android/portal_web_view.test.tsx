@@ -3,6 +3,7 @@ import { RefreshControl, Text } from "react-native";
 import { NavigationDecision, type WebViewController, type WebViewHandlers } from "../platform";
 import { portalWebViewSettings } from "../app/web_view_settings";
 import { CONSOLE_FORWARDING_SCRIPT, CONSOLE_MESSAGE_TYPE } from "./console_bridge";
+import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
 import { AndroidWebViewController, COOKIE_WAIT_MS } from "./web_view_controller";
@@ -96,7 +97,7 @@ describe("the web view's configuration", () => {
       overScrollMode: "content",
       minimumFontSize: 8,
       webviewDebuggingEnabled: false,
-      injectedJavaScriptBeforeContentLoaded: CONSOLE_FORWARDING_SCRIPT,
+      injectedJavaScriptBeforeContentLoaded: `${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}`,
       // The library's default layer type: no off-screen layer, the window's acceleration.
       androidLayerType: "none",
       messagingEnabled: true,

@@ -7,6 +7,8 @@ import { argbToColor } from "./colors";
 import { CONSOLE_FORWARDING_SCRIPT } from "./console_bridge";
 import { cookieWritesSettled } from "./cookie_store";
 import { platform } from "../app/platform_binding";
+import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
+import { androidPhoneFiles, receivePageDownload } from "./page_downloads";
 import type { RefreshControlController } from "./pull_to_refresh";
 import { AndroidWebViewController, type LoadRequest } from "./web_view_controller";
 import { WebViewEventRelay } from "./web_view_events";
@@ -54,6 +56,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
       ),
   );
   const [pageAtTop, setPageAtTop] = useState(true);
+  const [phoneFiles] = useState(androidPhoneFiles);
   const refresh = props.refresh;
   const refreshing = useSyncExternalStore(refresh.subscribe, () => refresh.refreshing);
 
@@ -92,7 +95,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         {...(source === undefined ? {} : { source })}
         originWhitelist={EVERY_ORIGIN}
         webviewDebuggingEnabled={props.debuggingEnabled}
-        injectedJavaScriptBeforeContentLoaded={CONSOLE_FORWARDING_SCRIPT}
+        injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}`}
         renderLoading={showNothing}
         onLoadProgress={relay.onLoadProgress}
         onLoadStart={relay.onLoadStart}
@@ -100,7 +103,11 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         onError={relay.onError}
         onNavigationStateChange={relay.onNavigationStateChange}
         onShouldStartLoadWithRequest={relay.onShouldStartLoadWithRequest}
-        onMessage={relay.onMessage}
+        onMessage={(event) => {
+          relay.onMessage(event);
+          const { data, url } = event.nativeEvent;
+          receivePageDownload(data, url ?? "", props.isAllowedOrigin, phoneFiles);
+        }}
         onScroll={onScroll}
       />
     </ScrollView>

@@ -67,7 +67,7 @@ describe("the generated manifest", () => {
     ]);
   });
 
-  it("asks for internet and notifications only, and strips what libraries add", () => {
+  it("asks for internet, notifications and storage up to Android 9 only, and strips what libraries add", () => {
     const permissions = manifest.manifest["uses-permission"] ?? [];
     const asked = permissions
       .filter((p) => p.$["tools:node"] !== "remove")
@@ -75,6 +75,7 @@ describe("the generated manifest", () => {
     expect(asked.sort()).toEqual([
       "android.permission.INTERNET",
       "android.permission.POST_NOTIFICATIONS",
+      "android.permission.WRITE_EXTERNAL_STORAGE",
     ]);
     const removed = permissions
       .filter((p) => p.$["tools:node"] === "remove")
@@ -113,7 +114,22 @@ describe("the generated manifest", () => {
       "android.permission.INTERNET",
       "android.permission.POST_NOTIFICATIONS",
       "android.permission.WAKE_LOCK",
+      "android.permission.WRITE_EXTERNAL_STORAGE",
     ]);
+  });
+
+  it("asks for storage only up to Android 9, and carries the module that saves a page's own files", () => {
+    const storage = (manifest.manifest["uses-permission"] ?? []).find(
+      (p) => p.$["android:name"] === "android.permission.WRITE_EXTERNAL_STORAGE",
+    );
+    expect(storage?.$).toMatchObject({ "android:maxSdkVersion": "28", "tools:node": "replace" });
+    const java = join(main, "java", ...settings.androidPackage.split("."));
+    expect(readFileSync(join(java, "PortalDownloadsModule.java"), "utf8")).toContain(
+      `package ${settings.androidPackage};`,
+    );
+    expect(readFileSync(join(java, "MainApplication.kt"), "utf8")).toContain(
+      "add(PortalDownloadsPackage())",
+    );
   });
 
   it("allows no cleartext traffic, no backup and is not debuggable", () => {

@@ -1,0 +1,161 @@
+package __PACKAGE__;
+
+import android.app.DownloadManager;
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.ContentResolver;
+import android.content.ContentValues;
+import android.content.Context;
+import android.content.Intent;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Environment;
+import android.provider.MediaStore;
+import android.util.Base64;
+import com.facebook.react.bridge.Promise;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.ReactContextBaseJavaModule;
+import com.facebook.react.bridge.ReactMethod;
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.OutputStream;
+
+/**
+ * Saves a file that a portal page made itself (a blob: or data: download, which the web view's
+ * download service cannot fetch) into the phone's Downloads, and posts a notification whose tap
+ * opens it. The name arrives already made safe by the app; this class only keeps it unused.
+ */
+public class PortalDownloadsModule extends ReactContextBaseJavaModule {
+  private static final String CHANNEL_ID = "portal_downloads";
+  /** Android 10: MediaStore.Downloads, and no storage permission for the app's own files. */
+  private static final int ANDROID_10 = 29;
+  private static final int ANDROID_8 = 26;
+  private static final int MAX_NUMBERED_NAMES = 10000;
+  private static int nextNotificationId = 7100;
+
+  PortalDownloadsModule(ReactApplicationContext context) {
+    super(context);
+  }
+
+  @Override
+  public String getName() {
+    return "PortalDownloads";
+  }
+
+  /** Resolves with the name the file got; rejects, keeping nothing, when it cannot be written. */
+  @ReactMethod
+  public void save(
+      String name, String mimeType, String base64, String channelName, String doneText,
+      Promise promise) {
+    new Thread(() -> {
+      try {
+        byte[] bytes = Base64.decode(base64, Base64.DEFAULT);
+        Context context = getReactApplicationContext();
+        if (Build.VERSION.SDK_INT >= ANDROID_10) {
+          Uri uri = saveToMediaStore(context, name, mimeType, bytes);
+          notifyDone(context, uri, name, mimeType, channelName, doneText);
+        } else {
+          File file = saveToFolder(name, bytes);
+          DownloadManager manager =
+              (DownloadManager) context.getSystemService(Context.DOWNLOAD_SERVICE);
+          // The download service lists the file and shows its own completion notification.
+          manager.addCompletedDownload(
+              file.getName(), doneText, true, mimeType, file.getAbsolutePath(), bytes.length, true);
+          promise.resolve(file.getName());
+          return;
+        }
+        promise.resolve(name);
+      } catch (Exception error) {
+        promise.reject("E_PORTAL_DOWNLOAD", error.getMessage(), error);
+      }
+    }).start();
+  }
+
+  /**
+   * The entry stays pending (hidden from other apps) until every byte is written, and goes when
+   * writing fails. MediaStore numbers the name itself when it is taken.
+   */
+  private static Uri saveToMediaStore(
+      Context context, String name, String mimeType, byte[] bytes) throws IOException {
+    ContentResolver resolver = context.getContentResolver();
+    ContentValues values = new ContentValues();
+    values.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
+    values.put(MediaStore.MediaColumns.MIME_TYPE, mimeType);
+    values.put(MediaStore.MediaColumns.RELATIVE_PATH, Environment.DIRECTORY_DOWNLOADS);
+    values.put(MediaStore.MediaColumns.IS_PENDING, 1);
+    Uri uri = resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values);
+    if (uri == null) throw new IOException("Downloads refused a new entry.");
+    try (OutputStream out = resolver.openOutputStream(uri)) {
+      if (out == null) throw new IOException("Downloads gave no stream to write to.");
+      out.write(bytes);
+    } catch (IOException error) {
+      resolver.delete(uri, null, null);
+      throw error;
+    }
+    ContentValues done = new ContentValues();
+    done.put(MediaStore.MediaColumns.IS_PENDING, 0);
+    resolver.update(uri, done, null, null);
+    return uri;
+  }
+
+  /**
+   * Up to Android 9 (with the storage permission): written under a hidden name first, then
+   * renamed onto a name reserved with createNewFile, which never takes an existing file.
+   */
+  private static File saveToFolder(String name, byte[] bytes) throws IOException {
+    File folder = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS);
+    if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("No Downloads folder.");
+    File partial = new File(folder, ".partial-" + System.nanoTime());
+    try (FileOutputStream out = new FileOutputStream(partial)) {
+      out.write(bytes);
+    } catch (IOException error) {
+      partial.delete();
+      throw error;
+    }
+    for (int n = 0; n < MAX_NUMBERED_NAMES; n++) {
+      File target = new File(folder, numbered(name, n));
+      if (!target.createNewFile()) continue;
+      if (partial.renameTo(target)) return target;
+      target.delete();
+      break;
+    }
+    partial.delete();
+    throw new IOException("No free name for " + name + " in Downloads.");
+  }
+
+  /** "brief.pdf", "brief (1).pdf", …, as the app's own rule and MediaStore number copies. */
+  static String numbered(String name, int n) {
+    if (n == 0) return name;
+    int dot = name.lastIndexOf('.');
+    if (dot <= 0 || dot == name.length() - 1) return name + " (" + n + ")";
+    return name.substring(0, dot) + " (" + n + ")" + name.substring(dot);
+  }
+
+  private static void notifyDone(
+      Context context, Uri uri, String name, String mimeType, String channelName,
+      String doneText) {
+    NotificationManager manager =
+        (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
+    if (Build.VERSION.SDK_INT >= ANDROID_8) {
+      manager.createNotificationChannel(
+          new NotificationChannel(CHANNEL_ID, channelName, NotificationManager.IMPORTANCE_LOW));
+    }
+    Intent open = new Intent(Intent.ACTION_VIEW);
+    open.setDataAndType(uri, mimeType);
+    open.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+    int id = nextNotificationId++;
+    PendingIntent tap = PendingIntent.getActivity(
+        context, id, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+    Notification notification = new Notification.Builder(context, CHANNEL_ID)
+        .setSmallIcon(android.R.drawable.stat_sys_download_done)
+        .setContentTitle(name)
+        .setContentText(doneText)
+        .setContentIntent(tap)
+        .setAutoCancel(true)
+        .build();
+    manager.notify(id, notification);
+  }
+}

@@ -1,0 +1,93 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { AndroidConfig } from "expo/config-plugins";
+import {
+  withAndroidManifest,
+  withDangerousMod,
+  withMainApplication,
+  type ConfigPlugin,
+} from "expo/config-plugins";
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+
+export const STORAGE_PERMISSION = "android.permission.WRITE_EXTERNAL_STORAGE";
+/**
+ * Android 9 (API 28) is the last that needs the storage permission for a file in Downloads:
+ * the web view library asks for it only up to there (RNCWebViewModuleImpl.java,
+ * grantFileDownloaderPermissions), and from Android 10 files go through MediaStore.
+ */
+export const STORAGE_MAX_SDK = 28;
+
+/** The app's own Java, copied into the generated project under the application id's package. */
+export const JAVA_SOURCES = ["PortalDownloadsModule.java", "PortalDownloadsPackage.java"];
+const JAVA_FOLDER = join(__dirname, "android");
+const PACKAGE_LINE = "PackageList(this).packages.apply {";
+
+/** The Java of one source file for the given package. */
+export function javaSource(file: string, androidPackage: string): string {
+  return readFileSync(join(JAVA_FOLDER, file), "utf8").replace("__PACKAGE__", androidPackage);
+}
+
+/**
+ * The storage permission, only for the Android versions that need it. `tools:node="replace"`
+ * keeps the limit even if a library asks for the permission without one: the merger would
+ * otherwise drop the maximum SDK version.
+ */
+export function withStoragePermission(manifest: Manifest): Manifest {
+  const permissions = (manifest.manifest["uses-permission"] ?? []).filter(
+    (entry) => entry.$["android:name"] !== STORAGE_PERMISSION,
+  );
+  permissions.push({
+    $: {
+      "android:name": STORAGE_PERMISSION,
+      "android:maxSdkVersion": String(STORAGE_MAX_SDK),
+      "tools:node": "replace",
+    } as AndroidConfig.Manifest.ManifestUsesPermission["$"],
+  });
+  manifest.manifest["uses-permission"] = permissions;
+  manifest.manifest.$["xmlns:tools"] ??= "http://schemas.android.com/tools";
+  return manifest;
+}
+
+/** Registers the package in MainApplication's package list, once. */
+export function withPackageRegistered(source: string): string {
+  if (source.includes("add(PortalDownloadsPackage())")) return source;
+  if (!source.includes(PACKAGE_LINE)) {
+    throw new Error("MainApplication has no package list to add the downloads module to.");
+  }
+  return source.replace(PACKAGE_LINE, `${PACKAGE_LINE}\n          add(PortalDownloadsPackage())`);
+}
+
+/**
+ * What files from the portal need on Android: the storage permission up to Android 9 for the
+ * web view library's download service, and the app's module that saves files a page made
+ * itself (blob:, data:) into Downloads.
+ */
+export const withPortalFiles: ConfigPlugin<{ androidPackage: string }> = (
+  config,
+  { androidPackage },
+) => {
+  const withManifest = withAndroidManifest(config, (mod) => {
+    withStoragePermission(mod.modResults);
+    return mod;
+  });
+  const withJava = withDangerousMod(withManifest, [
+    "android",
+    (mod) => {
+      const folder = join(
+        mod.modRequest.platformProjectRoot,
+        "app/src/main/java",
+        ...androidPackage.split("."),
+      );
+      mkdirSync(folder, { recursive: true });
+      for (const file of JAVA_SOURCES) {
+        writeFileSync(join(folder, file), javaSource(file, androidPackage));
+      }
+      return Promise.resolve(mod);
+    },
+  ]);
+  return withMainApplication(withJava, (mod) => {
+    mod.modResults.contents = withPackageRegistered(mod.modResults.contents);
+    return mod;
+  });
+};

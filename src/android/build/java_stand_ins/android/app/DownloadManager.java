@@ -1,0 +1,5 @@
+package android.app;
+public class DownloadManager {
+  public long addCompletedDownload(String title, String description, boolean isMediaScannerScannable,
+      String mimeType, String path, long length, boolean showNotification) { return 0; }
+}

@@ -1,0 +1,115 @@
+/**
+ * @jest-environment node
+ */
+// The script runs in the page, so it is tried in a real Chromium (the engine of Android's web
+// view), with the bridge object the web view library puts into every page.
+import { accessSync, constants } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { PAGE_DOWNLOAD_SCRIPT } from "../page_download_script";
+
+const PAGE = `<!doctype html><a id="attached" download="Termine.csv">export</a>
+<a id="data" download="Notiz.txt" href="data:text/plain;base64,${Buffer.from("Grüße\n").toString("base64")}">note</a>
+<a id="plain-blob">shown, not saved</a>
+<a id="cancelled" download="x.txt">cancelled by the page</a>
+<script>
+  var bytes = new Uint8Array([0, 1, 2, 253, 254, 255]);
+  document.getElementById("attached").href = URL.createObjectURL(new Blob(["a;b\\n"], { type: "text/csv" }));
+  document.getElementById("plain-blob").href = URL.createObjectURL(new Blob(["x"], { type: "text/plain" }));
+  var cancelled = document.getElementById("cancelled");
+  cancelled.href = URL.createObjectURL(new Blob(["x"]));
+  cancelled.addEventListener("click", function (e) { e.preventDefault(); });
+  window.detached = function () {
+    var link = document.createElement("a");
+    link.href = URL.createObjectURL(new Blob([bytes], { type: "application/octet-stream" }));
+    link.download = "daten.bin";
+    link.click();
+    URL.revokeObjectURL(link.href);
+  };
+</script>`;
+
+/** Debian's Chromium on PATH, as everywhere in the tests; never a downloaded browser. */
+function debianChromium(): string {
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(folder, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder of PATH.
+    }
+  }
+  throw new Error('No "chromium" on PATH: apt-get install -y chromium');
+}
+
+let server: http.Server;
+let browser: Browser;
+let page: Page;
+let origin: string;
+
+beforeAll(async () => {
+  server = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: debianChromium(), headless: true });
+  page = await browser.newPage({ acceptDownloads: true });
+  await page.addInitScript(
+    `window.posted = []; window.ReactNativeWebView = { postMessage: function (m) { window.posted.push(JSON.parse(m)); } };`,
+  );
+  await page.addInitScript(PAGE_DOWNLOAD_SCRIPT);
+  await page.goto(origin);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+async function posted(
+  count: number,
+): Promise<{ type: string; name: string; mimeType: string; data: string }[]> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { posted: unknown[] }).posted.length >= n,
+    count,
+  );
+  return page.evaluate(() => (window as unknown as { posted: never[] }).posted.splice(0));
+}
+
+it.each([
+  ["an attached link to a blob", "attached", "Termine.csv", "text/csv", Buffer.from("a;b\n")],
+  ["a data: link", "data", "Notiz.txt", "text/plain", Buffer.from("Grüße\n")],
+])("hands %s to the app instead of the engine's download", async (_what, id, name, type, bytes) => {
+  let downloads = 0;
+  page.on("download", () => (downloads += 1));
+  await page.click(`#${id}`);
+  const [message] = await posted(1);
+  expect(message).toEqual({
+    type: "portal-app-download",
+    name,
+    mimeType: type,
+    data: bytes.toString("base64"),
+  });
+  expect(downloads).toBe(0);
+  page.removeAllListeners("download");
+});
+
+it("hands over a link the page never attached, also when it revokes the address at once", async () => {
+  await page.evaluate("window.detached()");
+  const [message] = await posted(1);
+  expect(message?.name).toBe("daten.bin");
+  expect(Buffer.from(message!.data, "base64")).toEqual(Buffer.from([0, 1, 2, 253, 254, 255]));
+});
+
+it("leaves links without download, and links the page cancels, to the page", async () => {
+  await page.click("#cancelled");
+  await page.click("#plain-blob");
+  await page.waitForURL(/^blob:/);
+  expect(
+    await page.evaluate(() => (window as unknown as { posted?: unknown[] }).posted ?? []),
+  ).toEqual([]);
+});

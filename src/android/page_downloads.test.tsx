@@ -1,0 +1,210 @@
+import { act, create } from "react-test-renderer";
+import { NativeModules, Platform } from "react-native";
+import { bindPlatform } from "../app/platform_binding";
+import { portalWebViewSettings } from "../app/web_view_settings";
+import type { WebViewHandlers } from "../platform";
+import { createFakePlatform } from "../platform/testing/fake_platform";
+import {
+  DOWNLOAD_CHANNEL_NAME,
+  DOWNLOAD_DONE_TEXT,
+  PageDownloadError,
+  pageDownloadFrom,
+  savePageDownload,
+  type DownloadsModule,
+  type PageDownload,
+  type PhoneFiles,
+} from "./page_downloads";
+import { PAGE_DOWNLOAD_FAILED_TYPE, PAGE_DOWNLOAD_TYPE } from "./page_download_script";
+import { PortalWebView } from "./portal_web_view";
+import { RefreshControlController } from "./pull_to_refresh";
+import { lastNativeWebView } from "./testing/web_view_native_view";
+
+const PORTAL = "https://portal.example.test";
+const isPortal = (origin: string) => origin === PORTAL;
+const message = (fields: Record<string, unknown>) => JSON.stringify(fields);
+
+/** The app's Java module as it answers: the name the file got, across the bridge. */
+class FakeDownloadsModule implements DownloadsModule {
+  readonly saved: [string, string, string, string, string][] = [];
+  failure: Error | null = null;
+  save = (name: string, type: string, data: string, channel: string, text: string) => {
+    this.saved.push([name, type, data, channel, text]);
+    return new Promise<string>((resolve, reject) =>
+      setTimeout(() => (this.failure === null ? resolve(name) : reject(this.failure)), 0),
+    );
+  };
+}
+
+function phone(sdkVersion: number, granted = true) {
+  const module = new FakeDownloadsModule();
+  const asked: number[] = [];
+  const files: PhoneFiles = {
+    module,
+    sdkVersion,
+    requestStoragePermission: () => {
+      asked.push(sdkVersion);
+      return Promise.resolve(granted);
+    },
+  };
+  return { module, asked, files };
+}
+
+const file = (name: string, mimeType = "text/csv"): PageDownload => ({
+  kind: "file",
+  name,
+  mimeType,
+  base64: "YSxiCg==",
+});
+
+describe("a page's file message", () => {
+  it.each([
+    [
+      "a file from the portal",
+      PORTAL,
+      message({ type: PAGE_DOWNLOAD_TYPE, name: "a.csv", mimeType: "text/csv", data: "YSxiCg==" }),
+      { kind: "file", name: "a.csv", mimeType: "text/csv", base64: "YSxiCg==" },
+    ],
+    [
+      "a file without a type",
+      `${PORTAL}/secure/x`,
+      message({ type: PAGE_DOWNLOAD_TYPE, name: "", mimeType: "", data: "" }),
+      { kind: "file", name: "", mimeType: "application/octet-stream", base64: "" },
+    ],
+    [
+      "a file the page could not read",
+      PORTAL,
+      message({ type: PAGE_DOWNLOAD_FAILED_TYPE, name: "a.csv", reason: "revoked" }),
+      { kind: "failed", name: "a.csv", reason: "revoked" },
+    ],
+    [
+      "a file from a foreign frame",
+      "https://ads.example.net",
+      message({ type: PAGE_DOWNLOAD_TYPE, name: "a.exe", mimeType: "", data: "AA==" }),
+      null,
+    ],
+    [
+      "a look-alike host",
+      `${PORTAL}.evil.example`,
+      message({ type: PAGE_DOWNLOAD_TYPE, name: "a", mimeType: "", data: "AA==" }),
+      null,
+    ],
+    [
+      "bytes that are not base64",
+      PORTAL,
+      message({ type: PAGE_DOWNLOAD_TYPE, name: "a", mimeType: "", data: "<script>" }),
+      null,
+    ],
+    ["another message", PORTAL, message({ type: "portal-app-console", text: "x" }), null],
+    ["text that is not JSON", PORTAL, "{not json", null],
+  ])("reads %s", (_case, url, data, expected) => {
+    expect(pageDownloadFrom(data, url, isPortal)).toEqual(expected);
+  });
+});
+
+describe("saving a page's file", () => {
+  it.each([
+    ["Termine 6b.csv", "text/csv", "Termine 6b.csv"],
+    ["../../data/data/app/shared_prefs/x.xml", "text/xml", "x.xml"],
+    ["", "text/calendar", "download.ics"],
+    ["a\u0000b", "application/pdf", "a_b.pdf"],
+  ])("saves %j (%s) as %j, with the notification's texts", async (name, type, saved) => {
+    const { module, files } = phone(34);
+    await expect(savePageDownload(files, file(name, type))).resolves.toBe(saved);
+    expect(module.saved).toEqual([
+      [saved, type, "YSxiCg==", DOWNLOAD_CHANNEL_NAME, DOWNLOAD_DONE_TEXT],
+    ]);
+  });
+
+  it("asks for the storage permission up to Android 9 only", async () => {
+    for (const [sdk, asked] of [
+      [28, [28]],
+      [29, []],
+      [35, []],
+    ] as const) {
+      const device = phone(sdk);
+      await savePageDownload(device.files, file("a.csv"));
+      expect(device.asked).toEqual(asked);
+    }
+  });
+
+  it("saves nothing when the permission is denied or the module is missing", async () => {
+    const denied = phone(26, false);
+    await expect(savePageDownload(denied.files, file("a.csv"))).rejects.toThrow(PageDownloadError);
+    expect(denied.module.saved).toEqual([]);
+    await expect(
+      savePageDownload({ ...denied.files, module: null }, file("a.csv")),
+    ).rejects.toThrow(/not installed/);
+  });
+});
+
+describe("the web view with a page that hands over a file", () => {
+  const module = new FakeDownloadsModule();
+  const fake = createFakePlatform();
+  beforeAll(() => {
+    (NativeModules as Record<string, unknown>).PortalDownloads = module;
+    bindPlatform(fake.platform);
+  });
+  afterAll(() => {
+    delete (NativeModules as Record<string, unknown>).PortalDownloads;
+  });
+
+  function render() {
+    // The app's handlers play no part here: each one does nothing.
+    const handlers = new Proxy({}, { get: () => () => undefined }) as WebViewHandlers;
+    act(() => {
+      create(
+        <PortalWebView
+          settings={portalWebViewSettings()}
+          handlers={handlers}
+          refresh={
+            new RefreshControlController(
+              { enabled: true, color: 0xff2196f3, backgroundColor: 0xff081f42 },
+              () => Promise.resolve(),
+            )
+          }
+          debuggingEnabled={false}
+          isAllowedOrigin={isPortal}
+        />,
+      );
+    });
+  }
+
+  const post = (data: string, url: string) => act(() => lastNativeWebView().postMessage(data, url));
+
+  it("saves the portal's file through the app's module, and reports a failed one", async () => {
+    jest.spyOn(Platform, "Version", "get").mockReturnValue(34);
+    render();
+    post(
+      message({
+        type: PAGE_DOWNLOAD_TYPE,
+        name: "Notiz.txt",
+        mimeType: "text/plain",
+        data: "aGk=",
+      }),
+      `${PORTAL}/secure/anhaenge`,
+    );
+    post(
+      message({ type: PAGE_DOWNLOAD_TYPE, name: "x.apk", mimeType: "", data: "AA==" }),
+      "https://ads.example.net",
+    );
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    expect(module.saved.map((entry) => entry[0])).toEqual(["Notiz.txt"]);
+
+    module.failure = new Error("disk full");
+    post(
+      message({
+        type: PAGE_DOWNLOAD_TYPE,
+        name: "b.txt",
+        mimeType: "text/plain",
+        data: "aGk=",
+      }),
+      PORTAL,
+    );
+    post(message({ type: PAGE_DOWNLOAD_FAILED_TYPE, name: "c", reason: "revoked" }), PORTAL);
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    expect(fake.log.lines).toEqual([
+      "Uncaught error: PageDownloadError: A page's file could not be read (revoked).",
+      "Uncaught error: Error: disk full",
+    ]);
+  });
+});

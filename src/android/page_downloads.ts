@@ -1,0 +1,142 @@
+import { NativeModules, PermissionsAndroid, Platform } from "react-native";
+import { reportUncaughtError } from "../app/errors";
+import { safeFileName } from "../app/file_names";
+import { originOf } from "./console_bridge";
+import {
+  MAX_PAGE_DOWNLOAD_BYTES,
+  PAGE_DOWNLOAD_FAILED_TYPE,
+  PAGE_DOWNLOAD_TYPE,
+} from "./page_download_script";
+
+/** A file a portal page made and handed over, its bytes as base64. */
+export interface PageDownload {
+  readonly kind: "file";
+  readonly name: string;
+  readonly mimeType: string;
+  readonly base64: string;
+}
+
+export interface PageDownloadFailure {
+  readonly kind: "failed";
+  readonly name: string;
+  readonly reason: string;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * A message of the script above, or null for anything else. Only the portal's own pages may
+ * hand the app a file to save: a frame of another origin is not heard.
+ */
+export function pageDownloadFrom(
+  data: string,
+  sourceAddress: string,
+  isAllowedOrigin: (origin: string) => boolean,
+): PageDownload | PageDownloadFailure | null {
+  const origin = originOf(sourceAddress);
+  if (origin === null || !isAllowedOrigin(origin)) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== "object" || decoded === null) return null;
+  const message = decoded as Record<string, unknown>;
+  const name = typeof message.name === "string" ? message.name : "";
+  if (message.type === PAGE_DOWNLOAD_FAILED_TYPE) {
+    return { kind: "failed", name, reason: String(message.reason) };
+  }
+  if (message.type !== PAGE_DOWNLOAD_TYPE) return null;
+  const { mimeType, data: base64 } = message;
+  if (typeof base64 !== "string" || !BASE64.test(base64)) return null;
+  if (base64.length > (MAX_PAGE_DOWNLOAD_BYTES * 4) / 3 + 4) return null;
+  return {
+    kind: "file",
+    name,
+    mimeType:
+      typeof mimeType === "string" && mimeType !== "" ? mimeType : "application/octet-stream",
+    base64,
+  };
+}
+
+/** The app's Java module (plugins/android/PortalDownloadsModule.java). */
+export interface DownloadsModule {
+  save(
+    name: string,
+    mimeType: string,
+    base64: string,
+    channelName: string,
+    doneText: string,
+  ): Promise<string>;
+}
+
+export class PageDownloadError extends Error {
+  override readonly name = "PageDownloadError";
+}
+
+/** What saving needs of the phone; the real one is below, tests give their own. */
+export interface PhoneFiles {
+  readonly module: DownloadsModule | null;
+  readonly sdkVersion: number;
+  /** Asks for the storage permission; resolves true when it is granted. */
+  requestStoragePermission(): Promise<boolean>;
+}
+
+/** The texts of the completion notification: the channel's name and the line under the file's. */
+export const DOWNLOAD_CHANNEL_NAME = "Downloads";
+export const DOWNLOAD_DONE_TEXT = "Download abgeschlossen";
+/** Android 10: files go through MediaStore and need no permission. */
+const ANDROID_10 = 29;
+
+/**
+ * Saves a page's file in Downloads under a safe name and resolves with the name it got. Up to
+ * Android 9 the storage permission is asked first, as the library asks before its own downloads.
+ */
+export async function savePageDownload(phone: PhoneFiles, download: PageDownload): Promise<string> {
+  if (phone.module === null) throw new PageDownloadError("The downloads module is not installed.");
+  if (phone.sdkVersion < ANDROID_10 && !(await phone.requestStoragePermission())) {
+    throw new PageDownloadError("The storage permission was denied; the file was not saved.");
+  }
+  const name = safeFileName(download.name, download.mimeType);
+  return phone.module.save(
+    name,
+    download.mimeType,
+    download.base64,
+    DOWNLOAD_CHANNEL_NAME,
+    DOWNLOAD_DONE_TEXT,
+  );
+}
+
+/** The phone this runs on. */
+export function androidPhoneFiles(): PhoneFiles {
+  const modules = NativeModules as { PortalDownloads?: DownloadsModule };
+  return {
+    module: modules.PortalDownloads ?? null,
+    sdkVersion: typeof Platform.Version === "number" ? Platform.Version : Number(Platform.Version),
+    requestStoragePermission: async () =>
+      (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE)) ===
+      PermissionsAndroid.RESULTS.GRANTED,
+  };
+}
+
+/**
+ * Hears one message of the page: a file is saved without waiting; a file the page could not
+ * read, and a save that fails, go to the loop's error reporter, which logs them.
+ */
+export function receivePageDownload(
+  data: string,
+  sourceAddress: string,
+  isAllowedOrigin: (origin: string) => boolean,
+  phone: PhoneFiles,
+): void {
+  const download = pageDownloadFrom(data, sourceAddress, isAllowedOrigin);
+  if (download === null) return;
+  if (download.kind === "failed") {
+    reportUncaughtError(
+      new PageDownloadError(`A page's file could not be read (${download.reason}).`),
+    );
+    return;
+  }
+  savePageDownload(phone, download).catch(reportUncaughtError);
+}
