@@ -1,20 +1,12 @@
 // The config plugins are TypeScript too; Expo compiles only this file itself.
 import "tsx/cjs";
 import type { ConfigContext, ExpoConfig } from "expo/config";
+import { appLinkFilter } from "./plugins/app_link_filter";
 import { readBuildSettings } from "./plugins/deployment_settings";
 import { withDeploymentResources } from "./plugins/with_deployment_resources";
 import { withNotificationIcon } from "./plugins/with_notification_icon";
 import { withPortalFiles } from "./plugins/with_portal_files";
 import { withPortalManifest } from "./plugins/with_portal_manifest";
-
-/** The areas of the portal whose links open in the app; the same list the app keeps in view. */
-const APP_LINK_PREFIXES = [
-  "/admin",
-  "/anmelden",
-  "/secure",
-  "/eltern-konto",
-  "/elternkonto-erstellen",
-];
 
 /**
  * Permissions that Expo's template or a library's manifest asks for and nothing in the app uses;
@@ -62,18 +54,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       allowBackup: false,
       permissions: ["android.permission.INTERNET", "android.permission.POST_NOTIFICATIONS"],
       blockedPermissions: BLOCKED_PERMISSIONS,
-      intentFilters: [
-        {
-          action: "VIEW",
-          autoVerify: true,
-          category: ["BROWSABLE", "DEFAULT"],
-          data: APP_LINK_PREFIXES.map((pathPrefix) => ({
-            scheme: "https",
-            host: settings.portalHost,
-            pathPrefix,
-          })),
-        },
-      ],
+      intentFilters: [appLinkFilter(settings.portalHost)],
     },
     extra: {
       ...config.extra,

@@ -27,7 +27,7 @@ it("opens the launch message's page once start-up has finished", async () => {
 });
 
 it("opens the launch link's path instead of the login page", async () => {
-  t = await startTestSimulator({ appLink: "https://elsewhere.example/eltern-konto?x=1#y" });
+  t = await startTestSimulator({ appLink: `${PORTAL}/eltern-konto?x=1#y` });
   await loaded(t.sim, "/eltern-konto?x=1#y");
   await eventually("the hand-over", () =>
     t!.lines.includes("User granted permission: PermissionStatus.authorized"),

@@ -79,8 +79,7 @@ describe("push messages", () => {
 
 describe("app links", () => {
   it.each([
-    ["https://anything.example/eltern-konto?code=1#top", "/eltern-konto", "code=1", "#top"],
-    ["parentportal://open/secure/nachricht/3", "/secure/nachricht/3", null, ""],
+    [`${PORTAL}/eltern-konto?code=1#top`, "/eltern-konto", "code=1", "#top"],
     [`${PORTAL}/secure/na%63hricht/1`, "/secure/na%63hricht/1", null, ""],
   ])("%s loads %s on the portal, with its query and fragment", async (link, path, query, hash) => {
     const before = requestsTo(path);
@@ -90,8 +89,16 @@ describe("app links", () => {
     expect(t.sim.portal!.requests.at(-1)).toMatchObject({ path, query });
   });
 
+  it.each(["https://anything.example/eltern-konto", "parentportal://open/secure/nachricht/3"])(
+    "%s is not the app's: the manifest's filter sends it to the browser",
+    async (link) => {
+      expect(t.sim.openAppLink(link)).toBe(false);
+      expect(t.sim.state().externalLaunches.at(-1)?.url).toBe(link);
+    },
+  );
+
   it("reports a link that is not an address and handles the next one", async () => {
-    t.sim.openAppLink("https://exa mple/eltern-konto");
+    t.sim.openAppLink(`${PORTAL}/eltern-konto/a b`);
     await eventually("the error line", () =>
       t.lines.some((l) => l.includes("InvalidAppLinkError")),
     );

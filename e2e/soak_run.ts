@@ -75,7 +75,7 @@ async function interleave(sim: Simulator, counts: SoakCounts, result: Recorded):
     if (result.appLinkPaths.length < due(counts.appLinks, step + 1, total)) {
       const path = `/eltern-konto/soak-${step}`;
       result.appLinkPaths.push(path);
-      sim.openAppLink(`https://anywhere.example${path}?step=${step}`);
+      sim.openAppLink(`https://${sim.settings.deployment.portalHost}${path}?step=${step}`);
       await shown(sim, `${path}?step=${step}`);
     } else {
       const path = `/secure/soak-${step}`;

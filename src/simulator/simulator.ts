@@ -188,15 +188,22 @@ export async function startSimulator(
     closers.push(async () => {
       await process.kill();
     });
-    const appLinks = new SimulatorAppLinks(note, (text) =>
-      opening(
-        process.open("appLink", { link: text }, (app) => {
-          if (!process.listening.links)
-            note("the app does not listen for app links yet; the link is dropped");
-          else app.emit("appLink", text);
-        }),
-        note,
-      ),
+    const appLinks = new SimulatorAppLinks(
+      deployment.portalHost,
+      note,
+      (text) =>
+        opening(
+          process.open("appLink", { link: text }, (app) => {
+            if (!process.listening.links)
+              note("the app does not listen for app links yet; the link is dropped");
+            else app.emit("appLink", text);
+          }),
+          note,
+        ),
+      (text) =>
+        void launcher
+          .launchUrl(text, "externalApplication")
+          .catch((error: unknown) => note(`the browser could not open the link: ${String(error)}`)),
     );
     const gateway: PushGateway = await startPushGateway({
       projectId: deployment.firebaseOptions.projectId,
@@ -290,10 +297,12 @@ export async function startSimulator(
     // the launcher.
     if (launchMessage !== null) {
       await process.open("pushTap", { message: launchMessage });
-    } else if (settings.appLink !== null) {
+    } else if (settings.appLink !== null && appLinks.isForTheApp(settings.appLink)) {
       note(`app link: ${addressForLog(settings.appLink)}`);
       await process.open("appLink", { link: settings.appLink });
     } else {
+      // A link the app's filter does not take opens the browser; the app starts as usual.
+      if (settings.appLink !== null) appLinks.open(settings.appLink);
       await process.open("launcher", {});
     }
     return simulator;

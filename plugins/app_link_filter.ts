@@ -1,0 +1,73 @@
+/**
+ * The app-link intent filter: the one definition that the build writes into the manifest and
+ * that the simulator applies to the links it is handed, so both deliver the same links.
+ */
+export interface AppLinkFilter {
+  readonly action: "VIEW";
+  readonly autoVerify: true;
+  readonly category: ["BROWSABLE", "DEFAULT"];
+  readonly data: {
+    readonly scheme: string;
+    readonly host: string;
+    readonly pathPrefix: string;
+  }[];
+}
+
+/**
+ * The portal's areas whose links open the app: the areas the app keeps in view
+ * (IN_APP_PATH_PREFIXES of src/app/portal_addresses.ts; a test holds the two lists equal). The
+ * build copies only plugins/ into its scratch project, so the list stands here on its own.
+ */
+export const APP_LINK_PREFIXES: readonly string[] = [
+  "/admin",
+  "/anmelden",
+  "/secure",
+  "/eltern-konto",
+  "/elternkonto-erstellen",
+];
+
+/** https, the portal host, one path prefix per area of the portal that the app keeps in view. */
+export function appLinkFilter(portalHost: string): AppLinkFilter {
+  return {
+    action: "VIEW",
+    autoVerify: true,
+    category: ["BROWSABLE", "DEFAULT"],
+    data: APP_LINK_PREFIXES.map((pathPrefix) => ({
+      scheme: "https",
+      host: portalHost,
+      pathPrefix,
+    })),
+  };
+}
+
+/** Scheme, host, port and decoded path of an absolute address, as android.net.Uri reads them. */
+function intentData(link: string): { scheme: string; host: string; path: string } | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/.exec(link);
+  if (match === null) return null;
+  const authority = match[2] ?? "";
+  const host = authority.slice(authority.lastIndexOf("@") + 1).replace(/:[0-9]*$/, "");
+  let path: string;
+  try {
+    path = decodeURIComponent(match[3] ?? "");
+  } catch {
+    path = match[3] ?? "";
+  }
+  return { scheme: match[1] ?? "", host, path };
+}
+
+/**
+ * Whether Android hands `link` to the app under `filter` (IntentFilter.matchData): scheme and
+ * host compared exactly — the framework matches both case-sensitively, unlike RFC 3986 — any
+ * port, since the filter names none, and the decoded path beginning with one of the prefixes
+ * (PatternMatcher.PATTERN_PREFIX, a plain prefix, not a path segment).
+ */
+export function matchesAppLinkFilter(filter: AppLinkFilter, link: string): boolean {
+  const data = intentData(link);
+  if (data === null) return false;
+  return filter.data.some(
+    (entry) =>
+      entry.scheme === data.scheme &&
+      entry.host === data.host &&
+      data.path.startsWith(entry.pathPrefix),
+  );
+}
