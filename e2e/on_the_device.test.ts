@@ -91,7 +91,7 @@ describe("app links", () => {
 
   it.each(["https://anything.example/eltern-konto", "parentportal://open/secure/nachricht/3"])(
     "%s is not the app's: the manifest's filter sends it to the browser",
-    async (link) => {
+    (link) => {
       expect(t.sim.openAppLink(link)).toBe(false);
       expect(t.sim.state().externalLaunches.at(-1)?.url).toBe(link);
     },
