@@ -12,10 +12,10 @@ import {
 } from "../src/simulator/demo_portal/files";
 import type { DownloadEntry } from "../src/simulator/snapshot";
 import {
-  PORTAL,
   evaluate,
   eventually,
   loaded,
+  openPage,
   startTestSimulator,
   type TestSimulator,
 } from "./support";
@@ -30,10 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
-async function go(pathname: string): Promise<void> {
-  t.sim.openAppLink(`${PORTAL}${pathname}`);
-  await loaded(t.sim, pathname);
-}
+const go = (pathname: string) => openPage(t.sim, pathname);
 
 async function click(id: string): Promise<void> {
   await evaluate(t.sim, `document.getElementById(${JSON.stringify(id)}).click()`);

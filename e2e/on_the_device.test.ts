@@ -3,6 +3,7 @@ import {
   evaluate,
   eventually,
   loaded,
+  openPage,
   sendPush,
   startTestSimulator,
   type TestSimulator,
@@ -18,10 +19,7 @@ afterAll(async () => t?.close());
 
 const requestsTo = (path: string) => t.sim.portal!.requests.filter((r) => r.path === path).length;
 
-async function go(path: string): Promise<void> {
-  t.sim.openAppLink(`${PORTAL}${path}`);
-  await loaded(t.sim, path);
-}
+const go = (path: string) => openPage(t.sim, path);
 
 async function clickLink(id: string): Promise<void> {
   await evaluate(t.sim, `document.getElementById(${JSON.stringify(id)}).click()`);

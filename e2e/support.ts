@@ -80,6 +80,22 @@ export function loaded(sim: Simulator, pathname: string): Promise<true> {
   });
 }
 
+/**
+ * Opens the portal page at `path` through an app link and waits for that new load: a page of the
+ * same address that already shows does not count, since the app loads it again.
+ */
+export async function openPage(sim: Simulator, pathname: string): Promise<void> {
+  const portal = sim.portal;
+  const seen = new Set(portal?.requests);
+  sim.openAppLink(`${PORTAL}${pathname}`);
+  if (portal !== null) {
+    await eventually(`a new request for ${pathname}`, () =>
+      portal.requests.some((r) => r.path === pathname && !seen.has(r)),
+    );
+  }
+  await loaded(sim, pathname);
+}
+
 /** Runs script text in the page through the app's own web view handle. */
 export async function evaluate(sim: Simulator, source: string): Promise<unknown> {
   const controller = sim.controller();
