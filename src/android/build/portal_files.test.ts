@@ -15,7 +15,7 @@ import {
 import { EXAMPLE_SETTINGS, REPOSITORY } from "./expo_project";
 
 const run = promisify(execFile);
-const STAND_INS = join(__dirname, "java_stand_ins");
+const STAND_INS = join(__dirname, "java_stubs");
 const LIBRARY_JAVA = join(
   REPOSITORY,
   "node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview",

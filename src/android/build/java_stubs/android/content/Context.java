@@ -3,6 +3,10 @@ package android.content;
 import android.content.res.Resources;
 
 public class Context {
+    public static final String DOWNLOAD_SERVICE = "download";
+    public static final String NOTIFICATION_SERVICE = "notification";
+    public ContentResolver getContentResolver() { return null; }
+    public Object getSystemService(String name) { return null; }
     public Resources getResources() { return new Resources(); }
     public String getPackageName() { return ""; }
     public String getString(int id) { return ""; }

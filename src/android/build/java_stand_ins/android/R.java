@@ -1,4 +1,0 @@
-package android;
-public final class R {
-  public static final class drawable { public static final int stat_sys_download_done = 0x01080082; }
-}

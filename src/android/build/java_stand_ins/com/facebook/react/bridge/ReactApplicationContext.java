@@ -1,2 +1,0 @@
-package com.facebook.react.bridge;
-public abstract class ReactApplicationContext extends android.content.Context {}
