@@ -131,6 +131,31 @@ describe("the push client over the library's real JavaScript", () => {
     expect(opened.map((m) => m.notification?.title)).toEqual(["Neu"]);
   });
 
+  it("reports every new token the service issues, until unsubscribed", () => {
+    const messaging = new FirebasePushClient().messaging();
+    const tokens: string[] = [];
+    const stop = messaging.onTokenRefresh((token) => tokens.push(token));
+    nativeFakes().messaging.rotateToken("token-2");
+    nativeFakes().messaging.rotateToken("");
+    stop();
+    nativeFakes().messaging.rotateToken("token-3");
+    expect(tokens).toEqual(["token-2"]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "reads the permission without asking: notifications enabled %s is code %i",
+    async (enabled, code) => {
+      nativeFakes().messaging.notificationsEnabled = enabled;
+      await expect(new FirebasePushClient().messaging().hasPermission()).resolves.toEqual({
+        authorizationStatus: code,
+      });
+      expect(nativeFakes().notifee.calls).not.toContain("requestPermission");
+    },
+  );
+
   it("keeps a message's data in order and its notification part's texts", () => {
     const message = toPushMessage({
       data: { "action:openPath": "/secure/inbox", b: "2" },

@@ -14,6 +14,9 @@ import { acrossTheBridge, type Bridge } from "./bridge";
  *   message named by the Activity's intent ("google.message_id"), once per message id.
  *   onNewIntent (a tap while an Activity runs): "messaging_notification_opened", and the
  *   message also becomes the next answer of getInitialNotification.
+ * - ReactNativeFirebaseMessagingService.java, onNewToken: a new token goes out as
+ *   "messaging_token_refresh" with { token }.
+ * - hasPermission: 1 when NotificationManagerCompat says notifications are enabled, else 0.
  * - ReactNativeFirebaseEventEmitter.kt: events reach JavaScript as "rnfb_" + name.
  */
 
@@ -77,6 +80,14 @@ export class FakeFirebaseMessagingNative {
 
   getIsHeadless = (): Promise<boolean> => acrossTheBridge(false);
 
+  /** Whether the parent lets the app post notifications (the system settings). */
+  notificationsEnabled = true;
+
+  hasPermission = (): Promise<number> => {
+    this.calls.push("hasPermission");
+    return acrossTheBridge(this.notificationsEnabled ? 1 : 0);
+  };
+
   getInitialNotification = (): Promise<FakeRemoteMessage | null> => {
     this.calls.push("getInitialNotification");
     const pending = this.pendingOpened;
@@ -93,6 +104,12 @@ export class FakeFirebaseMessagingNative {
   };
 
   // What the phone does.
+
+  /** The push service issues a new token while the app runs. */
+  rotateToken(token: string): void {
+    this.token = token;
+    this.bridge.DeviceEventEmitter.emit("rnfb_messaging_token_refresh", { token });
+  }
 
   /** The push service hands the app a message. */
   receive(message: FakeRemoteMessage): void {

@@ -39,7 +39,14 @@ function forwarding(pick: (fakes: NativeFakes) => object): object {
   return new Proxy(
     {},
     {
-      get: (_target, key) => Reflect.get(pick(currentFakes()), key) as unknown,
+      // Libraries keep the methods they looked up (the push library memoizes them), so a method
+      // is a stand-in that calls the current phone's method of that name each time.
+      get: (_target, key) => {
+        const value = Reflect.get(pick(currentFakes()), key) as unknown;
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) =>
+          (Reflect.get(pick(currentFakes()), key) as (...a: unknown[]) => unknown)(...args);
+      },
       has: (_target, key) => Reflect.has(pick(currentFakes()), key),
       ownKeys: () => Reflect.ownKeys(pick(currentFakes())),
       getOwnPropertyDescriptor: (_target, key) => {
