@@ -1,3 +1,4 @@
+import { LAUNCH_BURST_MS } from "../src/app/main";
 import {
   PORTAL,
   evaluate,
@@ -129,6 +130,8 @@ describe("the navigation policy on page taps", () => {
     ["l-mail", "mailto:sekretariat@schule.example"],
     ["l-telefon", "tel:+4912345678"],
   ])("hands %s to the launcher and stays on the page", async (id, url) => {
+    // A scripted click is no user action: launches closer together would be one burst.
+    await new Promise((resolve) => setTimeout(resolve, LAUNCH_BURST_MS));
     const launches = t.sim.state().externalLaunches.length;
     await clickLink(id);
     const launched = await eventually("the launch", () => t.sim.state().externalLaunches[launches]);

@@ -65,6 +65,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
     relay.controller.attach({
       reload: () => webView.current?.reload(),
       goBack: () => webView.current?.goBack(),
+      stopLoading: () => webView.current?.stopLoading(),
       injectJavaScript: (script) => webView.current?.injectJavaScript(script),
     });
     relay.created();

@@ -5,6 +5,7 @@ import { reportUncaughtError } from "../app/errors";
 export interface WebViewCommands {
   reload(): void;
   goBack(): void;
+  stopLoading(): void;
   injectJavaScript(source: string): void;
 }
 
@@ -116,6 +117,10 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /** The library runs scripts without returning their result, so this resolves with nothing. */
+  stopLoading(): Promise<void> {
+    return this.run((commands) => commands.stopLoading());
+  }
+
   evaluateJavascript(source: string): Promise<unknown> {
     return this.run((commands) => commands.injectJavaScript(source)).then(() => undefined);
   }

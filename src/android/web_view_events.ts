@@ -79,6 +79,8 @@ export class WebViewEventRelay {
       const decision = this.handlers().shouldOverrideUrlLoading(this.controller, {
         url: typeof request.url === "string" ? request.url : null,
         isForMainFrame: request.isTopFrame ?? true,
+        // The library's request carries no gesture fact (until the web view patch adds one).
+        hasGesture: null,
       });
       return decision === NavigationDecision.allow;
     } catch (error) {

@@ -47,6 +47,15 @@ export const PERMISSION_COOKIE = "X-Notification-Permission";
 /** The portal's first page. */
 export const LOGIN_PATH = "/anmelden";
 
+/**
+ * External launches less than this apart, without a user action, are one burst. A launch sends
+ * the user to another app, so no person launches twice within it.
+ */
+export const LAUNCH_BURST_MS = 1_000;
+
+/** How many of the app's own recent loads the commit check remembers. */
+const OWN_LOADS_KEPT = 64;
+
 /** Raised when the web view reports a navigation request that carries no address. */
 export class MissingNavigationAddressError extends Error {
   override readonly name = "MissingNavigationAddressError";
@@ -114,6 +123,10 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private _permissionInCookie: string | null = null;
   /** True once the app has asked for any page load: a page is then showing or on its way. */
   private _loadRequested = false;
+  /** The addresses the app itself asked to load: they reach the page whatever their path. */
+  private readonly _ownLoads = new Set<string>();
+  private _lastLaunchAt: number | null = null;
+  private _lastLaunchedUrl: string | null = null;
   /** Work that needs the web view and arrived before it was created, in order of arrival. */
   private readonly _waitingForWebView: ((controller: WebViewController) => void)[] = [];
 
@@ -185,11 +198,58 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       throw new MissingNavigationAddressError("The navigation request carries no address.");
     }
     this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
-    if (this._shouldOpenExternally(requestedAddress(url))) {
-      unawaited(this._platform.launcher.launchUrl(url, "externalApplication"));
-      return NavigationDecision.cancel;
+    if (!this._shouldOpenExternally(requestedAddress(url))) return NavigationDecision.allow;
+    if (action.isForMainFrame) {
+      this._launchExternally(url, action.hasGesture ?? null);
+    } else {
+      // An embedded frame (an advert, a foreign widget) never opens another app.
+      this._platform.log.write(`Not launching from an embedded frame: ${addressForLog(url)}`);
     }
-    return NavigationDecision.allow;
+    return NavigationDecision.cancel;
+  }
+
+  /**
+   * Hands the address to another app. A page that fires launches without the user's action is
+   * held to one per burst: later ones are dropped until it has been quiet for a while. The same
+   * address is not launched twice in one burst, whoever asks.
+   */
+  private _launchExternally(url: string, hasGesture: boolean | null): void {
+    const now = Date.now();
+    const inBurst = this._lastLaunchAt !== null && now - this._lastLaunchAt < LAUNCH_BURST_MS;
+    this._lastLaunchAt = now;
+    if (inBurst && (hasGesture !== true || url === this._lastLaunchedUrl)) {
+      this._platform.log.write(
+        `External launch dropped: ${addressForLog(url)} (a burst without a user action)`,
+      );
+      return;
+    }
+    this._lastLaunchedUrl = url;
+    unawaited(this._platform.launcher.launchUrl(url, "externalApplication"));
+  }
+
+  /**
+   * The policy's second line: not every navigation reaches the request handler (form posts,
+   * redirects of the app's own loads, a busy script thread on Android), so every main-frame
+   * commit is judged again. A foreign page is stopped, the previous page restored, and the
+   * address launched externally.
+   */
+  private _onUpdateVisitedHistory(
+    controller: WebViewController,
+    url: string | null,
+    isReload: boolean,
+  ): void {
+    this.setState(() => {});
+    if (url === null || isReload || this._ownLoads.has(url)) return;
+    if (!this._shouldOpenExternally(requestedAddress(url))) return;
+    this._platform.log.write(`Foreign page committed, going back: ${addressForLog(url)}`);
+    unawaited(this._leaveForeignPage(controller, url));
+  }
+
+  private async _leaveForeignPage(controller: WebViewController, url: string): Promise<void> {
+    await controller.stopLoading();
+    if (await controller.canGoBack()) await controller.goBack();
+    else this._load(this.portalUrl(LOGIN_PATH));
+    this._launchExternally(url, null);
   }
 
   // The web view's events.
@@ -201,7 +261,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       onProgressChanged: (_controller, progress) => this._onProgressChanged(progress),
       shouldOverrideUrlLoading: (_controller, action) => this._onNavigationRequest(action),
       onLoadStop: () => this._onLoadStop(),
-      onUpdateVisitedHistory: () => this.setState(() => {}),
+      onUpdateVisitedHistory: (controller, url, isReload) =>
+        this._onUpdateVisitedHistory(controller, url, isReload),
       onReceivedError: () => unawaited(this.pullToRefreshController.endRefreshing()),
       onConsoleMessage: (_controller, message: ConsoleMessage) =>
         this._platform.log.write(message.message),
@@ -244,6 +305,11 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
 
   private _load(url: string): void {
     this._loadRequested = true;
+    this._ownLoads.add(url);
+    // Only recent loads can still commit; the oldest is forgotten first.
+    if (this._ownLoads.size > OWN_LOADS_KEPT) {
+      this._ownLoads.delete(this._ownLoads.values().next().value as string);
+    }
     this._withWebView((controller) => unawaited(controller.loadUrl({ url })));
   }
 

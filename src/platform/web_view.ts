@@ -27,6 +27,8 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** Resolves once the engine has carried out the step back. */
   goBack(): Promise<void>;
+  /** Stops the page load in progress, if any; resolves once the engine has been told. */
+  stopLoading(): Promise<void>;
   /** Runs the source in the page's own script context; resolves with its result. */
   evaluateJavascript(source: string): Promise<unknown>;
 }
@@ -35,7 +37,13 @@ export interface WebViewController {
 export interface NavigationAction {
   /** The request's address text exactly as the engine reports it; null when it has none. */
   readonly url: string | null;
+  /** False for a navigation inside an embedded frame of the page. */
   readonly isForMainFrame: boolean;
+  /**
+   * True when the user's own action (a tap, a key) started it, false when a script or a redirect
+   * did; null or absent where the host cannot know.
+   */
+  readonly hasGesture?: boolean | null;
 }
 
 /** The answer to a navigation request. */

@@ -172,6 +172,10 @@ export class FakeWebViewController implements WebViewController {
     this.history--;
     return later(undefined, this.failure);
   }
+  stopLoading(): Promise<void> {
+    this.calls.push("stopLoading");
+    return later(undefined, this.failure);
+  }
   evaluateJavascript(source: string): Promise<unknown> {
     this.calls.push("evaluateJavascript");
     this.timeline.push("script");

@@ -34,6 +34,7 @@ export function remoteController(phone: Phone): WebViewController {
     getUrl: () => phone.call("getUrl"),
     canGoBack: () => phone.call("canGoBack"),
     goBack: () => phone.call("goBack"),
+    stopLoading: () => phone.call("stopLoading"),
     evaluateJavascript: (source) => phone.call("evaluateJavascript", source),
   };
 }

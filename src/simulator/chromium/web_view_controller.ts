@@ -117,6 +117,11 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
+  async stopLoading(): Promise<void> {
+    await this.ready();
+    await sendToPage(this.current().session, "Page.stopLoading");
+  }
+
   /**
    * Resolves with the result as JSON would carry it (as Android hands it over): objects that JSON
    * cannot write, such as a window, come back as null instead of failing the call.

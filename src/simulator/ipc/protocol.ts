@@ -84,6 +84,7 @@ export interface PhoneApi {
   getUrl(): string | null;
   canGoBack(): boolean;
   goBack(): void;
+  stopLoading(): void;
   evaluateJavascript(source: string): unknown;
   endRefreshing(): void;
   render(screen: ScreenDescription): void;

@@ -46,6 +46,7 @@ export function phoneApi(parts: PhoneParts, process: AppProcess): Served<PhoneAp
     getUrl: () => page().getUrl(),
     canGoBack: () => page().canGoBack(),
     goBack: () => page().goBack(),
+    stopLoading: () => page().stopLoading(),
     evaluateJavascript: (source) => page().evaluateJavascript(source),
     endRefreshing: () => screen.pullToRefreshController?.endRefreshing(),
     render: (description) => screen.render(description),
