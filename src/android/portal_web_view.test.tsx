@@ -1,7 +1,9 @@
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
 import { RefreshControl, Text } from "react-native";
 import { NavigationDecision, type WebViewController, type WebViewHandlers } from "../platform";
+import { bindPlatform } from "../app/platform_binding";
 import { portalWebViewSettings } from "../app/web_view_settings";
+import { FakeLog, createFakePlatform } from "../platform/testing/fake_platform";
 import { CONSOLE_FORWARDING_SCRIPT, CONSOLE_MESSAGE_TYPE } from "./console_bridge";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
 import { PortalWebView } from "./portal_web_view";
@@ -327,6 +329,37 @@ describe("the web view's handle", () => {
     act(() => renderer.unmount());
     await expect(controller().reload()).rejects.toThrow("not on the screen");
   });
+});
+
+describe("a renderer that is gone", () => {
+  it.each([
+    [true, "crashed"],
+    [false, "was ended by the system"],
+  ])(
+    "makes a new view that loads the last address shown, with one log line (crash %s)",
+    async (didCrash, how) => {
+      const log = new FakeLog();
+      bindPlatform({ ...createFakePlatform(), log });
+      const { calls, handlers, controller } = recordingHandlers();
+      renderWebView(handlers);
+      const old = lastNativeWebView();
+      await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
+      act(() => void old.navigate(`${PORTAL}/secure/nachrichten?id=4`));
+      act(() => old.emit("onRenderProcessGone", { url: old.url, didCrash }));
+      const fresh = lastNativeWebView();
+      expect(fresh).not.toBe(old);
+      expect(fresh.loads.map(({ url, by }) => ({ url, by }))).toEqual([
+        { url: `${PORTAL}/secure/nachrichten?id=4`, by: "source" },
+      ]);
+      expect(log.lines).toEqual([
+        `WebView renderer ${how}; a new view loads ${PORTAL}/secure/nachrichten?…`,
+      ]);
+      // The app keeps its handle, which now drives the new view.
+      expect(calls.filter(([name]) => name === "created")).toHaveLength(1);
+      await act(() => controller().reload());
+      expect(fresh.loads.at(-1)).toMatchObject({ by: "reload" });
+    },
+  );
 });
 
 describe("pull-to-refresh", () => {

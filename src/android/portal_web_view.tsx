@@ -3,6 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import WebView from "react-native-webview";
 import type { WebViewHandlers, WebViewSettings } from "../platform";
 import { reportUncaughtError } from "../app/errors";
+import { addressForLog } from "../app/log_redaction";
 import { argbToColor } from "./colors";
 import { CONSOLE_FORWARDING_SCRIPT } from "./console_bridge";
 import { cookieWritesSettled } from "./cookie_store";
@@ -56,6 +57,8 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
       ),
   );
   const [pageAtTop, setPageAtTop] = useState(true);
+  // A new native view for each renderer that died: a view whose renderer is gone stays blank.
+  const [generation, setGeneration] = useState(0);
   const [phoneFiles] = useState(androidPhoneFiles);
   const refresh = props.refresh;
   const refreshing = useSyncExternalStore(refresh.subscribe, () => refresh.refreshing);
@@ -75,6 +78,22 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
   const onScroll = (event: { nativeEvent: { contentOffset: { y: number } } }) =>
     setPageAtTop(event.nativeEvent.contentOffset.y <= 0);
 
+  /**
+   * Android ends a web view's renderer when memory runs short, or it crashes. The library then
+   * keeps the app alive (RNCWebViewClient.java, onRenderProcessGone returns true) and reports
+   * it, but that view can show nothing again, so it is replaced by a new one that loads the
+   * last address the old one showed.
+   */
+  const onRenderProcessGone = (event: { nativeEvent: { didCrash?: boolean } }) => {
+    const how = event.nativeEvent.didCrash === true ? "crashed" : "was ended by the system";
+    relay.rendererGone();
+    const address = relay.controller.viewReplaced();
+    setGeneration((current) => current + 1);
+    writeLog(
+      `WebView renderer ${how}; a new view loads ${address === null ? "nothing" : addressForLog(address)}`,
+    );
+  };
+
   return (
     <ScrollView
       style={styles.fill}
@@ -90,6 +109,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
       }
     >
       <WebView
+        key={generation}
         ref={webView}
         style={styles.fill}
         {...webViewPropsFor(props.settings)}
@@ -110,6 +130,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
           receivePageDownload(data, url ?? "", props.isAllowedOrigin, phoneFiles);
         }}
         onScroll={onScroll}
+        onRenderProcessGone={onRenderProcessGone}
       />
     </ScrollView>
   );

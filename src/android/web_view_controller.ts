@@ -100,6 +100,22 @@ export class AndroidWebViewController implements WebViewController {
     this.showSource({ uri: url, request: this.requests });
   }
 
+  /**
+   * The engine's renderer is gone and the host makes a new view, which shows nothing yet: the
+   * address to load into it is the last one the old view reported, else the last asked for.
+   */
+  viewReplaced(): string | null {
+    const address = this.shownUrl ?? this.requestedUrl;
+    this.engineUrl = null;
+    this.historyHasEarlierEntry = false;
+    if (address !== null) {
+      this.requests += 1;
+      this.engineUrl = address;
+      this.showSource({ uri: address, request: this.requests });
+    }
+    return address;
+  }
+
   reload(): Promise<void> {
     return this.run((commands) => commands.reload());
   }

@@ -26,6 +26,11 @@ export class WebViewEventRelay {
     private readonly isAllowedOrigin: (origin: string) => boolean,
   ) {}
 
+  /** The old view's load, if one was in flight, ends with it. */
+  rendererGone(): void {
+    this.loading = false;
+  }
+
   created(): void {
     this.call((h) => h.onWebViewCreated(this.controller));
   }
