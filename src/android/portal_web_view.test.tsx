@@ -3,7 +3,7 @@ import { RefreshControl, Text } from "react-native";
 import { NavigationDecision, type WebViewController, type WebViewHandlers } from "../platform";
 import { bindPlatform } from "../app/platform_binding";
 import { portalWebViewSettings } from "../app/web_view_settings";
-import { FakeLog, createFakePlatform } from "../platform/testing/fake_platform";
+import { createFakePlatform } from "../platform/testing/fake_platform";
 import { CONSOLE_FORWARDING_SCRIPT, CONSOLE_MESSAGE_TYPE } from "./console_bridge";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
 import { PortalWebView } from "./portal_web_view";
@@ -338,8 +338,8 @@ describe("a renderer that is gone", () => {
   ])(
     "makes a new view that loads the last address shown, with one log line (crash %s)",
     async (didCrash, how) => {
-      const log = new FakeLog();
-      bindPlatform({ ...createFakePlatform(), log });
+      const { platform, log } = createFakePlatform();
+      bindPlatform(platform);
       const { calls, handlers, controller } = recordingHandlers();
       renderWebView(handlers);
       const old = lastNativeWebView();
