@@ -18,6 +18,7 @@ export interface CdpRequest {
 
 export interface CdpRequestPaused {
   readonly requestId: string;
+  readonly resourceType: string;
   readonly request: CdpRequest;
   readonly frameId: string;
   readonly redirectedRequestId?: string;

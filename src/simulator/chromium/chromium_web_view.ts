@@ -1,12 +1,4 @@
 import path from "node:path";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type ConsoleMessage as PlaywrightConsole,
-  type Download,
-  type Page,
-} from "playwright-core";
 import type { DebugLog } from "../../platform/log";
 import type { WebViewNode } from "../../platform/layout";
 import type { PullToRefreshSettings } from "../../platform/pull_to_refresh";
@@ -18,10 +10,15 @@ import {
   type WebViewPlatform,
 } from "../../platform/web_view";
 import type { WebViewSettings } from "../../platform/web_view_settings";
+import { launchChromium, type BrowserProcess } from "./browser_process";
+import type { CdpSession } from "./cdp_connection";
+import { BrowserDownloads, pageFileChooser } from "./cdp_files";
+import type { Protocol } from "./cdp_protocol";
 import { ChromiumCookieStore } from "./cookie_store";
-import { HandlerRelay, type PageHandlers } from "./handler_relay";
-import { DownloadFolder, preferPdfDownloads } from "./downloads";
+import { DownloadFolder, preferPdfDownloads, type IncomingDownload } from "./downloads";
 import { FileChooserHost } from "./file_chooser";
+import { FrameAddresses } from "./frame_addresses";
+import { HandlerRelay, type PageHandlers } from "./handler_relay";
 import { startHttpsFront, type HttpsFront } from "./https_front";
 import {
   InputForwarder,
@@ -34,8 +31,8 @@ import {
 import { chromiumArgs, findChromium } from "./launch";
 import { LoadTracker } from "./load_tracker";
 import { NavigationGuard } from "./navigation_guard";
-import { installPermissionBridge } from "./permissions";
-import { guardPopups } from "./popup_guard";
+import { PermissionBridge } from "./permissions";
+import { PopupGuard } from "./popup_guard";
 import {
   PullToRefreshIndicator,
   SimulatedPullToRefreshController,
@@ -145,18 +142,11 @@ const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessage["level"]>> = {
   trace: "debug",
 };
 
-async function launch(
-  options: ChromiumWebViewOptions,
-  front: HttpsFront,
-  downloads: DownloadFolder,
-): Promise<BrowserContext> {
-  const executablePath = findChromium(options.executablePath);
-  const position = options.geolocation ?? DEFAULT_POSITION;
+async function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promise<BrowserProcess> {
   await preferPdfDownloads(options.profileDir);
-  return chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    acceptDownloads: true,
-    downloadsPath: downloads.incomingDir,
+  return launchChromium({
+    executablePath: findChromium(options.executablePath),
+    profileDir: options.profileDir,
     headless: options.headless ?? true,
     args: [
       ...chromiumArgs(options.portalHost, front.port, front.spkiHash),
@@ -166,19 +156,8 @@ async function launch(
       // The app lets media start on their own.
       "--autoplay-policy=no-user-gesture-required",
     ],
-    viewport: options.viewport ?? DEFAULT_VIEWPORT,
-    deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    isMobile: true,
-    hasTouch: true,
-    geolocation: {
-      latitude: position.latitude,
-      longitude: position.longitude,
-      accuracy: position.accuracy ?? 20,
-    },
-    // The caller owns the process's signals and calls stop(); Playwright must not end the process.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    reportListenerError: (error) =>
+      options.log.write(`a handler of the browser's events failed: ${String(error)}`),
   });
 }
 
@@ -196,19 +175,19 @@ export async function startChromiumWebView(
     upstream: options.upstream,
     log: options.log,
   });
-  let context: BrowserContext;
+  let browser: BrowserProcess;
   try {
-    context = await launch(options, front, downloads);
+    browser = await launch(options, front);
   } catch (error) {
     await front.close();
     throw error;
   }
   try {
-    const view = new ChromiumWebViewImpl(options, front, context, downloads);
-    await view.start(context.pages()[0] ?? (await context.newPage()));
+    const view = new ChromiumWebViewImpl(options, front, browser, downloads);
+    await view.start();
     return view;
   } catch (error) {
-    await context.close().catch(() => undefined);
+    await browser.close();
     await front.close();
     throw error;
   }
@@ -216,7 +195,7 @@ export async function startChromiumWebView(
 
 /** Everything bound to one Chromium page; a crashed page's binding is replaced by a new one. */
 interface PageBinding extends PageParts {
-  readonly page: Page;
+  readonly targetId: string;
   readonly screencast: Screencast;
   readonly input: InputForwarder;
 }
@@ -238,9 +217,17 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly closed: Signal;
   private readonly relay = new HandlerRelay();
   private readonly controller: ChromiumWebViewController;
+  private readonly permissions: PermissionBridge;
+  private readonly popups: PopupGuard;
+  private readonly deviceScaleFactor: number;
+  private readonly position: GeolocationPosition;
   private bound: PageBinding | null = null;
-  private readonly ownPages = new WeakSet<Page>();
-  private readonly crashedSessions = new WeakSet<CDPSession>();
+  /** Pages this web view opened itself; every other page is a new window. */
+  private readonly ownTargets = new Set<string>();
+  private readonly ownSessions = new Map<string, (session: CdpSession) => void>();
+  private readonly attachedOwn = new Map<string, CdpSession>();
+  private creating: Promise<unknown> = Promise.resolve();
+  private readonly crashedSessions = new WeakSet<CdpSession>();
   private replacing: Promise<void> = Promise.resolve();
   private screencastRequest: ScreencastRequest | null = null;
   private viewKey: GlobalKey | null = null;
@@ -253,16 +240,25 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   constructor(
     options: ChromiumWebViewOptions,
     private readonly front: HttpsFront,
-    private readonly context: BrowserContext,
+    private readonly process: BrowserProcess,
     readonly downloads: DownloadFolder,
   ) {
     this.log = options.log;
     this.portalHost = options.portalHost.toLowerCase();
     this.fileChooser = new FileChooserHost(this.log);
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
+    this.deviceScaleFactor = options.deviceScaleFactor ?? 1;
+    this.position = options.geolocation ?? DEFAULT_POSITION;
     this.crashed = new Signal(this.log);
     this.closed = new Signal(this.log);
-    this.cookies = new ChromiumCookieStore(context);
+    this.cookies = new ChromiumCookieStore(process.browser);
+    this.permissions = new PermissionBridge({
+      browser: process.browser,
+      relay: this.relay,
+      log: this.log,
+      isGeolocationEnabled: () => this.settings?.geolocationEnabled ?? true,
+    });
+    this.popups = new PopupGuard(process.browser, (url) => this.onNewWindow(url), this.log);
     this.controller = new ChromiumWebViewController(
       () => this.binding,
       () => this.ready(),
@@ -272,22 +268,21 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.platform = this.makePlatform();
   }
 
-  async start(page: Page): Promise<void> {
-    this.bound = await this.bind(page);
-    await installPermissionBridge({
-      context: this.context,
-      relay: this.relay,
-      log: this.log,
-      isGeolocationEnabled: () => this.settings?.geolocationEnabled ?? true,
-    });
-    await guardPopups(
-      this.context,
-      () => this.binding.page,
-      (page) => this.ownPages.has(page),
-      (url) => this.onNewWindow(url),
-      this.log,
+  async start(): Promise<void> {
+    const { browser, connection, firstPageId } = this.process;
+    connection.onClose(() => this.onBrowserGone());
+    browser.on("Target.attachedToTarget", (e) => this.onAttached(e));
+    await new BrowserDownloads(browser, this.downloads.incomingDir).listen((download) =>
+      this.onDownload(download),
     );
-    this.context.on("close", () => this.onBrowserGone());
+    const first = this.ownPage(firstPageId);
+    // Every page, the first one included, is held at its start until its session is set up.
+    await browser.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    this.bound = await this.bind(await first, firstPageId);
   }
 
   private get binding(): PageBinding {
@@ -295,36 +290,66 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     return this.bound;
   }
 
-  private async bind(page: Page): Promise<PageBinding> {
+  /** The session of a page this web view opens, once Chromium has attached it. */
+  private ownPage(targetId: string): Promise<CdpSession> {
+    this.ownTargets.add(targetId);
+    const attached = this.attachedOwn.get(targetId);
+    if (attached !== undefined) {
+      this.attachedOwn.delete(targetId);
+      return Promise.resolve(attached);
+    }
+    return new Promise((resolve) => this.ownSessions.set(targetId, resolve));
+  }
+
+  private onAttached(e: Protocol.Target.attachedToTargetPayload): void {
+    const { sessionId, targetInfo } = e;
+    const session = this.process.connection.session(sessionId);
+    if (targetInfo.type !== "page") {
+      // Workers and the like run on; the web view has no business with them.
+      session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      this.process.browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      return;
+    }
+    void this.sortPage(session, targetInfo.targetId);
+  }
+
+  private async sortPage(session: CdpSession, targetId: string): Promise<void> {
+    // A page being opened by the web view itself may attach before its id is known.
+    await this.creating.catch(() => undefined);
+    if (!this.ownTargets.has(targetId)) {
+      await this.popups.take(session, targetId);
+      return;
+    }
+    const waiting = this.ownSessions.get(targetId);
+    this.ownSessions.delete(targetId);
+    if (waiting !== undefined) waiting(session);
+    else this.attachedOwn.set(targetId, session);
+  }
+
+  private async bind(session: CdpSession, targetId: string): Promise<PageBinding> {
     const { log, relay } = this;
-    this.ownPages.add(page);
-    const session = await this.context.newCDPSession(page);
     // Asked before interception starts: the frame tree is not answered while a navigation waits.
     const { frameTree } = await session.send("Page.getFrameTree");
+    const frames = new FrameAddresses();
+    frames.listen(session);
     const tracker = new LoadTracker(relay, session, frameTree.frame.id, log);
     const guard = new NavigationGuard(session, frameTree.frame.id, relay, tracker, log);
     tracker.onCommitted = () => this.controller.committed();
     tracker.onStoppedLoading = () => this.controller.stoppedLoading();
     tracker.listen();
-    await Promise.all([
-      session.send("Page.enable"),
-      session.send("Network.enable"),
-      session.send("Inspector.enable"),
-    ]);
-    await guard.listen();
     const binding: PageBinding = {
-      page,
+      targetId,
       session,
       tracker,
       guard,
       screencast: new Screencast(session, log),
-      input: new InputForwarder(session, page, this.indicator, log),
+      input: new InputForwarder(session, this.indicator, log),
     };
-    page.on("console", (message) => this.onConsole(message));
-    page.on("download", (download) => this.onDownload(download));
-    page.on("filechooser", (chooser) => {
+    session.on("Runtime.consoleAPICalled", (e) => this.onConsole(e));
+    session.on("Page.fileChooserOpened", (e) => {
+      if (e.backendNodeId === undefined) return;
       this.fileChooser
-        .open(chooser)
+        .open(pageFileChooser(session, e.backendNodeId, e.mode === "selectMultiple"))
         .catch((error: unknown) => this.log.write(`file chooser not shown: ${String(error)}`));
     });
     session.on("Page.frameNavigated", ({ frame }) => {
@@ -332,7 +357,50 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     });
     // Heard on the page's own session, so it comes in order with the load events it ends.
     session.on("Inspector.targetCrashed", () => this.onCrash(binding));
+    await Promise.all([
+      session.send("Page.enable"),
+      // Response bodies are never read back, so Chromium need not keep them.
+      session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      session.send("Runtime.enable"),
+      session.send("Inspector.enable"),
+      this.emulateDevice(session),
+      this.permissions.install(session, frames),
+    ]);
+    // The page's file inputs ask the phone's chooser, never a desktop dialog.
+    await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    await guard.listen();
+    await session.send("Runtime.runIfWaitingForDebugger");
     return binding;
+  }
+
+  /** The page's viewport, as a phone's window of that size shows it. */
+  private async emulateScreen(session: CdpSession): Promise<void> {
+    const { width, height } = this.viewport;
+    await session.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: this.deviceScaleFactor,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: height,
+      screenOrientation: { angle: 0, type: "portraitPrimary" },
+    });
+  }
+
+  /** The phone's screen, touch and position, as the page sees them. */
+  private async emulateDevice(session: CdpSession): Promise<void> {
+    const geolocation = this.position;
+    await Promise.all([
+      this.emulateScreen(session),
+      session.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
+      session.send("Emulation.setGeolocationOverride", {
+        latitude: geolocation.latitude,
+        longitude: geolocation.longitude,
+        accuracy: geolocation.accuracy ?? 20,
+      }),
+      // The page behaves as the focused one, as the only page on the phone's screen is.
+      session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+    ]);
   }
 
   get isRunning(): boolean {
@@ -379,7 +447,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   async resize(viewport: { readonly width: number; readonly height: number }): Promise<void> {
     this.viewport = viewport;
     await this.replacing;
-    await this.binding.page.setViewportSize(viewport);
+    await this.emulateScreen(this.binding.session);
   }
 
   destroyView(): Promise<void> {
@@ -459,7 +527,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private async close(): Promise<void> {
     this.running = false;
     try {
-      await this.context.close();
+      await this.process.close();
     } catch (error) {
       this.log.write(`Chromium did not close cleanly: ${String(error)}`);
     }
@@ -470,7 +538,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     await Promise.all([this.settingsApplied, this.cookies.settled(), this.replacing]);
   }
 
-  private applySettingsTo(session: CDPSession): Promise<void> {
+  private applySettingsTo(session: CdpSession): Promise<void> {
     if (this.settings === null) return Promise.resolve();
     return applySettings(session, this.settings).catch((error: unknown) =>
       this.log.write(`could not apply the web view settings: ${String(error)}`),
@@ -518,7 +586,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
    * another host is a navigation the policy judges: it opens in another app unless the policy
    * keeps it.
    */
-  private onDownload(download: Download): void {
+  private onDownload(download: IncomingDownload): void {
     const url = download.url();
     const allowed = this.isForeign(url)
       ? this.relay
@@ -542,9 +610,9 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     }
   }
 
-  private onConsole(message: PlaywrightConsole): void {
-    const level = CONSOLE_LEVELS[message.type()] ?? "log";
-    const text = message.text();
+  private onConsole(e: Protocol.Runtime.consoleAPICalledPayload): void {
+    const level = CONSOLE_LEVELS[e.type] ?? "log";
+    const text = e.args.map(consoleText).join(" ");
     this.relay.notify((h, c) => h.onConsoleMessage(c, { message: text, level }));
   }
 
@@ -566,10 +634,12 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   }
 
   private async replacePage(crashed: PageBinding): Promise<void> {
+    const browser = this.process.browser;
     try {
-      const page = await this.context.newPage();
-      const binding = await this.bind(page);
-      await page.setViewportSize(this.viewport);
+      const creating = browser.send("Target.createTarget", { url: "about:blank" });
+      this.creating = creating;
+      const { targetId } = await creating;
+      const binding = await this.bind(await this.ownPage(targetId), targetId);
       await this.applySettingsTo(binding.session);
       this.bound = binding;
       const request = this.screencastRequest;
@@ -577,7 +647,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     } catch (error) {
       this.log.write(`could not replace the crashed page: ${String(error)}`);
     }
-    crashed.page.close().catch(() => undefined);
+    browser.send("Target.closeTarget", { targetId: crashed.targetId }).catch(() => undefined);
   }
 
   private onBrowserGone(): void {
@@ -586,4 +656,13 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     if (unexpected) this.log.write("Chromium has closed");
     this.closed.emit();
   }
+}
+
+/** One console argument as text: a value as itself, anything else by its description. */
+function consoleText(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === "string") return String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.type === "undefined") return "undefined";
+  if (arg.value !== undefined && arg.type !== "object") return String(arg.value);
+  return arg.description ?? arg.type;
 }

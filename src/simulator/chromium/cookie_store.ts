@@ -1,7 +1,6 @@
-import type { BrowserContext } from "playwright-core";
+import type { Protocol } from "./cdp_protocol";
+import type { CdpSession } from "./cdp_connection";
 import type { CookieStore, CookieWrite } from "../../platform/cookies";
-
-type PlaywrightCookie = Parameters<BrowserContext["addCookies"]>[0][number];
 
 /** The app hands the bare host as the address; like Android, the store reads it as https. */
 function addressOf(url: string): string {
@@ -15,14 +14,26 @@ function expiryOf(cookie: CookieWrite): number | undefined {
   return undefined;
 }
 
-export function toPlaywrightCookie(cookie: CookieWrite): PlaywrightCookie {
-  const place =
-    cookie.domain !== undefined
-      ? { domain: cookie.domain, path: cookie.path ?? "/" }
-      : cookie.path !== undefined
-        ? { domain: new URL(addressOf(cookie.url)).hostname, path: cookie.path }
-        : { url: addressOf(cookie.url) };
-  const result: PlaywrightCookie = { name: cookie.name, value: cookie.value, ...place };
+/**
+ * The cookie as Chromium's store takes it. Given only an address, the cookie belongs to its host
+ * and folder, and is secure on https.
+ */
+export function toCdpCookie(cookie: CookieWrite): Protocol.Network.CookieParam {
+  let place: { domain: string; path: string; secure?: boolean };
+  if (cookie.domain !== undefined) place = { domain: cookie.domain, path: cookie.path ?? "/" };
+  else {
+    const address = new URL(addressOf(cookie.url));
+    place = {
+      domain: address.hostname,
+      path: cookie.path ?? address.pathname.slice(0, address.pathname.lastIndexOf("/") + 1),
+      secure: address.protocol === "https:",
+    };
+  }
+  const result: Protocol.Network.CookieParam = {
+    name: cookie.name,
+    value: cookie.value,
+    ...place,
+  };
   const expires = expiryOf(cookie);
   if (expires !== undefined) result.expires = expires;
   if (cookie.isSecure !== undefined) result.secure = cookie.isSecure;
@@ -31,15 +42,22 @@ export function toPlaywrightCookie(cookie: CookieWrite): PlaywrightCookie {
   return result;
 }
 
+/** Whether a stored cookie of `domain` and `path` goes with requests to `host` and `path`. */
+function matches(stored: Protocol.Network.Cookie, host: string, path: string): boolean {
+  const domain = stored.domain.replace(/^\./, "");
+  const hostMatches = host === domain || host.endsWith(`.${domain}`);
+  return hostMatches && path.startsWith(stored.path);
+}
+
 /**
- * The browser context's cookies. The app does not wait for its writes before it loads the first
- * page, and the write and the load travel different channels to Chromium, so loads wait for
+ * The browser's cookies. The app does not wait for its writes before it loads the first page,
+ * and the write and the load travel different sessions to Chromium, so loads wait for
  * `settled()`: what the app wrote is then on the portal's very first request.
  */
 export class ChromiumCookieStore implements CookieStore {
   private readonly pending = new Set<Promise<unknown>>();
 
-  constructor(private readonly context: BrowserContext) {}
+  constructor(private readonly browser: CdpSession) {}
 
   setCookie(cookie: CookieWrite): Promise<boolean> {
     const write = this.write(cookie);
@@ -56,10 +74,12 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   private async write(cookie: CookieWrite): Promise<boolean> {
-    const converted = toPlaywrightCookie(cookie);
-    await this.context.addCookies([converted]);
-    const address = `https://${converted.domain?.replace(/^\./, "") ?? new URL(addressOf(cookie.url)).hostname}${converted.path ?? "/"}`;
-    const stored = await this.context.cookies(address);
-    return stored.some((c) => c.name === cookie.name);
+    const converted = toCdpCookie(cookie);
+    await this.browser.send("Storage.setCookies", { cookies: [converted] });
+    const { cookies } = await this.browser.send("Storage.getCookies");
+    const host = (converted.domain ?? "").replace(/^\./, "");
+    return cookies.some(
+      (stored) => stored.name === cookie.name && matches(stored, host, converted.path ?? "/"),
+    );
   }
 }

@@ -11,7 +11,6 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
-import type { Download } from "playwright-core";
 import { addressForLog } from "../../app/log_redaction";
 import {
   MAX_NUMBERED_NAMES,
@@ -21,6 +20,17 @@ import {
 } from "../../app/file_names";
 import type { DebugLog } from "../../platform/log";
 import { Changes } from "../changes";
+
+/** A download Chromium has begun, as the downloads folder receives it. */
+export interface IncomingDownload {
+  url(): string;
+  suggestedFilename(): string;
+  /** Resolves with the finished file's path; rejects when the download failed or was cancelled. */
+  path(): Promise<string>;
+  /** Removes Chromium's file of it. */
+  delete(): Promise<void>;
+  cancel(): Promise<void>;
+}
 
 /** One finished file in the phone's downloads folder. */
 export interface DownloadedFile {
@@ -84,7 +94,7 @@ export class DownloadFolder {
    * Waits for Chromium to finish the download and files it under a safe, unused name; resolves
    * with the file, or null when the download failed or was cancelled (nothing is kept then).
    */
-  async save(download: Download): Promise<DownloadedFile | null> {
+  async save(download: IncomingDownload): Promise<DownloadedFile | null> {
     const url = download.url();
     const from = url.startsWith("data:") ? "data:…" : addressForLog(url);
     let temp: string;

@@ -1,6 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import type { FileChooser } from "playwright-core";
 import type { DebugLog } from "../../platform/log";
 import { Changes } from "../changes";
 
@@ -23,6 +22,15 @@ export interface ChosenFile {
   readonly buffer: Buffer;
 }
 
+/** The page's file input that asked for the chooser. */
+export interface PageFileChooser {
+  readonly multiple: boolean;
+  /** The input's `accept` and `capture` attributes, null where absent. */
+  attributes(): Promise<{ readonly accept: string | null; readonly capture: string | null }>;
+  /** Hands the files to the input, as a pick in the phone's chooser does. */
+  setFiles(files: readonly ChosenFile[]): Promise<void>;
+}
+
 /** The answer does not fit the chooser: there is none open, or it takes one file and got more. */
 export class FileChooserError extends Error {
   override readonly name = "FileChooserError";
@@ -39,8 +47,10 @@ export const MAX_CHOSEN_BYTES = 50 * 1024 * 1024;
  */
 export class FileChooserHost {
   readonly changes = new Changes();
-  private current: { readonly request: FileChooserRequest; readonly chooser: FileChooser } | null =
-    null;
+  private current: {
+    readonly request: FileChooserRequest;
+    readonly chooser: PageFileChooser;
+  } | null = null;
   private opened = 0;
 
   constructor(private readonly log: DebugLog) {}
@@ -50,15 +60,13 @@ export class FileChooserHost {
   }
 
   /** Chromium's report that the page opened a chooser. */
-  async open(chooser: FileChooser): Promise<void> {
-    const input = chooser.element();
-    const [accept, capture] = await Promise.all([
-      input.getAttribute("accept"),
-      input.getAttribute("capture"),
-    ]).catch(() => [null, null] as const);
+  async open(chooser: PageFileChooser): Promise<void> {
+    const { accept, capture } = await chooser
+      .attributes()
+      .catch(() => ({ accept: null, capture: null }));
     const request: FileChooserRequest = {
       id: ++this.opened,
-      multiple: chooser.isMultiple(),
+      multiple: chooser.multiple,
       accept: (accept ?? "")
         .split(",")
         .map((item) => item.trim())
@@ -83,7 +91,7 @@ export class FileChooserHost {
     const current = this.take(files.length);
     if (current === null) return { files: 0 };
     try {
-      await current.chooser.setFiles(files.map((file) => ({ ...file })));
+      await current.chooser.setFiles(files);
     } catch (error) {
       throw new FileChooserError(
         `The page's file input took no files: ${(error as Error).message}`,
@@ -122,7 +130,7 @@ export class FileChooserHost {
     }
   }
 
-  private take(count: number): { readonly chooser: FileChooser } | null {
+  private take(count: number): { readonly chooser: PageFileChooser } | null {
     this.check(count);
     if (count === 0) {
       this.cancel();

@@ -1,5 +1,6 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { CdpSession } from "./cdp_connection";
 import type { DebugLog } from "../../platform/log";
+import { keyDefinition } from "./keys";
 import type { PullToRefreshIndicator } from "./pull_to_refresh";
 
 export interface TouchPoint {
@@ -28,7 +29,7 @@ export interface WheelInput {
 
 export interface KeyInput {
   readonly type: "down" | "up" | "press";
-  /** A key name as Playwright knows it, for example "Enter", "Backspace" or "a". */
+  /** A key name as the web's KeyboardEvent.key gives it, for example "Enter", "Backspace" or "a". */
   readonly key: string;
 }
 
@@ -61,8 +62,7 @@ export class InputForwarder {
   private gesture: Gesture | null = null;
 
   constructor(
-    private readonly session: CDPSession,
-    private readonly page: Page,
+    private readonly session: CdpSession,
     private readonly indicator: PullToRefreshIndicator,
     private readonly log: DebugLog,
   ) {}
@@ -97,18 +97,35 @@ export class InputForwarder {
   }
 
   text(text: string): Promise<void> {
-    return this.enqueue(() => this.page.keyboard.insertText(text));
+    return this.enqueue(async () => {
+      await this.session.send("Input.insertText", { text });
+    });
   }
 
   key(input: KeyInput): Promise<void> {
-    const keyboard = this.page.keyboard;
-    return this.enqueue(() =>
-      input.type === "down"
-        ? keyboard.down(input.key)
-        : input.type === "up"
-          ? keyboard.up(input.key)
-          : keyboard.press(input.key),
-    );
+    return this.enqueue(async () => {
+      const key = keyDefinition(input.key);
+      if (key === null) {
+        this.log.write(`no such key: ${JSON.stringify(input.key).slice(0, 40)}`);
+        return;
+      }
+      const fields = {
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        nativeVirtualKeyCode: key.keyCode,
+      };
+      if (input.type !== "up") {
+        await this.session.send("Input.dispatchKeyEvent", {
+          type: key.text === undefined ? "rawKeyDown" : "keyDown",
+          ...fields,
+          ...(key.text === undefined ? {} : { text: key.text, unmodifiedText: key.text }),
+        });
+      }
+      if (input.type !== "down") {
+        await this.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...fields });
+      }
+    });
   }
 
   /** Waits until everything sent so far has reached the page. */

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp_connection";
 import type {
   CdpFrame,
   CdpLoadingFailed,
@@ -43,7 +43,7 @@ export class LoadTracker {
 
   constructor(
     private readonly relay: HandlerRelay,
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly mainFrameId: string,
     private readonly log: DebugLog,
   ) {}

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp_connection";
 import type { CdpRequestPaused } from "./cdp_types";
 import type { DebugLog } from "../../platform/log";
 import { NavigationDecision } from "../../platform/web_view";
@@ -54,7 +54,7 @@ export class NavigationGuard {
   private readonly ownFrameLoads = new Set<string>();
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly mainFrameId: string,
     private readonly relay: HandlerRelay,
     private readonly tracker: LoadTracker,
@@ -87,14 +87,22 @@ export class NavigationGuard {
       void this.relay.decide({ url, isForMainFrame: frameId === this.mainFrameId });
     });
     await this.session.send("Fetch.enable", {
-      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+      patterns: [
+        { resourceType: "Document", requestStage: "Request" },
+        // Chromium fetches a page's icon on its own; Android's web view never does.
+        { urlPattern: "*/favicon.ico", resourceType: "Other", requestStage: "Request" },
+      ],
     });
   }
 
   private onPaused(e: CdpRequestPaused): void {
     const url = e.request.url + (e.request.urlFragment ?? "");
     const judged =
-      e.frameId === this.mainFrameId ? this.judgeMainFrame(e, url) : this.judgeFrame(e, url);
+      e.resourceType !== "Document"
+        ? Promise.resolve(false)
+        : e.frameId === this.mainFrameId
+          ? this.judgeMainFrame(e, url)
+          : this.judgeFrame(e, url);
     judged
       .then((allow) =>
         allow

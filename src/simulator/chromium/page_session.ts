@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp_connection";
 
 /** How often, and how far apart, a history command is tried while the page swaps its renderer. */
 const ATTEMPTS = 40;
@@ -13,11 +13,11 @@ function isBetweenRenderers(error: unknown): boolean {
   return error instanceof Error && error.message.includes("Not attached to an active page");
 }
 
-type Send = CDPSession["send"];
+type Send = CdpSession["send"];
 
 /** Sends a page command, trying again for a while when the page is between two renderers. */
 export async function sendToPage<M extends Parameters<Send>[0]>(
-  session: CDPSession,
+  session: CdpSession,
   method: M,
   ...params: Parameters<typeof session.send<M>> extends [M, ...infer P] ? P : never
 ): ReturnType<typeof session.send<M>> {

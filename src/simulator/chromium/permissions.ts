@@ -1,4 +1,6 @@
-import type { BrowserContext } from "playwright-core";
+import type { CdpSession } from "./cdp_connection";
+import type { Protocol } from "./cdp_protocol";
+import type { FrameAddresses } from "./frame_addresses";
 import type { DebugLog } from "../../platform/log";
 import { PermissionAction } from "../../platform/web_view";
 import type { HandlerRelay } from "./handler_relay";
@@ -14,18 +16,34 @@ export type PermissionResource = (typeof PermissionResource)[keyof typeof Permis
 
 const KNOWN = new Set<string>(Object.values(PermissionResource));
 const BINDING = "__webViewPermissionRequest";
+const ANSWER = "__webViewPermissionAnswer";
 
-/**
- * Chromium reports no permission-request event, so every frame gets this script first: it asks
- * the host before geolocation, the camera or microphone, or notifications are used, and fails
- * the page's call itself when they are not granted, so no browser prompt ever comes up. Text, not
- * a function: transpilers that rename functions would break it.
- */
+/** Chromium's names of the permissions behind each resource. */
+const CHROMIUM_PERMISSION: Readonly<Record<PermissionResource, Protocol.Browser.PermissionType>> = {
+  geolocation: "geolocation",
+  camera: "videoCapture",
+  microphone: "audioCapture",
+  notifications: "notifications",
+};
+
 const PERMISSION_SCRIPT = `(() => {
+  const binding = window[${JSON.stringify(BINDING)}];
+  const waiting = new Map();
+  let nextRequest = 1;
+  Object.defineProperty(window, ${JSON.stringify(ANSWER)}, {
+    value: (id, granted) => {
+      const resolve = waiting.get(id);
+      waiting.delete(id);
+      if (resolve) resolve(Array.isArray(granted) ? granted : []);
+    },
+  });
   const ask = (resources) => {
-    const binding = window[${JSON.stringify(BINDING)}];
     if (typeof binding !== "function") return Promise.resolve([]);
-    return binding(resources).catch(() => []);
+    return new Promise((resolve) => {
+      const id = nextRequest++;
+      waiting.set(id, resolve);
+      binding(JSON.stringify({ id, resources }));
+    });
   };
   const geolocation = navigator.geolocation;
   if (geolocation) {
@@ -90,41 +108,106 @@ function originOf(address: string): string | null {
 }
 
 export interface PermissionOptions {
-  readonly context: BrowserContext;
+  /** The browser's own session, which grants permissions. */
+  readonly browser: CdpSession;
   readonly relay: HandlerRelay;
   readonly log: DebugLog;
   /** The geolocation setting: when off, no page gets the position, whatever the app answers. */
   readonly isGeolocationEnabled: () => boolean;
 }
 
+interface BindingRequest {
+  readonly id: number;
+  readonly resources: unknown;
+}
+
+function parseRequest(payload: string): BindingRequest | null {
+  try {
+    const parsed = JSON.parse(payload) as Partial<BindingRequest>;
+    return typeof parsed.id === "number" ? { id: parsed.id, resources: parsed.resources } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Asks the app for each request and grants in Chromium only what it granted, for the requesting
- * frame's origin (taken from the frame itself, never from what the page says).
+ * frame's origin (taken from the frame itself, never from what the page says). Chromium replaces
+ * an origin's grants on each grant, so what was granted before is granted again with it.
  */
-export async function installPermissionBridge(options: PermissionOptions): Promise<void> {
-  const { context, relay, log } = options;
-  await context.exposeBinding(BINDING, async (source, requested: unknown): Promise<string[]> => {
-    const frameUrl = source.frame.url();
+export class PermissionBridge {
+  private readonly granted = new Map<string, Set<PermissionResource>>();
+  private granting: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: PermissionOptions) {}
+
+  /** Sets the bridge up in a page before it runs; frames are tracked by `frames`. */
+  async install(session: CdpSession, frames: FrameAddresses): Promise<void> {
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== BINDING) return;
+      const request = parseRequest(event.payload);
+      if (request === null) return;
+      const frameUrl = frames.urlOfContext(event.executionContextId);
+      void this.answer(session, event.executionContextId, request, frameUrl);
+    });
+    await Promise.all([
+      session.send("Runtime.addBinding", { name: BINDING }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: PERMISSION_SCRIPT,
+        runImmediately: true,
+      }),
+    ]);
+  }
+
+  private async answer(
+    session: CdpSession,
+    contextId: number,
+    request: BindingRequest,
+    frameUrl: string | null,
+  ): Promise<void> {
+    const granted = frameUrl === null ? [] : await this.decide(request.resources, frameUrl);
+    try {
+      await session.send("Runtime.evaluate", {
+        expression: `window[${JSON.stringify(ANSWER)}](${request.id}, ${JSON.stringify(granted)})`,
+        contextId,
+      });
+    } catch {
+      // The frame has gone meanwhile; nobody waits for the answer.
+    }
+  }
+
+  private async decide(requested: unknown, frameUrl: string): Promise<string[]> {
     const origin = originOf(frameUrl);
     const resources = Array.isArray(requested)
-      ? requested.filter((r): r is string => typeof r === "string" && KNOWN.has(r))
+      ? requested.filter((r): r is PermissionResource => typeof r === "string" && KNOWN.has(r))
       : [];
     if (origin === null || resources.length === 0) return [];
-    const answer = await relay.permission({ origin, resources, frame: frameUrl });
+    const answer = await this.options.relay.permission({ origin, resources, frame: frameUrl });
     if (answer.action !== PermissionAction.grant) return [];
     const granted = resources.filter(
       (r) =>
         answer.resources.includes(r) &&
-        (r !== PermissionResource.geolocation || options.isGeolocationEnabled()),
+        (r !== PermissionResource.geolocation || this.options.isGeolocationEnabled()),
     );
     if (granted.length === 0) return [];
+    // Grants of one origin go out one after the other, each with all granted so far.
+    const all = new Set([...(this.granted.get(origin) ?? []), ...granted]);
+    this.granted.set(origin, all);
+    const grant = this.granting.then(() =>
+      this.options.browser.send("Browser.grantPermissions", {
+        origin,
+        permissions: [...all].map((r) => CHROMIUM_PERMISSION[r]),
+      }),
+    );
+    this.granting = grant.catch(() => undefined);
     try {
-      await context.grantPermissions(granted, { origin });
+      await grant;
       return granted;
     } catch (error) {
-      log.write(`could not grant ${granted.join(", ")} to ${origin}: ${String(error)}`);
+      this.options.log.write(
+        `could not grant ${granted.join(", ")} to ${origin}: ${String(error)}`,
+      );
       return [];
     }
-  });
-  await context.addInitScript({ content: PERMISSION_SCRIPT });
+  }
 }

@@ -1,65 +1,50 @@
-import type { BrowserContext, Page, Route } from "playwright-core";
 import type { DebugLog } from "../../platform/log";
+import type { CdpSession } from "./cdp_connection";
 
 /** How long a new window that never requests anything may stay before it is closed. */
 const IDLE_POPUP_MS = 1_000;
 
-/** The page a request belongs to; null when its frame is not known yet or it has none. */
-function pageOf(route: Route): Page | null {
-  try {
-    return route.request().frame().page();
-  } catch {
-    // A new window's first request comes before its frame exists; service workers have none.
-    return null;
-  }
-}
-
 /**
  * The web view supports a single window, as the app's settings ask. A `target=_blank` link, a
- * form aimed at a new window or `window.open` makes Chromium open a new page whose first request
- * the main page's interception never sees; it is caught here, before it leaves the browser, the
- * new page is closed, and its address is handed on to be judged like any page-started navigation.
- *
- * Playwright routes every request of the context once a route exists, and turns Chromium's HTTP
- * cache off while it does; the main page's requests are passed straight on.
+ * form aimed at a new window or `window.open` makes Chromium open a new page. Chromium holds every
+ * new page until its debugger lets it run (auto-attach with wait), so before it runs it gets an
+ * interception of its own that fails every request: the first document request's address is
+ * handed on to be judged like any page-started navigation, and the page is closed. The main
+ * page's requests never pass through this layer.
  */
-export async function guardPopups(
-  context: BrowserContext,
-  mainPage: () => Page,
-  isOwnPage: (page: Page) => boolean,
-  onNewWindow: (url: string) => void,
-  log: DebugLog,
-): Promise<void> {
-  await context.route("**/*", async (route) => {
-    const request = route.request();
-    const page = pageOf(route);
-    if (page === mainPage() || (page === null && !request.isNavigationRequest())) {
-      await route.fallback();
-      return;
-    }
-    if (request.isNavigationRequest() && (page === null || request.frame() === page.mainFrame())) {
-      onNewWindow(request.url());
-    }
-    try {
-      await route.fulfill({ status: 204, body: "" });
-    } catch {
-      // The window may already be closing; nothing was sent either way.
-    }
-    if (page !== null) await closeQuietly(page, log);
-  });
-  context.on("page", (page) => {
-    // Judged when the time is up: a page opened to replace a crashed one is ours by then.
-    setTimeout(() => {
-      if (!isOwnPage(page)) void closeQuietly(page, log);
-    }, IDLE_POPUP_MS);
-  });
-}
+export class PopupGuard {
+  constructor(
+    private readonly browser: CdpSession,
+    private readonly onNewWindow: (url: string) => void,
+    private readonly log: DebugLog,
+  ) {}
 
-async function closeQuietly(page: Page, log: DebugLog): Promise<void> {
-  if (page.isClosed()) return;
-  try {
-    await page.close();
-  } catch (error) {
-    log.write(`could not close a new window: ${String(error)}`);
+  /** Takes a new window, still held at its start, and closes it without letting a byte out. */
+  async take(session: CdpSession, targetId: string): Promise<void> {
+    let handed = false;
+    const close = () => {
+      clearTimeout(idle);
+      this.browser.send("Target.closeTarget", { targetId }).catch((error: unknown) => {
+        if (!session.isEnded) this.log.write(`could not close a new window: ${String(error)}`);
+      });
+    };
+    const idle = setTimeout(close, IDLE_POPUP_MS);
+    session.onEnd(() => clearTimeout(idle));
+    session.on("Fetch.requestPaused", (e) => {
+      session
+        .send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
+        .catch(() => undefined);
+      if (handed || e.resourceType !== "Document" || e.frameId !== targetId) return;
+      handed = true;
+      this.onNewWindow(e.request.url + (e.request.urlFragment ?? ""));
+      close();
+    });
+    try {
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      await session.send("Runtime.runIfWaitingForDebugger");
+    } catch (error) {
+      if (!session.isEnded) this.log.write(`could not hold a new window: ${String(error)}`);
+      close();
+    }
   }
 }

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp_connection";
 import type { CdpScreencastFrame, CdpScreencastFrameMetadata } from "./cdp_types";
 import type { DebugLog } from "../../platform/log";
 
@@ -21,7 +21,7 @@ export class Screencast {
   private listener: ((frame: ScreencastFrame) => void) | null = null;
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly log: DebugLog,
   ) {
     session.on("Page.screencastFrame", (e) => this.onFrame(e));

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp_connection";
 import type { WebViewSettings } from "../../platform/web_view_settings";
 
 /**
@@ -22,7 +22,7 @@ import type { WebViewSettings } from "../../platform/web_view_settings";
  * composition, hardware acceleration, background audio and enterprise authentication. The
  * Apple-only settings do not apply.
  */
-export async function applySettings(session: CDPSession, settings: WebViewSettings): Promise<void> {
+export async function applySettings(session: CdpSession, settings: WebViewSettings): Promise<void> {
   const zoom = settings.textZoom > 0 ? settings.textZoom / 100 : 1;
   const operations: Promise<unknown>[] = [
     session.send("Emulation.setScriptExecutionDisabled", { value: !settings.javaScriptEnabled }),
@@ -70,7 +70,7 @@ export async function applySettings(session: CDPSession, settings: WebViewSettin
   await Promise.all(operations);
 }
 
-async function applyUserAgent(session: CDPSession, settings: WebViewSettings): Promise<void> {
+async function applyUserAgent(session: CdpSession, settings: WebViewSettings): Promise<void> {
   if (settings.userAgent !== "") {
     await session.send("Emulation.setUserAgentOverride", { userAgent: settings.userAgent });
     return;

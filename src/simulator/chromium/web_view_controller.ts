@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp_connection";
 import type { UrlRequest, WebViewController } from "../../platform/web_view";
 import type { LoadTracker } from "./load_tracker";
 import type { NavigationGuard } from "./navigation_guard";
@@ -13,7 +13,7 @@ export class InvalidAddressError extends Error {
 
 /** The parts of the page now shown; a crashed page is replaced by a fresh one. */
 export interface PageParts {
-  readonly session: CDPSession;
+  readonly session: CdpSession;
   readonly guard: NavigationGuard;
   readonly tracker: LoadTracker;
 }
@@ -30,7 +30,7 @@ export class ChromiumWebViewController implements WebViewController {
     /** Settles once settings, pending cookie writes and any page replacement have reached Chromium. */
     private readonly ready: () => Promise<void>,
     /** True for the session of a page whose renderer died. */
-    private readonly hasCrashed: (session: CDPSession) => boolean,
+    private readonly hasCrashed: (session: CdpSession) => boolean,
   ) {}
 
   /** The app's requested address that has not been shown yet, if any. */
@@ -139,7 +139,7 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  private async evaluate(session: CDPSession, source: string): Promise<unknown> {
+  private async evaluate(session: CdpSession, source: string): Promise<unknown> {
     const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
       expression: source,
     });
@@ -155,6 +155,10 @@ export class ChromiumWebViewController implements WebViewController {
         returnByValue: true,
       });
       return copy.result.value ?? null;
+    } catch (error) {
+      // The script navigated the page (window.open, say) and its result went with the old page.
+      if (error instanceof Error && error.message.includes("Cannot find context")) return null;
+      throw error;
     } finally {
       await session
         .send("Runtime.releaseObject", { objectId: result.objectId })

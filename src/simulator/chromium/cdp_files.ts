@@ -1,0 +1,115 @@
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import type { CdpSession } from "./cdp_connection";
+import type { IncomingDownload } from "./downloads";
+import type { ChosenFile, PageFileChooser } from "./file_chooser";
+
+/**
+ * Chromium's downloads, reported by the browser session: each is written under its id into the
+ * incoming folder, and its progress events say when it has finished, failed or been cancelled.
+ */
+export class BrowserDownloads {
+  private readonly settled = new Map<string, (outcome: "completed" | "canceled") => void>();
+
+  constructor(
+    private readonly browser: CdpSession,
+    private readonly incomingDir: string,
+  ) {}
+
+  /** Turns downloads on; `onDownload` hears of each as it begins. */
+  async listen(onDownload: (download: IncomingDownload) => void): Promise<void> {
+    this.browser.on("Browser.downloadWillBegin", (e) => {
+      onDownload(this.track(e.guid, e.url, e.suggestedFilename));
+    });
+    this.browser.on("Browser.downloadProgress", (e) => {
+      if (e.state === "inProgress") return;
+      this.settled.get(e.guid)?.(e.state);
+      this.settled.delete(e.guid);
+    });
+    await this.browser.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: this.incomingDir,
+      eventsEnabled: true,
+    });
+  }
+
+  private track(guid: string, url: string, suggestedFilename: string): IncomingDownload {
+    const file = path.join(this.incomingDir, guid);
+    const outcome = new Promise<"completed" | "canceled">((resolve) =>
+      this.settled.set(guid, resolve),
+    );
+    return {
+      url: () => url,
+      suggestedFilename: () => suggestedFilename,
+      path: async () => {
+        if ((await outcome) === "canceled") throw new Error("the download was cancelled");
+        return file;
+      },
+      delete: () => rm(file, { force: true }),
+      cancel: async () => {
+        await this.browser.send("Browser.cancelDownload", { guid }).catch(() => undefined);
+        await rm(file, { force: true });
+      },
+    };
+  }
+}
+
+/** Hands files to a file input the way a pick in a chooser does: its files change, then events. */
+const SET_FILES = `function (files) {
+  const transfer = new DataTransfer();
+  for (const file of files) {
+    const bytes = Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0));
+    transfer.items.add(new File([bytes], file.name, { type: file.mimeType }));
+  }
+  this.files = transfer.files;
+  this.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
+  this.dispatchEvent(new Event("change", { bubbles: true }));
+}`;
+
+const ATTRIBUTES = `function () {
+  return { accept: this.getAttribute("accept"), capture: this.getAttribute("capture") };
+}`;
+
+/** The file input behind a chooser the page opened (heard as Page.fileChooserOpened). */
+export function pageFileChooser(
+  session: CdpSession,
+  backendNodeId: number,
+  multiple: boolean,
+): PageFileChooser {
+  const call = async (functionDeclaration: string, args: unknown[] = []): Promise<unknown> => {
+    const { object } = await session.send("DOM.resolveNode", { backendNodeId });
+    if (object.objectId === undefined) throw new Error("the file input has gone");
+    try {
+      const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+      });
+      if (exceptionDetails !== undefined) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+      return result.value;
+    } finally {
+      session.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => undefined);
+    }
+  };
+  return {
+    multiple,
+    attributes: async () => {
+      const value = (await call(ATTRIBUTES)) as { accept?: unknown; capture?: unknown };
+      return {
+        accept: typeof value.accept === "string" ? value.accept : null,
+        capture: typeof value.capture === "string" ? value.capture : null,
+      };
+    },
+    setFiles: async (files: readonly ChosenFile[]) => {
+      const payload = files.map((file) => ({
+        name: file.name,
+        mimeType: file.mimeType,
+        data: file.buffer.toString("base64"),
+      }));
+      await call(SET_FILES, [payload]);
+    },
+  };
+}
