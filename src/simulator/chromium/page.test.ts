@@ -28,6 +28,11 @@ beforeAll(async () => {
       );
     });
     server.html("/secure/tall", tallPage);
+    server.html("/secure/styled", "<title>styled</title><link rel='stylesheet' href='/kept.css'>");
+    server.route("/kept.css", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/css", "cache-control": "max-age=3600" });
+      response.end("body { color: #415461 }");
+    });
     server.html("/secure/permissions", permissionPage);
   });
 });
@@ -125,6 +130,18 @@ describe("a load error", () => {
     await h.app.web.loadUrl({ url: `${PORTAL}/secure/tall` });
     await h.app.loadStopOf(`${PORTAL}/secure/tall`);
     expect(h.app.of("error")).toEqual([]);
+  });
+});
+
+describe("the HTTP cache", () => {
+  it("keeps what the portal lets it keep across pages, and asks for no page icon", async () => {
+    for (const path of ["/secure/styled", "/secure/tall", "/secure/styled"]) {
+      await h.app.web.loadUrl({ url: `${PORTAL}${path}` });
+      await h.app.loadStopOf(`${PORTAL}${path}`);
+    }
+    expect(h.server.requestsTo("/secure/styled")).toHaveLength(2);
+    expect(h.server.requestsTo("/kept.css")).toHaveLength(1);
+    expect(h.server.requestsTo("/favicon.ico")).toEqual([]);
   });
 });
 
