@@ -30,8 +30,13 @@ async function shown(sim: Simulator, path: string, timeoutMs = 15_000): Promise<
   while (Date.now() < deadline) {
     const state = sim.state();
     if (state.currentUrl === url && state.progress === null) {
-      const page = await evaluate(sim, "[location.href, document.readyState]");
-      if (Array.isArray(page) && page[0] === url && page[1] === "complete") return;
+      // The app's own script at the load's end has run too: a tap may not overtake it.
+      const page = await evaluate(
+        sim,
+        "[location.href, document.readyState, document.documentElement.style.height !== '']",
+      );
+      if (Array.isArray(page) && page[0] === url && page[1] === "complete" && page[2] === true)
+        return;
     }
     await pause(5);
   }

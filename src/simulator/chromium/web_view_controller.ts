@@ -155,10 +155,6 @@ export class ChromiumWebViewController implements WebViewController {
         returnByValue: true,
       });
       return copy.result.value ?? null;
-    } catch (error) {
-      // The script navigated the page (window.open, say) and its result went with the old page.
-      if (error instanceof Error && error.message.includes("Cannot find context")) return null;
-      throw error;
     } finally {
       await session
         .send("Runtime.releaseObject", { objectId: result.objectId })
