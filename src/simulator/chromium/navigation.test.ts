@@ -148,6 +148,21 @@ describe("what is not a navigation request", () => {
     expect(h.app.of("navigation")).toEqual([]);
   });
 
+  it("two of the app's loads back to back are never asked about, however they overlap", async () => {
+    h.app.clear();
+    for (let round = 0; round < 24; round++) {
+      const first = `${PORTAL}/elsewhere?first=${round}`;
+      const second = `${PORTAL}/elsewhere?second=${round}`;
+      const loading = h.app.web.loadUrl({ url: first });
+      // From no gap to about the time a small page takes to commit.
+      await new Promise((resolve) => setTimeout(resolve, round % 12));
+      await h.app.web.loadUrl({ url: second });
+      await loading.catch(() => undefined);
+      await h.app.loadStopOf(second);
+    }
+    expect(h.app.of("navigation")).toEqual([]);
+  });
+
   it("a link the user follows inside a frame is asked about as a sub-frame navigation", async () => {
     await openStart();
     await run(

@@ -11,6 +11,10 @@ interface ExpectedLoad {
   readonly url: string | null;
 }
 
+/** How long a given-up load's late request is recognised, and how many are kept. */
+const GIVEN_UP_MS = 5_000;
+const GIVEN_UP_KEPT = 16;
+
 function withoutFragment(url: string): string {
   const cut = url.indexOf("#");
   return cut < 0 ? url : url.slice(0, cut);
@@ -48,6 +52,8 @@ function normalise(url: string): string {
  */
 export class NavigationGuard {
   private readonly expected: ExpectedLoad[] = [];
+  /** The app's loads that Chromium gave up before their request was seen. */
+  private readonly givenUp: { readonly url: string; readonly until: number }[] = [];
   /** Embedded frames that have shown a document of their own. */
   private readonly framesWithContent = new Set<string>();
   /** Requests, and their redirects, that make up an embedded frame's first load. */
@@ -61,11 +67,20 @@ export class NavigationGuard {
     private readonly log: DebugLog,
   ) {}
 
-  /** Marks the next matching main-frame load as the app's own; the result withdraws the mark. */
-  expect(url: string | null): () => void {
+  /**
+   * Marks the next matching main-frame load as the app's own. The result withdraws the mark once
+   * the caller's command has settled; `superseded` says Chromium gave the load up (another load
+   * replaced it), whose request may still arrive after the answer: it is then ended quietly,
+   * never judged by the page's policy, since the app asked for it.
+   */
+  expect(url: string | null): (superseded?: boolean) => void {
     const entry: ExpectedLoad = { url: url === null ? null : normalise(url) };
     this.expected.push(entry);
-    return () => this.drop(entry);
+    return (superseded = false) => {
+      if (!this.drop(entry) || !superseded || entry.url === null) return;
+      this.givenUp.push({ url: entry.url, until: Date.now() + GIVEN_UP_MS });
+      if (this.givenUp.length > GIVEN_UP_KEPT) this.givenUp.shift();
+    };
   }
 
   async listen(): Promise<void> {
@@ -73,11 +88,10 @@ export class NavigationGuard {
     this.session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined && !frame.url.startsWith("about:"))
         this.framesWithContent.add(frame.id);
-      // A commit settles every load the app was waiting to see.
-      if (frame.id === this.mainFrameId) {
-        this.expected.length = 0;
-        this.ownFrameLoads.clear();
-      }
+      // A commit ends the embedded frames' first loads. It does not settle the app's own
+      // loads: one the app asked for just after another must pass when its request comes, even
+      // if the earlier one commits first. Each of those is withdrawn by its own caller.
+      if (frame.id === this.mainFrameId) this.ownFrameLoads.clear();
     });
     this.session.on("Page.frameDetached", ({ frameId }) => this.framesWithContent.delete(frameId));
     // Headless Chromium has no application for other schemes, so after the policy's answer the
@@ -126,6 +140,7 @@ export class NavigationGuard {
       this.tracker.started(url);
       return true;
     }
+    if (this.takeGivenUp(url)) return false;
     if ((await this.relay.decide({ url, isForMainFrame: true })) !== NavigationDecision.allow)
       return false;
     this.tracker.started(url);
@@ -152,8 +167,20 @@ export class NavigationGuard {
     return true;
   }
 
-  private drop(entry: ExpectedLoad): void {
+  private takeGivenUp(url: string): boolean {
+    const target = normalise(url);
+    const now = Date.now();
+    const index = this.givenUp.findIndex((entry) => entry.url === target && entry.until >= now);
+    if (index < 0) return false;
+    this.givenUp.splice(index, 1);
+    return true;
+  }
+
+  /** False when the entry was no longer waiting (its request took it). */
+  private drop(entry: ExpectedLoad): boolean {
     const index = this.expected.indexOf(entry);
-    if (index >= 0) this.expected.splice(index, 1);
+    if (index < 0) return false;
+    this.expected.splice(index, 1);
+    return true;
   }
 }

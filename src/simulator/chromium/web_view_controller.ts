@@ -63,8 +63,10 @@ export class ChromiumWebViewController implements WebViewController {
     const { session, guard } = this.current();
     const withdraw = guard.expect(url);
     this.inFlight += 1;
+    let superseded = false;
     try {
       const { errorText } = await session.send("Page.navigate", { url });
+      superseded = errorText !== undefined;
       // Not started, or cancelled: a failure that did commit shows its address through the tracker.
       if (errorText !== undefined && this.requestedUrl === url) this.requestedUrl = null;
     } catch (error) {
@@ -73,7 +75,7 @@ export class ChromiumWebViewController implements WebViewController {
       if (!this.hasCrashed(session)) throw error;
     } finally {
       this.inFlight -= 1;
-      withdraw();
+      withdraw(superseded);
     }
   }
 
@@ -81,9 +83,17 @@ export class ChromiumWebViewController implements WebViewController {
     await this.ready();
     const { session, guard, tracker } = this.current();
     if (tracker.currentUrl === null) return;
-    guard.expect(null);
+    const withdraw = guard.expect(null);
     tracker.markReload();
-    await session.send("Page.reload");
+    // The reload's request takes the mark; Chromium answers the command before that request is
+    // made, so the mark stays, and goes only if no request came in time.
+    setTimeout(withdraw, BACK_TIMEOUT_MS).unref();
+    try {
+      await session.send("Page.reload");
+    } catch (error) {
+      withdraw();
+      throw error;
+    }
   }
 
   getUrl(): Promise<string | null> {
