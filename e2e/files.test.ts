@@ -12,6 +12,7 @@ import {
 } from "../src/simulator/demo_portal/files";
 import type { DownloadEntry } from "../src/simulator/snapshot";
 import {
+  PORTAL,
   evaluate,
   eventually,
   loaded,
@@ -118,6 +119,16 @@ describe("downloads", () => {
       await loaded(t.sim, "/secure/anhaenge");
     },
   );
+
+  it("saves an attachment that an app link names, and the page and the bar stay usable", async () => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    t.sim.openAppLink(`${PORTAL}/secure/anhaenge/stundenplan`);
+    const file = await nextDownload(before);
+    expect(file.name).toMatch(/^Stundenplan( \(\d+\))?\.png$/);
+    await loaded(t.sim, "/secure/anhaenge");
+    await go("/secure/hochladen");
+  });
 
   it("names a file that nothing names from its type", async () => {
     await go("/secure/anhaenge");
