@@ -10,7 +10,8 @@ export const MAX_PAGE_DOWNLOAD_BYTES = 25 * 1024 * 1024;
  * system's download service (RNCWebViewManagerImpl.kt, setDownloadListener), which fetches
  * http and https only and drops a blob: or data: address ("Unsupported URI"). So a click on a
  * link with `download` to such an address, also one the page never attached (`a.click()` on a
- * new element, the usual export code), is read here in the page and posted to the app.
+ * new element, the usual export code), is read here in the page and posted to the app: a blob
+ * from the page's own Blob object, a data: address decoded in place.
  */
 export const PAGE_DOWNLOAD_SCRIPT = `(function () {
   var bridge = window.ReactNativeWebView;
@@ -23,10 +24,40 @@ export const PAGE_DOWNLOAD_SCRIPT = `(function () {
   function post(message) {
     try { bridge.postMessage(JSON.stringify(message)); } catch (e) {}
   }
+  // The page's own Blob objects, by their address: read straight from them, a file needs no
+  // fetch, which a portal's Content-Security-Policy (connect-src) may forbid for blob: and data:.
+  var blobs = new Map();
+  var createUrl = URL.createObjectURL;
+  var revokeUrl = URL.revokeObjectURL;
+  URL.createObjectURL = function (object) {
+    var url = createUrl.apply(URL, arguments);
+    if (object instanceof Blob) blobs.set(url, object);
+    return url;
+  };
+  URL.revokeObjectURL = function (url) {
+    blobs.delete(url);
+    return revokeUrl.apply(URL, arguments);
+  };
+  function blobOf(href) {
+    var data = /^data:([^,]*?)(;base64)?,(.*)$/i.exec(href);
+    if (data) {
+      var binary = data[2] ? atob(decodeURIComponent(data[3]).replace(/\s/g, "")) : unescape(data[3]);
+      var bytes = new Uint8Array(binary.length);
+      for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return Promise.resolve(new Blob([bytes], { type: data[1].split(";")[0] }));
+    }
+    if (blobs.has(href)) return Promise.resolve(blobs.get(href));
+    return fetch(href).then(function (response) { return response.blob(); });
+  }
   function hand(anchor) {
     var name = anchor.getAttribute("download") || "";
-    fetch(anchor.href)
-      .then(function (response) { return response.blob(); })
+    var reading;
+    try {
+      reading = blobOf(anchor.href);
+    } catch (error) {
+      reading = Promise.reject(error);
+    }
+    reading
       .then(function (blob) {
         if (blob.size > MAX) throw new Error("larger than " + MAX + " bytes");
         return new Promise(function (resolve, reject) {

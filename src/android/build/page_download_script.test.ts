@@ -12,6 +12,7 @@ import { PAGE_DOWNLOAD_SCRIPT } from "../page_download_script";
 
 const PAGE = `<!doctype html><a id="attached" download="Termine.csv">export</a>
 <a id="data" download="Notiz.txt" href="data:text/plain;base64,${Buffer.from("Grüße\n").toString("base64")}">note</a>
+<a id="data-text" download="Liste.csv" href="data:text/csv;charset=utf-8,a%3Bb%0A%C3%A4">list</a>
 <a id="plain-blob">shown, not saved</a>
 <a id="cancelled" download="x.txt">cancelled by the page</a>
 <script>
@@ -51,7 +52,11 @@ let origin: string;
 
 beforeAll(async () => {
   server = http.createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    // A strict policy, as a portal may send: no fetch of blob: or data: addresses.
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy": "default-src 'self'; script-src 'self' 'unsafe-inline'",
+    });
     response.end(PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -83,6 +88,7 @@ async function posted(
 it.each([
   ["an attached link to a blob", "attached", "Termine.csv", "text/csv", Buffer.from("a;b\n")],
   ["a data: link", "data", "Notiz.txt", "text/plain", Buffer.from("Grüße\n")],
+  ["a percent-encoded data: link", "data-text", "Liste.csv", "text/csv", Buffer.from("a;b\nä")],
 ])("hands %s to the app instead of the engine's download", async (_what, id, name, type, bytes) => {
   let downloads = 0;
   page.on("download", () => (downloads += 1));
@@ -96,6 +102,13 @@ it.each([
   });
   expect(downloads).toBe(0);
   page.removeAllListeners("download");
+});
+
+it("reads them although the page's policy forbids fetching them", async () => {
+  const fetched = await page.evaluate(
+    `fetch(document.getElementById("attached").href).then(() => "fetched", () => "refused")`,
+  );
+  expect(fetched).toBe("refused");
 });
 
 it("hands over a link the page never attached, also when it revokes the address at once", async () => {
