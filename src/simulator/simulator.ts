@@ -143,6 +143,7 @@ export async function startSimulator(
     const push = new PushService({ token: profile.token, permission, note, faults });
     // The phone's parts are made before the app's process, which reaches them over its channel.
     const late: { process: AppProcess | null } = { process: null };
+    let stopping: Promise<void> | null = null;
     const appProcess = (): AppProcess => {
       if (late.process === null) throw new Error("The app's process is not set up yet.");
       return late.process;
@@ -181,7 +182,8 @@ export async function startSimulator(
         ),
       onEnded: async () => {
         screen.reset();
-        await webView.destroyView();
+        // While the phone shuts down, Chromium goes anyway: no fresh page for a next run.
+        if (stopping === null) await webView.destroyView();
       },
     });
     late.process = process;
@@ -215,7 +217,6 @@ export async function startSimulator(
     closers.push(() => gateway.close());
     const launch = (reason: StartReason = "launcher") => opening(process.open(reason, {}), note);
 
-    let stopping: Promise<void> | null = null;
     let markStopped: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (markStopped = resolve));
     const parts = { webView, screen, process, shade, launcher, badge, permission, log };

@@ -8,8 +8,9 @@ import type {
   WebViewHandlers,
   WebViewPlatform,
 } from "../../platform";
-import { NavigationDecision, PermissionAction } from "../../platform";
+import { NavigationDecision } from "../../platform";
 import { reportUncaughtError } from "../../app/errors";
+import { DENIED, checkedDecision } from "../chromium/handler_relay";
 import type { AppApi } from "../ipc/protocol";
 import type { Phone } from "./phone";
 
@@ -108,14 +109,7 @@ export class WebViewEvents {
   private decide(action: NavigationAction): NavigationDecision {
     if (this.handlers === null) return NavigationDecision.allow;
     try {
-      const answer = this.handlers.shouldOverrideUrlLoading(this.controller, action);
-      if (answer === NavigationDecision.allow) return answer;
-      if (answer !== NavigationDecision.cancel) {
-        reportUncaughtError(
-          new Error(`The navigation policy answered ${String(answer)}, which is no decision.`),
-        );
-      }
-      return NavigationDecision.cancel;
+      return checkedDecision(this.handlers.shouldOverrideUrlLoading(this.controller, action));
     } catch (error) {
       reportUncaughtError(error);
       return NavigationDecision.cancel;
@@ -123,13 +117,12 @@ export class WebViewEvents {
   }
 
   private permission(request: PermissionRequest): PermissionResponse {
-    const denied: PermissionResponse = { action: PermissionAction.deny, resources: [] };
-    if (this.handlers === null) return denied;
+    if (this.handlers === null) return DENIED;
     try {
       return this.handlers.onPermissionRequest(this.controller, request);
     } catch (error) {
       reportUncaughtError(error);
-      return denied;
+      return DENIED;
     }
   }
 }

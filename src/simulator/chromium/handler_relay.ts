@@ -27,6 +27,26 @@ export type PageHandlers = Omit<
   ): PermissionResponse | Promise<PermissionResponse>;
 };
 
+/** The permission answer when nobody can answer: everything denied. */
+export const DENIED: PermissionResponse = Object.freeze({
+  action: PermissionAction.deny,
+  resources: [],
+});
+
+/**
+ * The navigation policy's answer as the engine takes it: anything but an allow cancels, since a
+ * navigation nobody approved must not go ahead, and an answer that is no decision is reported.
+ */
+export function checkedDecision(answer: unknown): NavigationDecision {
+  if (answer === NavigationDecision.allow) return NavigationDecision.allow;
+  if (answer !== NavigationDecision.cancel) {
+    reportUncaughtError(
+      new Error(`The navigation policy answered ${String(answer)}, which is no decision.`),
+    );
+  }
+  return NavigationDecision.cancel;
+}
+
 /**
  * Calls the app's handlers for one web view. The handlers are always the latest ones the layout
  * gave; what a handler throws is reported as an uncaught error and never reaches the engine.
@@ -78,14 +98,7 @@ export class HandlerRelay {
   async decide(action: NavigationAction): Promise<NavigationDecision> {
     if (this.handlers === null || this.controller === null) return NavigationDecision.allow;
     try {
-      const answer = await this.handlers.shouldOverrideUrlLoading(this.controller, action);
-      if (answer === NavigationDecision.allow) return NavigationDecision.allow;
-      if (answer !== NavigationDecision.cancel) {
-        reportUncaughtError(
-          new Error(`The navigation policy answered ${String(answer)}, which is no decision.`),
-        );
-      }
-      return NavigationDecision.cancel;
+      return checkedDecision(await this.handlers.shouldOverrideUrlLoading(this.controller, action));
     } catch (error) {
       reportUncaughtError(error);
       return NavigationDecision.cancel;
@@ -94,13 +107,12 @@ export class HandlerRelay {
 
   /** The permission answer; a throwing handler, like no handler, denies everything. */
   async permission(request: PermissionRequest): Promise<PermissionResponse> {
-    const denied: PermissionResponse = { action: PermissionAction.deny, resources: [] };
-    if (this.handlers === null || this.controller === null) return denied;
+    if (this.handlers === null || this.controller === null) return DENIED;
     try {
       return await this.handlers.onPermissionRequest(this.controller, request);
     } catch (error) {
       reportUncaughtError(error);
-      return denied;
+      return DENIED;
     }
   }
 }

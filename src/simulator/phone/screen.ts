@@ -1,8 +1,8 @@
 import type { GlobalKey, StatusBarStyle, WebViewController } from "../../platform";
-import { NavigationDecision, PermissionAction } from "../../platform";
+import { NavigationDecision } from "../../platform";
 import { Changes } from "../changes";
 import type { ChromiumWebView } from "../chromium";
-import type { PageHandlers } from "../chromium/handler_relay";
+import { DENIED, type PageHandlers } from "../chromium/handler_relay";
 import { SimulatedPullToRefreshController } from "../chromium/pull_to_refresh";
 import type { Endpoint } from "../ipc/endpoint";
 import type { AppApi, PhoneApi, ScreenDescription } from "../ipc/protocol";
@@ -142,10 +142,9 @@ export class PhoneScreen {
       );
     },
     onPermissionRequest: (_c, request) => {
-      const denied = { action: PermissionAction.deny, resources: [] };
       const app = this.app();
-      if (app === null) return denied;
-      return within(app.call("permissionRequest", request), denied, () =>
+      if (app === null) return DENIED;
+      return within(app.call("permissionRequest", request), DENIED, () =>
         this.note("the app did not answer a permission request in time; it is denied"),
       );
     },
