@@ -41,7 +41,7 @@ export const PAGE_DOWNLOAD_SCRIPT = `(function () {
   function blobOf(href) {
     var data = /^data:([^,]*?)(;base64)?,(.*)$/i.exec(href);
     if (data) {
-      var binary = data[2] ? atob(decodeURIComponent(data[3]).replace(/\s/g, "")) : unescape(data[3]);
+      var binary = data[2] ? atob(decodeURIComponent(data[3]).replace(/\\s/g, "")) : unescape(data[3]);
       var bytes = new Uint8Array(binary.length);
       for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
       return Promise.resolve(new Blob([bytes], { type: data[1].split(";")[0] }));

@@ -12,6 +12,7 @@ import { PAGE_DOWNLOAD_SCRIPT } from "../page_download_script";
 
 const PAGE = `<!doctype html><a id="attached" download="Termine.csv">export</a>
 <a id="data" download="Notiz.txt" href="data:text/plain;base64,${Buffer.from("Grüße\n").toString("base64")}">note</a>
+<a id="data-wrapped" download="Umbruch.txt" href="data:text/plain;base64,R3LD%0AvMOfZQo=">wrapped</a>
 <a id="data-text" download="Liste.csv" href="data:text/csv;charset=utf-8,a%3Bb%0A%C3%A4">list</a>
 <a id="plain-blob">shown, not saved</a>
 <a id="cancelled" download="x.txt">cancelled by the page</a>
@@ -88,6 +89,13 @@ async function posted(
 it.each([
   ["an attached link to a blob", "attached", "Termine.csv", "text/csv", Buffer.from("a;b\n")],
   ["a data: link", "data", "Notiz.txt", "text/plain", Buffer.from("Grüße\n")],
+  [
+    "a data: link with a line break in its base64",
+    "data-wrapped",
+    "Umbruch.txt",
+    "text/plain",
+    Buffer.from("Grüße\n"),
+  ],
   ["a percent-encoded data: link", "data-text", "Liste.csv", "text/csv", Buffer.from("a;b\nä")],
 ])("hands %s to the app instead of the engine's download", async (_what, id, name, type, bytes) => {
   let downloads = 0;
