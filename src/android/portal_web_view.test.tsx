@@ -170,6 +170,21 @@ describe("the web view's events", () => {
     },
   );
 
+  it.each([
+    ["the main frame's", true],
+    ["an embedded frame's", false],
+  ])("tells the app whether a navigation is %s, as the patched Java reports it", (_case, main) => {
+    const frames: boolean[] = [];
+    const { handlers } = recordingHandlers();
+    handlers.shouldOverrideUrlLoading = (_c, action) => {
+      frames.push(action.isForMainFrame);
+      return NavigationDecision.allow;
+    };
+    renderWebView(handlers);
+    act(() => void lastNativeWebView().navigate("https://maps.example.net/", { mainFrame: main }));
+    expect(frames).toEqual([main]);
+  });
+
   it("cancels a navigation whose handler fails", () => {
     const { handlers } = recordingHandlers();
     handlers.shouldOverrideUrlLoading = () => {

@@ -79,8 +79,12 @@ export class FakeNativeWebView {
     }
   }
 
-  /** The page starts a navigation (a link, a script): the load-lock path. */
-  navigate(url: string): boolean {
+  /**
+   * The page starts a navigation (a link, a script, a frame's): the load-lock path. The event
+   * carries the request's frame and gesture as the patched RNCWebViewClient.java sends them.
+   */
+  navigate(url: string, request: { mainFrame?: boolean; gesture?: boolean } = {}): boolean {
+    const mainFrame = request.mainFrame ?? true;
     const lockIdentifier = this.nextLock++;
     const webViewModule = nativeFakes().webView;
     const messaging = (
@@ -89,13 +93,19 @@ export class FakeNativeWebView {
       }
     ).default.getCallableModule("RNCWebViewMessagingModule");
     messaging?.onShouldStartLoadWithRequest?.({
-      nativeEvent: { ...this.state(url), lockIdentifier },
+      nativeEvent: {
+        ...this.state(url),
+        lockIdentifier,
+        isTopFrame: mainFrame,
+        hasGesture: request.gesture ?? true,
+      },
       messagingModuleName: this.props.messagingModuleName,
     });
     const answer = webViewModule.answers.get(lockIdentifier);
     webViewModule.answers.delete(lockIdentifier);
     const overridden = answer === false;
-    if (!overridden) this.start(url, "page");
+    // A frame's navigation loads inside the frame: the view's own address stays.
+    if (!overridden && mainFrame) this.start(url, "page");
     return !overridden;
   }
 

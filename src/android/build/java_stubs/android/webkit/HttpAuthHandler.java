@@ -1,0 +1,6 @@
+package android.webkit;
+
+public class HttpAuthHandler {
+    public void proceed(String username, String password) {}
+    public void cancel() {}
+}

@@ -1,0 +1,11 @@
+package android.webkit;
+
+import android.net.Uri;
+
+public interface WebResourceRequest {
+    Uri getUrl();
+    boolean isForMainFrame();
+    boolean hasGesture();
+    boolean isRedirect();
+    String getMethod();
+}

@@ -1,0 +1,5 @@
+package com.facebook.react.bridge;
+
+public interface ReadableArray {
+    int size();
+}
