@@ -3,6 +3,7 @@ import { reportUncaughtError } from "../app/errors";
 import { loadSettings, SettingsError, USAGE } from "./settings";
 import { SIMULATOR_PREFIX } from "./sim_log";
 import { startSimulator, type Simulator } from "./simulator";
+import { checkStartInput, hasDisplay, StartCheckError } from "./start_checks";
 
 const REPO_ROOT = path.resolve(__dirname, "..", "..");
 
@@ -28,14 +29,26 @@ async function run(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  const settings = parsed.settings;
+  let settings = parsed.settings;
+  try {
+    checkStartInput(settings);
+  } catch (error) {
+    if (!(error instanceof StartCheckError)) throw error;
+    process.stderr.write(`${SIMULATOR_PREFIX}${error.message}\n`);
+    process.exitCode = error.exitCode;
+    return;
+  }
+  if (!settings.headless && !hasDisplay()) {
+    say("no display: Chromium runs headless; the device page shows the phone");
+    settings = { ...settings, headless: true };
+  }
   let simulator: Simulator;
   try {
     simulator = await startSimulator(settings);
   } catch (error) {
-    process.stderr.write(
-      `${SIMULATOR_PREFIX}the simulator could not start: ${(error as Error).message}\n`,
-    );
+    // One line: a browser's launch error carries its whole log.
+    const first = (error as Error).message.split("\n")[0] ?? "";
+    process.stderr.write(`${SIMULATOR_PREFIX}the simulator could not start: ${first}\n`);
     process.exitCode = 1;
     return;
   }

@@ -1,0 +1,129 @@
+import { spawn, execFileSync } from "node:child_process";
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { eventually } from "./support";
+
+const ROOT = path.resolve(__dirname, "..");
+const folders: string[] = [];
+afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function folder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "sim-cli-errors-"));
+  folders.push(dir);
+  return dir;
+}
+
+/** Processes whose command line names the folder: Chromium and the simulator run on it. */
+function processesOn(dir: string): string[] {
+  try {
+    return execFileSync("pgrep", ["-f", dir], { encoding: "utf8" }).split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const simulator = (args: string[]) =>
+  run(path.join(ROOT, "node_modules/.bin/tsx"), ["src/simulator/cli.ts", "--no-open", ...args]);
+
+describe("one line, with a hint, for a newcomer's mistakes", () => {
+  it.each<[string, (dir: string) => string[], number, RegExp]>([
+    [
+      "a --chromium that is not Chromium",
+      (dir) => ["--profile", dir, "--chromium", "/bin/true"],
+      2,
+      /is not Chromium.*Hint:/,
+    ],
+    [
+      "a --chromium that does not exist",
+      (dir) => ["--profile", dir, "--chromium", path.join(dir, "nothing")],
+      2,
+      /not found.*apt-get/,
+    ],
+    [
+      "a --launch-message that does not exist",
+      (dir) => ["--profile", dir, "--launch-message", path.join(dir, "none.json")],
+      2,
+      /Cannot read the launch message.*Hint:/,
+    ],
+    [
+      "a --launch-message that is no push message",
+      (dir) => {
+        writeFileSync(path.join(dir, "bad.json"), JSON.stringify({ message: { data: { n: 1 } } }));
+        return ["--profile", dir, "--launch-message", path.join(dir, "bad.json")];
+      },
+      2,
+      /not a valid push message.*Hint:/,
+    ],
+    [
+      "a profile that a running Chromium holds",
+      (dir) => {
+        mkdirSync(path.join(dir, "chromium"));
+        // Chromium's lock names this host and a live process: this test's own.
+        symlinkSync(`${os.hostname()}-${process.pid}`, path.join(dir, "chromium", "SingletonLock"));
+        return ["--profile", dir];
+      },
+      1,
+      /is in use by another simulator or Chromium.*Hint:.*--profile/,
+    ],
+  ])("%s", async (_what, args, code, line) => {
+    const dir = folder();
+    const result = await simulator(args(dir));
+    expect(result.code).toBe(code);
+    const lines = result.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(processesOn(dir)).toEqual([]);
+  });
+});
+
+describe("SIGTERM stops everything, Chromium included", () => {
+  it.each([
+    ["npm start", ["start", "--", "--no-open", "--permission", "authorized"]],
+    [
+      "npm run simulator, without a display",
+      ["run", "simulator", "--", "--no-open", "--permission", "authorized"],
+    ],
+  ])("%s", async (_what, npmArgs) => {
+    const dir = folder();
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn("npm", [...npmArgs, "--profile", dir], {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+    const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+    await eventually("the start", () => stdout.includes("[simulator] device page:"), 40_000);
+    await eventually("Chromium", () => processesOn(path.join(dir, "chromium")).length > 0);
+    if (npmArgs[0] === "run") expect(stdout).toContain("no display: Chromium runs headless");
+    child.kill("SIGTERM");
+    await exited;
+    await eventually(
+      "every process on the profile to end",
+      () => processesOn(dir).length === 0,
+      10_000,
+    );
+  });
+});
