@@ -208,6 +208,7 @@ describe("downloads", () => {
     const launch = t.sim.state().externalLaunches.at(-1)!;
     expect(launch.url).toBe(`file://${path.join(downloadsDir, "elternbrief.pdf")}`);
     expect((await control("/downloads/nichts.pdf/open", {})).status).toBe(404);
+    expect((await control("/downloads/%E0%A4%A/open", {})).status).toBe(400);
   });
 });
 
