@@ -84,9 +84,9 @@ function openWindow(url) {
 }
 
 function startSimulator(args) {
-  const tsx = path.join(root, "node_modules", ".bin", "tsx");
   const headless = args.includes("--headless") ? [] : ["--headless"];
-  const simulator = spawn(tsx, [path.join("src", "simulator", "cli.ts"), ...headless, ...args], {
+  const entry = path.join("scripts", "simulator.cjs");
+  const simulator = spawn(process.execPath, [entry, ...headless, ...args], {
     cwd: root,
     stdio: ["inherit", "pipe", "inherit"],
   });

@@ -1,0 +1,101 @@
+// The simulator's prebuilt entry: the command line and the app's process, each bundled into one
+// file under dist/ by esbuild, so that starting the simulator runs plain node instead of
+// compiling TypeScript first. The bundle is rebuilt whenever a source file changed since the
+// last build, so it is never stale; dist/ is never committed.
+const { createHash } = require("node:crypto");
+const {
+  renameSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} = require("node:fs");
+const path = require("node:path");
+
+const ROOT = path.resolve(__dirname, "..");
+const OUT = path.join(ROOT, "dist");
+const STAMP = path.join(OUT, "simulator-build.stamp");
+/** What the simulator's code is made of; a change in any of them calls for a new build. */
+const SOURCES = ["src/app", "src/platform", "src/simulator"];
+const INPUTS = ["package-lock.json", "tsconfig.json", "scripts/simulator_build.cjs"];
+const ASSETS = ["page.html", "device.css", "device.js"];
+
+function* files(folder) {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) yield* files(full);
+    else if (!/\.test\.tsx?$/.test(entry.name)) yield full;
+  }
+}
+
+/** A fingerprint of every input's name, size and time of change. */
+function fingerprint() {
+  const hash = createHash("sha1");
+  const all = [
+    ...SOURCES.flatMap((folder) => [...files(path.join(ROOT, folder))]),
+    ...INPUTS.map((f) => path.join(ROOT, f)),
+  ];
+  for (const file of all.sort()) {
+    const { size, mtimeMs } = statSync(file);
+    hash.update(`${path.relative(ROOT, file)}:${size}:${mtimeMs}\n`);
+  }
+  return hash.digest("hex");
+}
+
+function isFresh(print) {
+  try {
+    return readFileSync(STAMP, "utf8") === print;
+  } catch {
+    return false;
+  }
+}
+
+/** Each file appears whole or not at all, so that two starts building at once cannot clash. */
+function writeWhole(file, contents) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, contents);
+  renameSync(temporary, file);
+}
+
+function build() {
+  const { outputFiles } = require("esbuild").buildSync({
+    entryPoints: {
+      "simulator/cli": path.join(ROOT, "src/simulator/cli.ts"),
+      // Where the phone looks for the app's process, beside the command line's bundle.
+      "app_process/worker": path.join(ROOT, "src/simulator/app_process/entry.ts"),
+    },
+    outdir: OUT,
+    outExtension: { ".js": ".cjs" },
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+    write: false,
+  });
+  for (const output of outputFiles) writeWhole(output.path, output.contents);
+  for (const asset of ASSETS) {
+    const source = path.join(ROOT, "src/simulator/device_page", asset);
+    writeWhole(path.join(OUT, "simulator", asset), readFileSync(source));
+  }
+}
+
+/** Builds when the bundle is missing or older than its sources; returns the command line's file. */
+function ensureSimulatorBuilt() {
+  const print = fingerprint();
+  if (!isFresh(print)) {
+    build();
+    writeWhole(STAMP, print);
+  }
+  return path.join(OUT, "simulator", "cli.cjs");
+}
+
+module.exports = { ensureSimulatorBuilt };
+
+if (require.main === module) {
+  process.stdout.write(`${path.relative(ROOT, ensureSimulatorBuilt())}\n`);
+}
