@@ -1,5 +1,12 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { closeServer, isTrustedLocalRequest, listenLocally, readBody, sendJson } from "./http_util";
+import {
+  BodyTooLargeError,
+  closeServer,
+  isTrustedLocalRequest,
+  listenLocally,
+  readBody,
+  sendJson,
+} from "./http_util";
 import { FileChooserError } from "./chromium/file_chooser";
 import { isPermissionName } from "./permission";
 import type { Simulator } from "./simulator";
@@ -125,7 +132,12 @@ export async function startControlApi(simulator: Simulator, port: number): Promi
 
   const server = http.createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      const status = error instanceof RequestError ? error.status : 500;
+      const status =
+        error instanceof RequestError
+          ? error.status
+          : error instanceof BodyTooLargeError
+            ? 413
+            : 500;
       sendJson(response, status, { error: (error as Error).message });
     });
   });
@@ -134,21 +146,25 @@ export async function startControlApi(simulator: Simulator, port: number): Promi
     if (!isTrustedLocalRequest(request))
       throw new RequestError(403, "Only local tools may use the control API.");
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    if (request.method === "GET" && url.pathname === "/state") {
+    if (url.pathname === "/state" || url.pathname === "/") {
+      if (request.method !== "GET") {
+        throw new RequestError(405, `${url.pathname} answers GET only; see GET / for the routes.`);
+      }
+      if (url.pathname === "/") return sendJson(response, 200, { routes: ROUTES });
       return sendJson(response, 200, {
         ...simulator.state(),
+        // Only here, not in the device page's snapshot: scripts ask for it, the screen does not.
+        loads: simulator.webView.loads,
         addresses: simulator.addresses,
         deviceToken: simulator.deviceToken,
       });
     }
-    if (request.method === "GET" && url.pathname === "/") {
-      return sendJson(response, 200, { routes: ROUTES });
-    }
-    if (request.method !== "POST")
-      throw new RequestError(405, "Use GET /state or one of the POST routes at GET /.");
     for (const [pattern, route] of posts) {
       const match = pattern.exec(url.pathname);
       if (match === null) continue;
+      if (request.method !== "POST") {
+        throw new RequestError(405, `${url.pathname} answers POST only; see GET / for the routes.`);
+      }
       const body = await jsonBody(request);
       return sendJson(response, 200, await route(body, match));
     }

@@ -29,6 +29,7 @@ import {
   type WheelInput,
 } from "./input";
 import { chromiumArgs, findChromium } from "./launch";
+import { LoadLog, type LoadRecord } from "./load_log";
 import { LoadTracker } from "./load_tracker";
 import { NavigationGuard } from "./navigation_guard";
 import { PermissionBridge } from "./permissions";
@@ -95,6 +96,8 @@ export interface ChromiumWebView {
   resize(viewport: { readonly width: number; readonly height: number }): Promise<void>;
   /** The address of the page shown (null before the first), and the last progress reported. */
   currentUrl(): string | null;
+  /** The main frame's loads of this run, newest last (a window of the most recent). */
+  readonly loads: readonly LoadRecord[];
   readonly progress: number;
   readonly isWebContentsDebuggingEnabled: boolean;
 
@@ -216,6 +219,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly crashed: Signal;
   private readonly closed: Signal;
   private readonly relay = new HandlerRelay();
+  private readonly loadLog = new LoadLog();
   private readonly controller: ChromiumWebViewController;
   private readonly permissions: PermissionBridge;
   private readonly popups: PopupGuard;
@@ -332,7 +336,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const { frameTree } = await session.send("Page.getFrameTree");
     const frames = new FrameAddresses();
     frames.listen(session);
-    const tracker = new LoadTracker(relay, session, frameTree.frame.id, log);
+    const tracker = new LoadTracker(relay, session, frameTree.frame.id, log, this.loadLog);
     const guard = new NavigationGuard(session, frameTree.frame.id, relay, tracker, log);
     tracker.onCommitted = () => this.controller.committed();
     tracker.onStoppedLoading = () => this.controller.stoppedLoading();
@@ -421,6 +425,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   get pullToRefreshSettings(): PullToRefreshSettings | null {
     return this.indicator.settings;
+  }
+
+  /** The main frame's loads of this run, newest last (a window of the most recent). */
+  get loads(): readonly LoadRecord[] {
+    return this.loadLog.loads;
   }
 
   currentUrl(): string | null {

@@ -7,6 +7,7 @@ import type {
 } from "./cdp_types";
 import type { DebugLog } from "../../platform/log";
 import type { HandlerRelay } from "./handler_relay";
+import { LoadLog, type LoadCause } from "./load_log";
 import { LoadProgress } from "./load_progress";
 import { sendToPage } from "./page_session";
 
@@ -29,6 +30,7 @@ export class LoadTracker {
   private committedUrl: string | null = null;
   private active = false;
   private reloadPending = false;
+  private backPending = false;
   private documentRequestId: string | null = null;
   private documentUrl: string | null = null;
   private historyReady: Promise<void> = Promise.resolve();
@@ -46,6 +48,8 @@ export class LoadTracker {
     private readonly session: CdpSession,
     private readonly mainFrameId: string,
     private readonly log: DebugLog,
+    /** The run's list of loads, which outlives a crashed page's tracker. */
+    private readonly loads: LoadLog = new LoadLog(),
   ) {}
 
   /** The address of the page shown; null before the first commit. */
@@ -70,6 +74,11 @@ export class LoadTracker {
     this.reloadPending = true;
   }
 
+  /** The next load is a step back in the history. */
+  markBack(): void {
+    this.backPending = true;
+  }
+
   /** Resolves at the next main-frame commit, or after the time given. */
   nextCommit(timeoutMs: number): Promise<void> {
     return new Promise((resolve) => {
@@ -83,7 +92,8 @@ export class LoadTracker {
   }
 
   /** A main-frame navigation was let through: the app hears load started. */
-  started(url: string): void {
+  started(url: string, cause: LoadCause): void {
+    this.loads.begin(url, cause);
     this.active = true;
     this.loadEventSeen = false;
     this.cutShortAt = null;
@@ -126,6 +136,7 @@ export class LoadTracker {
       ),
     );
     this.active = false;
+    this.loads.end("crashed");
     return true;
   }
 
@@ -150,6 +161,7 @@ export class LoadTracker {
     }
     // A cancelled navigation, or one replaced by another, is no failure of the page.
     if (e.canceled === true || e.errorText === "net::ERR_ABORTED") return;
+    this.loads.end("failed", e.errorText);
     const url = this.documentUrl;
     this.relay.notify((h, c) =>
       h.onReceivedError(c, { url, isForMainFrame: true }, { description: e.errorText }),
@@ -164,9 +176,12 @@ export class LoadTracker {
     const isFirst = this.committedUrl === null;
     this.committedUrl = url;
     if (isFirst) this.historyReady = this.resetHistory();
-    if (!this.active) this.started(url);
     const isReload = this.reloadPending;
+    const cause: LoadCause = isReload ? "reload" : this.backPending ? "back" : "page";
+    if (!this.active) this.started(url, cause);
+    else this.loads.moved(url);
     this.reloadPending = false;
+    this.backPending = false;
     this.report(this.progress.commit());
     this.relay.notify((h, c) => h.onUpdateVisitedHistory(c, url, isReload));
     this.onCommitted();
@@ -186,6 +201,7 @@ export class LoadTracker {
     if (!this.active) return;
     this.active = false;
     if (!this.loadEventSeen) this.cutShortAt = Date.now();
+    this.loads.end(this.loadEventSeen ? "loaded" : "stopped");
     this.report(this.progress.complete());
     const url = this.committedUrl;
     this.relay.notify((h, c) => h.onLoadStop(c, url));

@@ -3,12 +3,14 @@ import type { CdpRequestPaused } from "./cdp_types";
 import type { DebugLog } from "../../platform/log";
 import { NavigationDecision } from "../../platform/web_view";
 import type { HandlerRelay } from "./handler_relay";
+import type { LoadCause } from "./load_log";
 import type { LoadTracker } from "./load_tracker";
 
 /** A load the app asked for itself (or one already judged): it is let through unasked. */
 interface ExpectedLoad {
   /** The address without its fragment; null for a reload or a step in the history. */
   readonly url: string | null;
+  readonly cause: Exclude<LoadCause, "page">;
 }
 
 /** How long a given-up load's late request is recognised, and how many are kept. */
@@ -73,8 +75,8 @@ export class NavigationGuard {
    * replaced it), whose request may still arrive after the answer: it is then ended quietly,
    * never judged by the page's policy, since the app asked for it.
    */
-  expect(url: string | null): (superseded?: boolean) => void {
-    const entry: ExpectedLoad = { url: url === null ? null : normalise(url) };
+  expect(url: string | null, cause: ExpectedLoad["cause"] = "app"): (superseded?: boolean) => void {
+    const entry: ExpectedLoad = { url: url === null ? null : normalise(url), cause };
     this.expected.push(entry);
     return (superseded = false) => {
       if (!this.drop(entry) || !superseded || entry.url === null) return;
@@ -136,14 +138,15 @@ export class NavigationGuard {
     if (e.redirectedRequestId !== undefined) {
       return (await this.relay.decide({ url, isForMainFrame: true })) === NavigationDecision.allow;
     }
-    if (this.takeExpected(url)) {
-      this.tracker.started(url);
+    const expected = this.takeExpected(url);
+    if (expected !== null) {
+      this.tracker.started(url, expected.cause);
       return true;
     }
     if (this.takeGivenUp(url)) return false;
     if ((await this.relay.decide({ url, isForMainFrame: true })) !== NavigationDecision.allow)
       return false;
-    this.tracker.started(url);
+    this.tracker.started(url, "page");
     return true;
   }
 
@@ -159,12 +162,11 @@ export class NavigationGuard {
     return (await this.relay.decide({ url, isForMainFrame: false })) === NavigationDecision.allow;
   }
 
-  private takeExpected(url: string): boolean {
+  private takeExpected(url: string): ExpectedLoad | null {
     const target = normalise(url);
     const index = this.expected.findIndex((entry) => entry.url === null || entry.url === target);
-    if (index < 0) return false;
-    this.expected.splice(index, 1);
-    return true;
+    if (index < 0) return null;
+    return this.expected.splice(index, 1)[0] ?? null;
   }
 
   private takeGivenUp(url: string): boolean {

@@ -83,7 +83,7 @@ export class ChromiumWebViewController implements WebViewController {
     await this.ready();
     const { session, guard, tracker } = this.current();
     if (tracker.currentUrl === null) return;
-    const withdraw = guard.expect(null);
+    const withdraw = guard.expect(null, "reload");
     tracker.markReload();
     // The reload's request takes the mark; Chromium answers the command before that request is
     // made, so the mark stays, and goes only if no request came in time.
@@ -117,7 +117,8 @@ export class ChromiumWebViewController implements WebViewController {
     const { currentIndex, entries } = await sendToPage(session, "Page.getNavigationHistory");
     const previous = entries[currentIndex - 1];
     if (currentIndex <= 0 || previous === undefined) return;
-    const withdraw = guard.expect(null);
+    const withdraw = guard.expect(null, "back");
+    tracker.markBack();
     try {
       const commit = tracker.nextCommit(BACK_TIMEOUT_MS);
       await sendToPage(session, "Page.navigateToHistoryEntry", { entryId: previous.id });

@@ -1,0 +1,54 @@
+import {
+  PORTAL,
+  evaluate,
+  eventually,
+  loaded,
+  startTestSimulator,
+  type TestSimulator,
+} from "./support";
+
+let t: TestSimulator;
+beforeAll(async () => {
+  t = await startTestSimulator({ permission: "authorized" });
+  await loaded(t.sim, "/anmelden");
+});
+afterAll(async () => t?.close());
+
+const api = (path: string, init: RequestInit = {}) =>
+  fetch(`${t.sim.addresses.controlApi}${path}`, init);
+
+interface Load {
+  url: string;
+  cause: string;
+  outcome: string;
+}
+
+async function loads(): Promise<Load[]> {
+  return ((await (await api("/state")).json()) as { loads: Load[] }).loads;
+}
+
+it("answers an unknown route 404 and a known one with the wrong method 405", async () => {
+  expect((await api("/nothing")).status).toBe(404);
+  expect((await api("/nothing", { method: "POST" })).status).toBe(404);
+  expect((await api("/back")).status).toBe(405);
+  expect((await api("/state", { method: "POST" })).status).toBe(405);
+  expect((await api("/state", { method: "DELETE" })).status).toBe(405);
+});
+
+it("lists this run's loads with their cause and outcome", async () => {
+  await evaluate(t.sim, "location.href = '/secure/nachricht/1'");
+  await loaded(t.sim, "/secure/nachricht/1");
+  expect((await api("/back", { method: "POST" })).status).toBe(200);
+  await loaded(t.sim, "/anmelden");
+  expect((await api("/pull-to-refresh", { method: "POST" })).status).toBe(200);
+  const list = await eventually("the reload in the list", async () => {
+    const all = await loads();
+    return all.at(-1)?.cause === "reload" && all.at(-1)?.outcome !== "loading" ? all : false;
+  });
+  expect(list.map(({ url, cause, outcome }) => ({ url, cause, outcome }))).toEqual([
+    { url: `${PORTAL}/anmelden`, cause: "app", outcome: "loaded" },
+    { url: `${PORTAL}/secure/nachricht/1`, cause: "page", outcome: "loaded" },
+    { url: `${PORTAL}/anmelden`, cause: "back", outcome: "loaded" },
+    { url: `${PORTAL}/anmelden`, cause: "reload", outcome: "loaded" },
+  ]);
+});

@@ -1,0 +1,52 @@
+/** What started a main-frame load: the app's own load, the page, the back button, a reload. */
+export type LoadCause = "app" | "page" | "back" | "reload";
+
+/**
+ * How a load ended: "loading" while under way, "loaded" with its load event, "stopped" before
+ * it, "failed" with the engine's error, "replaced" by another load, "crashed" with the renderer.
+ */
+export type LoadOutcome = "loading" | "loaded" | "stopped" | "failed" | "replaced" | "crashed";
+
+export interface LoadRecord {
+  readonly url: string;
+  readonly cause: LoadCause;
+  readonly outcome: LoadOutcome;
+  /** The engine's error text ("net::ERR_NAME_NOT_RESOLVED"), for a failed load. */
+  readonly error?: string;
+  readonly startedAt: number;
+}
+
+/** How many loads the list keeps: the newest. */
+export const RECENT_LOADS = 100;
+
+/** The main frame's loads of this run, newest last, for the control API's state. */
+export class LoadLog {
+  private readonly records: LoadRecord[] = [];
+
+  begin(url: string, cause: LoadCause): void {
+    const last = this.records.at(-1);
+    if (last?.outcome === "loading") this.end("replaced");
+    this.records.push({ url, cause, outcome: "loading", startedAt: Date.now() });
+    if (this.records.length > RECENT_LOADS) this.records.shift();
+  }
+
+  /** A redirect: the load under way goes on at another address. */
+  moved(url: string): void {
+    const last = this.records.at(-1);
+    if (last?.outcome === "loading") this.records[this.records.length - 1] = { ...last, url };
+  }
+
+  end(outcome: Exclude<LoadOutcome, "loading">, error?: string): void {
+    const last = this.records.at(-1);
+    if (last?.outcome !== "loading") return;
+    this.records[this.records.length - 1] = {
+      ...last,
+      outcome,
+      ...(error === undefined ? {} : { error }),
+    };
+  }
+
+  get loads(): readonly LoadRecord[] {
+    return [...this.records];
+  }
+}
