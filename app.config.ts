@@ -14,7 +14,10 @@ import { withPortalManifest } from "./plugins/with_portal_manifest";
  * location. notifee's core (its AndroidManifest.xml inside android/libs/…/core-….aar): boot
  * completed and exact alarms (for scheduled notifications), foreground services, closing the
  * system dialogs, the do-not-disturb policy, and vibration.
- * Kept: internet, notifications, and the wake lock and network state the push service uses.
+ * Kept: internet, notifications, and the wake lock and network state the push service uses
+ * (the network state also tells the app when the connection returns). The network module's
+ * Wi-Fi state is blocked: it reads it only to describe the Wi-Fi network, and only where granted
+ * (ConnectivityReceiver.java).
  * The storage permission is declared up to Android 9 only, by withPortalFiles.
  */
 export const BLOCKED_PERMISSIONS = [
@@ -30,6 +33,7 @@ export const BLOCKED_PERMISSIONS = [
   "android.permission.FOREGROUND_SERVICE",
   "android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS",
   "android.permission.ACCESS_NOTIFICATION_POLICY",
+  "android.permission.ACCESS_WIFI_STATE",
 ];
 
 /**

@@ -6,12 +6,21 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import { BackHandler, KeyboardAvoidingView, StatusBar, StyleSheet, View } from "react-native";
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  Pressable,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
 import { SafeAreaProvider, useSafeAreaInsets } from "react-native-safe-area-context";
 import type {
   AppRootNode,
   BackInterceptionNode,
   ContentAreaNode,
+  ErrorScreenNode,
   GlobalKey,
   LayerStackNode,
   LayoutNode,
@@ -80,6 +89,8 @@ export function renderLayout(node: LayoutNode): ReactNode {
       return <WebViewLayer key={reactKey(node.key)} node={node} />;
     case "linearProgress":
       return <LinearProgress node={node} />;
+    case "errorScreen":
+      return <ErrorScreen node={node} />;
     case "placeholder":
       return null;
   }
@@ -190,7 +201,9 @@ function LayerStack({ node }: { node: LayerStackNode }): ReactElement {
       {node.children.map((child, index) => (
         <View
           key={index}
-          style={index === 0 ? styles.fill : styles.overlay}
+          style={
+            index === 0 ? styles.fill : child.kind === "errorScreen" ? styles.cover : styles.overlay
+          }
           pointerEvents="box-none"
         >
           {renderLayout(child)}
@@ -233,10 +246,48 @@ function LinearProgress({ node }: { node: LinearProgressNode }): ReactElement {
   );
 }
 
+/** The app's own page for a load that failed: it covers the web view and its error page. */
+function ErrorScreen({ node }: { node: ErrorScreenNode }): ReactElement {
+  return (
+    <View testID="error-screen" style={styles.errorScreen}>
+      <Text accessibilityRole="header" style={styles.errorTitle}>
+        {node.title}
+      </Text>
+      <Text style={styles.errorMessage}>{node.message}</Text>
+      <Pressable
+        testID="error-retry"
+        accessibilityRole="button"
+        onPress={() => node.onRetry()}
+        style={styles.retryButton}
+      >
+        <Text style={styles.retryLabel}>{node.retryLabel}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   appRoot: { flex: 1, backgroundColor: "#FFFFFF" },
   fill: { flex: 1 },
   overlay: { position: "absolute", top: 0, left: 0, right: 0 },
   progressTrack: { height: 4, width: "100%", backgroundColor: "#BBDEFB" },
   progressFill: { height: 4, backgroundColor: "#2196F3" },
+  cover: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 },
+  errorScreen: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 32,
+    backgroundColor: "#FFFFFF",
+  },
+  errorTitle: { fontSize: 22, fontWeight: "bold", color: "#081F42", textAlign: "center" },
+  errorMessage: { marginTop: 12, fontSize: 16, color: "#333333", textAlign: "center" },
+  retryButton: {
+    marginTop: 24,
+    paddingVertical: 12,
+    paddingHorizontal: 24,
+    borderRadius: 4,
+    backgroundColor: "#081F42",
+  },
+  retryLabel: { fontSize: 16, color: "#FFFFFF" },
 });

@@ -1,4 +1,6 @@
 import type { DeploymentSettings, Platform } from "../platform";
+import { androidDevice } from "./device";
+import { netInfoNetwork } from "./network";
 import { IN_APP_PATH_PREFIXES, isPortalOrigin } from "../app/portal_addresses";
 import { linkingAppLinks } from "./app_links";
 import { launcherBadge } from "./badge";
@@ -37,6 +39,8 @@ export function androidPlatform(
     localNotifications,
     appLinks: linkingAppLinks,
     badge: launcherBadge,
+    network: netInfoNetwork,
+    device: androidDevice,
     isPortalOrigin: (origin) => isPortalOrigin(site, origin),
   };
 }

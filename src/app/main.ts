@@ -13,11 +13,13 @@ import type {
   StatefulComponent,
   StateHost,
   WebViewController,
+  WebResourceRequest,
   WebViewHandlers,
   WebViewSettings,
 } from "../platform";
 import { NavigationDecision, PermissionAction } from "../platform";
 import { AppLinkSource } from "./app_link_source";
+import { errorScreen, errorTexts } from "./error_screen";
 import { describeError, finishedWithin, guarded, unawaited } from "./errors";
 import { LateField } from "./late_field";
 import { addressForLog, redactToken } from "./log_redaction";
@@ -126,6 +128,11 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   /** The addresses the app itself asked to load: they reach the page whatever their path. */
   private readonly _ownLoads = new Set<string>();
   private _lastLaunchAt: number | null = null;
+  /** The main-frame address whose load failed, while the error screen shows it; else null. */
+  private _failedAddress: string | null = null;
+  /** The portal address last asked for or shown. */
+  private _lastAddress: string | null = null;
+  private _isOnline = true;
   private _lastLaunchedUrl: string | null = null;
   /** Work that needs the web view and arrived before it was created, in order of arrival. */
   private readonly _waitingForWebView: ((controller: WebViewController) => void)[] = [];
@@ -157,6 +164,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     );
     unawaited(this._startPush());
     this.linkSource.listen((link) => this._handleAppLink(link));
+    this._platform.network.onChange((online) => this._onNetworkChange(online));
+    unawaited(this._platform.network.isOnline().then((online) => this._onNetworkChange(online)));
   }
 
   build(_context: BuildContext): LayoutNode {
@@ -167,6 +176,12 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       handlers: this._webViewHandlers(),
       progress: this.progress,
       onBack: () => this._onBack(),
+      errorScreen:
+        this._failedAddress === null
+          ? null
+          : errorScreen(errorTexts(this._platform.device.languageTag()), this._isOnline, () =>
+              this._retry(),
+            ),
     });
   }
 
@@ -239,8 +254,11 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     isReload: boolean,
   ): void {
     this.setState(() => {});
-    if (url === null || isReload || this._ownLoads.has(url)) return;
-    if (!this._shouldOpenExternally(requestedAddress(url))) return;
+    if (url === null) return;
+    if (isReload || this._ownLoads.has(url) || !this._shouldOpenExternally(requestedAddress(url))) {
+      this._lastAddress = url;
+      return;
+    }
     this._platform.log.write(`Foreign page committed, going back: ${addressForLog(url)}`);
     unawaited(this._leaveForeignPage(controller, url));
   }
@@ -263,7 +281,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       onLoadStop: () => this._onLoadStop(),
       onUpdateVisitedHistory: (controller, url, isReload) =>
         this._onUpdateVisitedHistory(controller, url, isReload),
-      onReceivedError: () => unawaited(this.pullToRefreshController.endRefreshing()),
+      onReceivedError: (_controller, request) => this._onReceivedError(request),
       onConsoleMessage: (_controller, message: ConsoleMessage) =>
         this._platform.log.write(message.message),
       onPermissionRequest: (_controller, request) => this._onPermissionRequest(request),
@@ -304,6 +322,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   }
 
   private _load(url: string): void {
+    this._clearError();
+    this._lastAddress = url;
     this._loadRequested = true;
     this._ownLoads.add(url);
     // Only recent loads can still commit; the oldest is forgotten first.
@@ -313,9 +333,51 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     this._withWebView((controller) => unawaited(controller.loadUrl({ url })));
   }
 
-  // Pull-to-refresh and back navigation.
+  // Load errors, the network, pull-to-refresh and back navigation.
+
+  /**
+   * A page that could not be loaded gets the app's own error screen, in the phone's language,
+   * instead of the engine's raw error page. Failed parts of a page change nothing.
+   */
+  private _onReceivedError(request: WebResourceRequest): void {
+    unawaited(this.pullToRefreshController.endRefreshing());
+    if (!request.isForMainFrame) return;
+    const failed = request.url ?? this._lastAddress;
+    if (failed === null) return;
+    this._platform.log.write(`Page not loaded: ${addressForLog(failed)}`);
+    this.setState(() => {
+      this._failedAddress = failed;
+    });
+  }
+
+  private _retry(): void {
+    const failed = this._failedAddress;
+    if (failed !== null) this._load(failed);
+  }
+
+  private _onNetworkChange(online: boolean): void {
+    if (online === this._isOnline) return;
+    this.setState(() => {
+      this._isOnline = online;
+    });
+    if (online && this._failedAddress !== null) {
+      this._platform.log.write(`Network back: loading ${addressForLog(this._failedAddress)} again`);
+      this._retry();
+    }
+  }
+
+  private _clearError(): void {
+    if (this._failedAddress === null) return;
+    this.setState(() => {
+      this._failedAddress = null;
+    });
+  }
 
   private _onRefresh(): Promise<void> {
+    if (this._failedAddress !== null) {
+      this._retry();
+      return Promise.resolve();
+    }
     const controller = this.webViewController;
     if (controller !== null) unawaited(controller.reload());
     return Promise.resolve();
@@ -325,6 +387,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     const controller = this.webViewController;
     if (controller === null) return true;
     if ((await controller.canGoBack()) !== true) return true;
+    this._clearError();
     await controller.goBack();
     return false;
   }

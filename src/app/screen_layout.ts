@@ -18,6 +18,8 @@ export interface PortalScreen {
   readonly handlers: WebViewHandlers;
   readonly progress: number;
   readonly onBack: () => Promise<boolean>;
+  /** The app's error screen over the web view, while the last page load failed. */
+  readonly errorScreen: LayoutNode | null;
 }
 
 /**
@@ -55,6 +57,7 @@ export function portalScreenLayout(screen: PortalScreen): LayoutNode {
               screen.progress < 1.0
                 ? { kind: "linearProgress", value: screen.progress }
                 : { kind: "placeholder" },
+              ...(screen.errorScreen === null ? [] : [screen.errorScreen]),
             ],
           },
         },

@@ -1,5 +1,7 @@
 import type { AppLinkPlatform } from "./app_links";
 import type { AppBadge } from "./badge";
+import type { DeviceFacts } from "./device";
+import type { NetworkStatus } from "./network";
 import type { LocalNotifications } from "./local_notifications";
 import type { DebugLog } from "./log";
 import type { PushClient } from "./push";
@@ -19,11 +21,15 @@ export interface Platform {
   readonly localNotifications: LocalNotifications;
   readonly appLinks: AppLinkPlatform;
   readonly badge: AppBadge;
+  readonly network: NetworkStatus;
+  readonly device: DeviceFacts;
 }
 
 export type * from "./app_links";
 export type * from "./badge";
 export type * from "./cookies";
+export type * from "./device";
+export type * from "./network";
 export type * from "./layout";
 export type * from "./local_notifications";
 export type * from "./log";

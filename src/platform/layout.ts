@@ -15,6 +15,7 @@ export type LayoutNode =
   | LayerStackNode
   | WebViewNode
   | LinearProgressNode
+  | ErrorScreenNode
   | PlaceholderNode;
 
 export interface StatusBarStyle {
@@ -95,6 +96,18 @@ export interface WebViewNode {
 export interface LinearProgressNode {
   readonly kind: "linearProgress";
   readonly value: number;
+}
+
+/**
+ * The app's own screen for a page that could not be loaded: it covers the web view (and the
+ * engine's own error page beneath it) with a title, a message and one button.
+ */
+export interface ErrorScreenNode {
+  readonly kind: "errorScreen";
+  readonly title: string;
+  readonly message: string;
+  readonly retryLabel: string;
+  readonly onRetry: () => void;
 }
 
 /** Shows nothing. */

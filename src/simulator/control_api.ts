@@ -54,6 +54,17 @@ export async function startControlApi(simulator: Simulator, port: number): Promi
   const posts: [RegExp, Route][] = [
     [/^\/back$/, async () => ({ outcome: await simulator.back() })],
     [/^\/pull-to-refresh$/, () => ({ started: simulator.pullToRefresh() })],
+    [/^\/error-screen\/retry$/, () => ({ pressed: simulator.retryErrorScreen() })],
+    [
+      /^\/network$/,
+      async (body) => {
+        if (typeof body.online !== "boolean") {
+          throw new RequestError(400, '"online" must be true or false.');
+        }
+        await simulator.setNetwork(body.online);
+        return { online: body.online };
+      },
+    ],
     [
       /^\/notifications\/([^/]+)\/tap$/,
       (_body, match) => found(simulator.tapNotification(decodeURIComponent(match[1] ?? ""))),
@@ -183,6 +194,8 @@ function found(ok: boolean): unknown {
 const ROUTES = [
   "GET /state",
   "POST /back",
+  'POST /network {"online": true | false}',
+  "POST /error-screen/retry",
   "POST /pull-to-refresh",
   "POST /notifications/{key}/tap",
   "POST /notifications/{key}/dismiss",

@@ -238,6 +238,7 @@ describe("the phone's screen", () => {
     screen.render({
       statusBar: null,
       progress: null,
+      errorScreen: null,
       hasBackHandler: false,
       avoidsBottomInset,
       webView: {

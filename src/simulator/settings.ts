@@ -45,6 +45,8 @@ export interface SimulatorSettings {
   readonly openDevicePage: boolean;
   /** 0: any free port. */
   readonly ports: Ports;
+  /** The phone's language, a BCP 47 tag. */
+  readonly language: string;
 }
 
 export class SettingsError extends Error {
@@ -66,6 +68,7 @@ interface SettingsFile {
   controlPort?: number;
   gatewayPort?: number;
   pushTokenWaitMs?: number;
+  language?: string;
   /** The push project options; the same key as in the Android build's settings file. */
   firebase?: Partial<FirebaseOptions>;
 }
@@ -85,6 +88,7 @@ const FLAGS = {
   "control-port": { type: "string" },
   "gateway-port": { type: "string" },
   "push-token-wait": { type: "string" },
+  language: { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -102,6 +106,7 @@ export const USAGE = `Usage: npm run simulator -- [options]
   --device-port N, --control-port N, --gateway-port N   fixed ports (default: any free port)
   --push-token-wait MS     how long the app waits for the push token before it loads the portal
                            (default ${DEFAULT_PUSH_TOKEN_WAIT_MS})
+  --language TAG           the phone's language, for the app's own screens (default de-DE)
   --settings FILE          a JSON file with these settings (flags win); the Android build's
                            settings file works too (its portalHost and firebase are read)
 `;
@@ -142,7 +147,12 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
   if (!/^[A-Za-z0-9.-]+$/.test(portalHost) || portalHost.startsWith(".")) {
     throw new SettingsError(`--portal-host must be a bare host name, not "${portalHost}".`);
   }
+  const language = pick("language", "language") ?? "de-DE";
+  if (!/^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{1,8})*$/.test(language)) {
+    throw new SettingsError(`--language must be a language tag such as de-DE, not "${language}".`);
+  }
   const settings: SimulatorSettings = {
+    language,
     deployment: {
       portalHost: portalHost.toLowerCase(),
       firebaseOptions: { ...DEMO_FIREBASE_OPTIONS, ...firebaseOverrides(file) },

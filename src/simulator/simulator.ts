@@ -1,4 +1,5 @@
 import { writeFileSync } from "node:fs";
+import { PhoneNetwork } from "./network";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { PushMessage, WebViewController } from "../platform";
@@ -79,6 +80,10 @@ export interface Simulator {
   /** The app's process, as Android runs it. */
   readonly process: AppProcess;
   answerPermission(answer: PermissionName): void;
+  /** Switches the phone's network on or off; resolves once Chromium has applied it. */
+  setNetwork(online: boolean): Promise<void>;
+  /** Presses the app's error screen's button; false when none shows. */
+  retryErrorScreen(): boolean;
   /**
    * Opens a file of the downloads folder as a tap on the phone's download list does: it is handed
    * to another app, here the launcher's record. False when there is no such file.
@@ -136,6 +141,7 @@ export async function startSimulator(
 
     const launcher = new RecordingLauncher(note, faults);
     const badge = new CountingBadge();
+    const network = new PhoneNetwork((offline) => webView.setOffline(offline), note);
     const permission = new PermissionPrompt(
       settings.permission ?? profile.rememberedPermission,
       (answer) => profile.rememberPermission(answer),
@@ -165,6 +171,7 @@ export async function startSimulator(
     const screen = new PhoneScreen(webView, () => late.process?.app ?? null, note);
     const process = new AppProcess({
       settings: deployment,
+      language: settings.language,
       note,
       phoneApi: (owner) =>
         phoneApi(
@@ -177,6 +184,7 @@ export async function startSimulator(
             shade,
             launcher,
             badge,
+            network,
           },
           owner,
         ),
@@ -187,6 +195,7 @@ export async function startSimulator(
       },
     });
     late.process = process;
+    network.changes.listen(() => process.app?.emit("network", network.online));
     closers.push(async () => {
       await process.kill();
     });
@@ -219,7 +228,7 @@ export async function startSimulator(
 
     let markStopped: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (markStopped = resolve));
-    const parts = { webView, screen, process, shade, launcher, badge, permission, log };
+    const parts = { webView, screen, process, shade, launcher, badge, permission, log, network };
     const simulator: Simulator = {
       settings,
       log,
@@ -248,6 +257,8 @@ export async function startSimulator(
         );
       },
       answerPermission: (answer) => permission.respond(answer),
+      setNetwork: (online) => network.set(online),
+      retryErrorScreen: () => screen.retry(),
       openDownload: async (name) => {
         const file = webView.downloads.find(name);
         if (file === null) return false;

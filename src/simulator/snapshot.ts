@@ -1,4 +1,6 @@
 import type { AppLifecycleState, StatusBarStyle } from "../platform";
+import type { ErrorScreenDescription } from "./ipc/protocol";
+import type { PhoneNetwork } from "./network";
 import type { CountingBadge } from "./badge";
 import type { ChromiumWebView } from "./chromium";
 import type { FileChooserRequest } from "./chromium/file_chooser";
@@ -20,6 +22,10 @@ export interface DeviceSnapshot {
   readonly pullToRefresh: ChromiumWebView["pullToRefreshState"];
   readonly pullToRefreshColors: { readonly color: number; readonly backgroundColor: number } | null;
   readonly statusBar: StatusBarStyle | null;
+  /** The app's error screen over the page, when one shows. */
+  readonly errorScreen: ErrorScreenDescription | null;
+  /** Whether the phone's network is on. */
+  readonly online: boolean;
   /** The app's process: its state, what started it and what opened its screen. */
   readonly process: ProcessRecord;
   readonly lifecycle: AppLifecycleState;
@@ -59,6 +65,7 @@ export interface SnapshotParts {
   readonly badge: CountingBadge;
   readonly permission: PermissionPrompt;
   readonly log: SimulatorLog;
+  readonly network: PhoneNetwork;
 }
 
 const RECENT_LOG_LINES = 100;
@@ -77,6 +84,8 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
         ? null
         : { color: pullSettings.color, backgroundColor: pullSettings.backgroundColor },
     statusBar: screen.chrome.statusBar,
+    errorScreen: screen.chrome.errorScreen,
+    online: parts.network.online,
     process: process.record,
     lifecycle: process.lifecycle.state,
     foreground: process.state === "foreground",
@@ -111,6 +120,7 @@ export function onAnyChange(parts: SnapshotParts, listener: () => void): () => v
     parts.launcher.changes.listen(listener),
     parts.badge.changes.listen(listener),
     parts.permission.changes.listen(listener),
+    parts.network.changes.listen(listener),
     parts.webView.onPullToRefreshChange(listener),
     parts.webView.downloads.changes.listen(listener),
     parts.webView.fileChooser.changes.listen(listener),

@@ -1,6 +1,7 @@
 import { NativeModules } from "react-native";
 import { FakeCookieManagerNative } from "./cookies_native";
 import { FakeFirebaseAppNative, FakeFirebaseMessagingNative } from "./firebase_native";
+import { FakeNetInfoNative } from "./netinfo_native";
 import { FakeNotifeeNative } from "./notifee_native";
 import { FakeWebViewModule } from "./web_view_native";
 
@@ -11,6 +12,7 @@ export interface NativeFakes {
   readonly messaging: FakeFirebaseMessagingNative;
   readonly webView: FakeWebViewModule;
   readonly cookies: FakeCookieManagerNative;
+  readonly netInfo: FakeNetInfoNative;
 }
 
 /**
@@ -31,6 +33,7 @@ function fresh(): NativeFakes {
     messaging: new FakeFirebaseMessagingNative(),
     webView: new FakeWebViewModule(),
     cookies: new FakeCookieManagerNative(),
+    netInfo: new FakeNetInfoNative(),
   };
 }
 
@@ -70,6 +73,12 @@ export function installNativeFakes(): void {
   modules.NativeRNFBTurboMessaging = forwarding((fakes) => fakes.messaging);
   modules.RNCWebViewModule = forwarding((fakes) => fakes.webView);
   modules.RNCookieManagerAndroid = forwarding((fakes) => fakes.cookies);
+  // Expo's preset defines this module as a getter of empty mocks; it is replaced, not assigned.
+  Object.defineProperty(modules, "RNCNetInfo", {
+    configurable: true,
+    enumerable: true,
+    value: forwarding((fakes) => fakes.netInfo),
+  });
 }
 
 /** A new phone for the next test: fresh native state under the same library instances. */

@@ -450,6 +450,32 @@ export class FakeBadge {
   }
 }
 
+export class FakeNetwork {
+  online = true;
+  private readonly handlers: ((online: boolean) => void)[] = [];
+
+  isOnline(): Promise<boolean> {
+    return later(this.online);
+  }
+  onChange(handler: (online: boolean) => void) {
+    this.handlers.push(handler);
+    return () => void this.handlers.splice(this.handlers.indexOf(handler), 1);
+  }
+  /** The phone losing or regaining its connection. */
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const handler of [...this.handlers]) handler(online);
+  }
+}
+
+export class FakeDevice {
+  language = "de-DE";
+  languageTag(): string {
+    return this.language;
+  }
+}
+
 /** Every fake, and the platform bundle made of them. */
 export interface FakePlatform {
   readonly platform: Platform;
@@ -466,6 +492,8 @@ export interface FakePlatform {
   readonly localNotifications: FakeLocalNotifications;
   readonly appLinks: FakeAppLinks;
   readonly badge: FakeBadge;
+  readonly network: FakeNetwork;
+  readonly device: FakeDevice;
 }
 
 export function createFakePlatform(settings: Partial<DeploymentSettings> = {}): FakePlatform {
@@ -479,6 +507,8 @@ export function createFakePlatform(settings: Partial<DeploymentSettings> = {}): 
   const localNotifications = new FakeLocalNotifications(calls);
   const appLinks = new FakeAppLinks(calls);
   const badge = new FakeBadge();
+  const network = new FakeNetwork();
+  const device = new FakeDevice();
   const platform: Platform = {
     settings: { ...TEST_SETTINGS, ...settings },
     log,
@@ -489,6 +519,8 @@ export function createFakePlatform(settings: Partial<DeploymentSettings> = {}): 
     localNotifications,
     appLinks,
     badge,
+    network,
+    device,
   };
   return {
     platform,
@@ -503,6 +535,8 @@ export function createFakePlatform(settings: Partial<DeploymentSettings> = {}): 
     localNotifications,
     appLinks,
     badge,
+    network,
+    device,
   };
 }
 

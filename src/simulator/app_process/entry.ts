@@ -14,7 +14,7 @@ import { appProcessPlatform } from "./platform";
 if (parentPort === null) throw new Error("The app process runs as a worker of the phone.");
 const data = workerData as AppProcessData;
 const phone = new Endpoint<AppApi, PhoneApi>(parentPort, reportUncaughtError);
-const host = appProcessPlatform(phone, data.settings);
+const host = appProcessPlatform(phone, data.settings, data.language);
 bindPlatform(host.platform);
 process.on("unhandledRejection", reportUncaughtError);
 process.on("uncaughtException", reportUncaughtError);

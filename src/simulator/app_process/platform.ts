@@ -1,4 +1,5 @@
-import type { DeploymentSettings, Platform } from "../../platform";
+import type { DeploymentSettings, NetworkStatus, Platform, Unsubscribe } from "../../platform";
+import { reportUncaughtError } from "../../app/errors";
 import type { Served } from "../ipc/endpoint";
 import type { AppApi } from "../ipc/protocol";
 import { RemoteAppLinks } from "./app_links";
@@ -16,12 +17,17 @@ export interface AppProcessPlatform {
   readonly api: Omit<Served<AppApi>, "mount">;
 }
 
-export function appProcessPlatform(phone: Phone, settings: DeploymentSettings): AppProcessPlatform {
+export function appProcessPlatform(
+  phone: Phone,
+  settings: DeploymentSettings,
+  language: string,
+): AppProcessPlatform {
   const webView = new WebViewEvents(remoteController(phone));
   const ui = new SimulatorUiToolkit(phone, webView);
   const push = new RemotePushClient(phone);
   const localNotifications = new RemoteLocalNotifications(phone);
   const appLinks = new RemoteAppLinks(phone);
+  const network = new RemoteNetwork(phone);
   const platform: Platform = {
     settings,
     log: { write: (line) => phone.emit("log", String(line)) },
@@ -35,6 +41,8 @@ export function appProcessPlatform(phone: Phone, settings: DeploymentSettings): 
     localNotifications,
     appLinks,
     badge: { removeBadge: () => phone.call("removeBadge") },
+    network,
+    device: { languageTag: () => language },
   };
   return {
     platform,
@@ -47,6 +55,34 @@ export function appProcessPlatform(phone: Phone, settings: DeploymentSettings): 
       ...push.api,
       ...localNotifications.api,
       ...appLinks.api,
+      network: (online) => network.deliver(online),
+      errorRetry: () => ui.retry(),
     },
   };
+}
+
+/** The connectivity module in the app's process; the phone knows the connection. */
+class RemoteNetwork implements NetworkStatus {
+  private readonly handlers = new Set<(online: boolean) => void>();
+
+  constructor(private readonly phone: Phone) {}
+
+  isOnline(): Promise<boolean> {
+    return this.phone.call("networkIsOnline");
+  }
+
+  onChange(handler: (online: boolean) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
+
+  deliver(online: boolean): void {
+    for (const handler of [...this.handlers]) {
+      try {
+        handler(online);
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
+  }
 }

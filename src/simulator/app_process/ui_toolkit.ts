@@ -1,6 +1,7 @@
 import type {
   AppLifecycleState,
   ComponentState,
+  ErrorScreenNode,
   GlobalKey,
   LayoutNode,
   LifecycleObserver,
@@ -24,6 +25,7 @@ export class SimulatorUiToolkit implements UiToolkit {
   private state: ComponentState | null = null;
   private frameScheduled = false;
   private onBack: (() => Promise<boolean>) | null = null;
+  private onRetry: (() => void) | null = null;
   private readonly observers: LifecycleObserver[] = [];
   private readonly keys = new WeakMap<GlobalKey, number>();
   private nextKey = 1;
@@ -75,6 +77,17 @@ export class SimulatorUiToolkit implements UiToolkit {
     }
   }
 
+  /** The error screen's button, pressed on the device page. */
+  retry(): void {
+    const onRetry = this.onRetry;
+    if (onRetry === null) return;
+    try {
+      onRetry();
+    } catch (error) {
+      reportUncaughtError(error);
+    }
+  }
+
   /** The system back button: true lets the system carry out its own back action. */
   async back(): Promise<boolean> {
     const onBack = this.onBack;
@@ -107,6 +120,7 @@ export class SimulatorUiToolkit implements UiToolkit {
     let onBack: (() => Promise<boolean>) | null = null;
     let webView: WebViewNode | null = null;
     let avoidsBottomInset = false;
+    let errorScreen = null as ErrorScreenNode | null;
     const visit = (node: LayoutNode): void => {
       switch (node.kind) {
         case "appRoot":
@@ -128,15 +142,28 @@ export class SimulatorUiToolkit implements UiToolkit {
         case "linearProgress":
           progress = Math.min(1, Math.max(0, node.value));
           return;
+        case "errorScreen":
+          errorScreen = node;
+          return;
         case "placeholder":
           return;
       }
     };
     visit(layout);
     this.onBack = onBack;
+    const shownError: ErrorScreenNode | null = errorScreen;
+    this.onRetry = shownError?.onRetry ?? null;
     const screen: ScreenDescription = {
       statusBar,
       progress,
+      errorScreen:
+        shownError === null
+          ? null
+          : {
+              title: shownError.title,
+              message: shownError.message,
+              retryLabel: shownError.retryLabel,
+            },
       hasBackHandler: onBack !== null,
       avoidsBottomInset,
       webView: webView === null ? null : this.describeWebView(webView),

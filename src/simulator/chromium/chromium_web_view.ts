@@ -79,6 +79,8 @@ export type PageViewNode = Omit<WebViewNode, "handlers"> & { readonly handlers: 
 /** The Chromium page that stands in for the phone's web view, with what the device page needs. */
 export interface ChromiumWebView {
   readonly platform: WebViewPlatform;
+  /** Chromium's network emulation: offline, every request fails as without a connection. */
+  setOffline(offline: boolean): Promise<void>;
   /** Called on every build with the web view's node. */
   render(node: PageViewNode): void;
   /**
@@ -232,6 +234,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly attachedOwn = new Map<string, CdpSession>();
   private creating: Promise<unknown> = Promise.resolve();
   private readonly crashedSessions = new WeakSet<CdpSession>();
+  private offline = false;
   private replacing: Promise<void> = Promise.resolve();
   private screencastRequest: ScreencastRequest | null = null;
   private viewKey: GlobalKey | null = null;
@@ -396,6 +399,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const geolocation = this.position;
     await Promise.all([
       this.emulateScreen(session),
+      this.emulateNetwork(session),
       session.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
       session.send("Emulation.setGeolocationOverride", {
         latitude: geolocation.latitude,
@@ -451,6 +455,22 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.settings = node.settings;
     this.settingsApplied = this.applySettingsTo(this.binding.session);
     this.relay.create(node.handlers);
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+    await this.replacing;
+    await this.emulateNetwork(this.binding.session);
+  }
+
+  /** Chromium's network emulation: offline, every request of the page fails at once. */
+  private async emulateNetwork(session: CdpSession): Promise<void> {
+    await session.send("Network.emulateNetworkConditions", {
+      offline: this.offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
   }
 
   async resize(viewport: { readonly width: number; readonly height: number }): Promise<void> {

@@ -30,10 +30,18 @@ export interface WebViewDescription {
   readonly pullToRefresh: PullToRefreshSettings;
 }
 
+/** The app's error screen as its last build placed it. */
+export interface ErrorScreenDescription {
+  readonly title: string;
+  readonly message: string;
+  readonly retryLabel: string;
+}
+
 /** What the phone's screen shows from the app's last build; plain data, so it can cross. */
 export interface ScreenDescription {
   readonly statusBar: StatusBarStyle | null;
   readonly progress: number | null;
+  readonly errorScreen: ErrorScreenDescription | null;
   readonly hasBackHandler: boolean;
   /** Whether the content area keeps clear of the navigation bar at the bottom. */
   readonly avoidsBottomInset: boolean;
@@ -63,6 +71,8 @@ export interface LaunchHandOver {
 /** The data the app process is started with. */
 export interface AppProcessData {
   readonly settings: DeploymentSettings;
+  /** The phone's language, a BCP 47 tag. */
+  readonly language: string;
   readonly reason: StartReason;
 }
 
@@ -117,6 +127,8 @@ export interface PhoneApi {
   /** The link of the launch intent. */
   appLinksGetInitial(): string | null;
   appLinksListening(listening: boolean): void;
+
+  networkIsOnline(): boolean;
 }
 
 /** What the app process answers, or hears, from the phone. */
@@ -146,4 +158,8 @@ export interface AppApi {
   /** A press on one of the app's own notifications while the app runs. */
   notificationPressed(payload: string | null): void;
   appLink(text: string | null): void;
+  /** The phone's connection changed. */
+  network(online: boolean): void;
+  /** The user pressed the error screen's button. */
+  errorRetry(): void;
 }

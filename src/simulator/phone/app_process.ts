@@ -49,6 +49,7 @@ export interface Listening {
 
 export interface AppProcessOptions {
   readonly settings: DeploymentSettings;
+  readonly language: string;
   readonly note: (text: string) => void;
   /** The phone's answers to the app's calls; `process` is this host. */
   readonly phoneApi: (process: AppProcess) => Served<PhoneApi>;
@@ -188,7 +189,11 @@ export class AppProcess {
   }
 
   private async spawn(reason: StartReason): Promise<Endpoint<PhoneApi, AppApi>> {
-    const data: AppProcessData = { settings: this.options.settings, reason };
+    const data: AppProcessData = {
+      settings: this.options.settings,
+      language: this.options.language,
+      reason,
+    };
     const worker = new Worker(this.options.entry ?? APP_PROCESS_ENTRY, { workerData: data });
     const channel = new Endpoint<PhoneApi, AppApi>(worker, (error) =>
       this.options.note(`the app's channel failed: ${String(error)}`),

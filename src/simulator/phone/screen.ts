@@ -5,18 +5,25 @@ import type { ChromiumWebView } from "../chromium";
 import { DENIED, type PageHandlers } from "../chromium/handler_relay";
 import { SimulatedPullToRefreshController } from "../chromium/pull_to_refresh";
 import type { Endpoint } from "../ipc/endpoint";
-import type { AppApi, PhoneApi, ScreenDescription } from "../ipc/protocol";
+import type { AppApi, ErrorScreenDescription, PhoneApi, ScreenDescription } from "../ipc/protocol";
 import { pageViewport } from "./display";
 
 /** What the phone screen shows around the web view, from the app's last build. */
 export interface ScreenChrome {
   readonly statusBar: StatusBarStyle | null;
+  /** The app's error screen over the page; null when none shows. */
+  readonly errorScreen: ErrorScreenDescription | null;
   /** The filled fraction of the progress bar; null when the layout shows no bar. */
   readonly progress: number | null;
   readonly hasBackHandler: boolean;
 }
 
-const BLANK: ScreenChrome = { statusBar: null, progress: null, hasBackHandler: false };
+const BLANK: ScreenChrome = {
+  statusBar: null,
+  errorScreen: null,
+  progress: null,
+  hasBackHandler: false,
+};
 
 /**
  * How long the page waits for the app's navigation answer. Android's web view library waits
@@ -79,6 +86,7 @@ export class PhoneScreen {
   render(screen: ScreenDescription): void {
     this.current = {
       statusBar: screen.statusBar,
+      errorScreen: screen.errorScreen,
       progress: screen.progress,
       hasBackHandler: screen.hasBackHandler,
     };
@@ -114,6 +122,14 @@ export class PhoneScreen {
   }
 
   /** The app's process has gone: nothing of its screen is left. */
+  /** A press on the error screen's button; false when none shows. */
+  retry(): boolean {
+    const app = this.app();
+    if (this.current.errorScreen === null || app === null) return false;
+    app.emit("errorRetry");
+    return true;
+  }
+
   reset(): void {
     this.current = BLANK;
     this.keys = new Map();

@@ -3,6 +3,7 @@ import type { CountingBadge } from "../badge";
 import type { Served } from "../ipc/endpoint";
 import type { PhoneApi } from "../ipc/protocol";
 import type { RecordingLauncher } from "../launcher";
+import type { PhoneNetwork } from "../network";
 import type { NotificationShade } from "../notification_shade";
 import type { PushService } from "../push_client";
 import type { AppProcess } from "./app_process";
@@ -17,6 +18,7 @@ export interface PhoneParts {
   readonly shade: NotificationShade;
   readonly launcher: RecordingLauncher;
   readonly badge: CountingBadge;
+  readonly network: PhoneNetwork;
 }
 
 export class NoWebViewError extends Error {
@@ -68,6 +70,8 @@ export function phoneApi(parts: PhoneParts, process: AppProcess): Served<PhoneAp
     notificationsShow: (id, title, body, details, payload) =>
       shade.show(id, title, body, details, payload),
     notificationsGetInitial: () => process.take("notification"),
+
+    networkIsOnline: () => parts.network.online,
 
     appLinksGetInitial: () => process.take("link"),
     appLinksListening: (listening) => {
