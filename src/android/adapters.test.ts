@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
 import { Linking } from "react-native";
 import type { PushMessage } from "../platform";
-import { linkingAppLinks } from "./app_links";
+import { LinkingAppLinks, linkingAppLinks } from "./app_links";
 import { cookieWritesSettled, webViewCookieStore } from "./cookie_store";
 import { FirebasePushClient, toPushMessage } from "./push_client";
 import { nativeFakes, resetNativeFakes } from "./testing/native_fakes";
@@ -210,5 +210,18 @@ describe("app links", () => {
     unsubscribe();
     expect(links).toEqual(["https://portal.example.test/secure"]);
     expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands the link that started a new Activity of the running app to the subscribers", async () => {
+    const appLinks = new LinkingAppLinks();
+    const links: (string | null)[] = [];
+    appLinks.onLink((link) => links.push(link));
+    jest
+      .mocked(Linking.getInitialURL)
+      .mockResolvedValueOnce("https://portal.example.test/secure/1");
+    await appLinks.checkNewActivity();
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(null);
+    await appLinks.checkNewActivity();
+    expect(links).toEqual(["https://portal.example.test/secure/1"]);
   });
 });

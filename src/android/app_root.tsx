@@ -13,7 +13,9 @@ import type { AndroidPlatform } from "./platform";
  * mounts the root component. Only an Activity mounts it, so the app starts there and never in a
  * headless run. (The library's getIsHeadless answers false on Android whatever the start:
  * NativeRNFBTurboMessaging.java; it speaks of iOS only.) An Activity that is made again while
- * the JavaScript keeps running mounts the root again; the app is not started twice.
+ * the JavaScript keeps running mounts the root again; the app is not started twice, but what
+ * started that Activity is handed over (AndroidPlatform.newActivity) and the new web view loads
+ * what the old one showed (ViewHandOff).
  */
 export class AppStarter {
   private platform: AndroidPlatform | null = null;
@@ -32,7 +34,10 @@ export class AppStarter {
   }
 
   start(): void {
-    if (this.started) return;
+    if (this.started) {
+      this.facilities().newActivity();
+      return;
+    }
     this.started = true;
     const platform = this.facilities();
     bindPlatform(platform);
@@ -49,6 +54,7 @@ export function appRoot(starter: AppStarter): ComponentType {
       return hostRoot(platform.ui, {
         webContentsDebugging: () => platform.webView.debuggingEnabled,
         isAllowedOrigin: platform.isPortalOrigin,
+        webViewHandOff: platform.webView.handOff,
       });
     });
     useEffect(() => {

@@ -25,6 +25,10 @@ const PORTAL = `https://${TEST_SETTINGS.portalHost}`;
 interface Run {
   /** An Activity starts and mounts the registered root component; resolves once `done` holds. */
   mount(done?: () => boolean): Promise<void>;
+  /** The parent leaves with the back button: the Activity ends, the JavaScript keeps running. */
+  leave(): void;
+  /** The addresses each web view of the run loaded, one list per view. */
+  readonly views: () => string[][];
   /** The addresses the run's web views loaded, in order. */
   readonly sources: () => string[];
   /** The cookies each of those requests carried. */
@@ -63,15 +67,24 @@ function loadBundle(): Run {
     const views = require("./testing/web_view_native_view") as typeof NativeView;
     const turns = () => renderer.act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
     const React = require("react") as typeof ReactModule;
+    const mounted: TestRenderer.ReactTestRenderer[] = [];
     run = {
       mount: async (done = () => true) => {
         renderer.act(() => {
-          renderer.create(React.createElement(Root));
+          mounted.push(renderer.create(React.createElement(Root)));
         });
         // Native answers take turns of the event loop; a slow machine needs more of them.
         for (let turn = 0; turn < 100 && !done(); turn += 1) await turns();
         await turns();
       },
+      leave: () => {
+        renderer.act(() => mounted.pop()?.unmount());
+        for (const side of [nativeFakes().messaging, nativeFakes().notifee]) {
+          side.activity = null;
+          side.foreground = false;
+        }
+      },
+      views: () => views.nativeWebViews.map((view) => view.loads.map((load) => load.url)),
       sources: () => views.nativeWebViews.flatMap((view) => view.loads.map((load) => load.url)),
       cookies: () => views.nativeWebViews.flatMap((view) => view.loads.map((load) => load.cookies)),
     };
@@ -143,6 +156,69 @@ describe("the entry point", () => {
     await run.mount(() => run.sources().includes(`${PORTAL}/secure/termine`));
     expect(run.sources().at(-1)).toBe(`${PORTAL}/secure/termine`);
     expect(run.sources().filter((uri) => uri === `${PORTAL}/secure/termine`)).toHaveLength(1);
+  });
+
+  describe("after the parent left with the back button, while the JavaScript kept running", () => {
+    const LOGIN = `${PORTAL}/anmelden`;
+    async function runningThenLeft() {
+      const phone = nativeFakes();
+      const run = loadBundle();
+      phone.messaging.launchFromLauncher();
+      phone.notifee.launchFromLauncher();
+      phone.messaging.foreground = true;
+      phone.notifee.foreground = true;
+      await run.mount(() => run.sources().includes(LOGIN));
+      run.leave();
+      return { phone, run };
+    }
+    const foreground = (phone: ReturnType<typeof nativeFakes>) => {
+      phone.messaging.foreground = true;
+      phone.notifee.foreground = true;
+    };
+
+    it("the launcher's new Activity shows the page the old one showed, and starts nothing again", async () => {
+      const { phone, run } = await runningThenLeft();
+      phone.messaging.launchFromLauncher();
+      phone.notifee.launchFromLauncher();
+      foreground(phone);
+      await run.mount(() => run.views().length === 2 && run.views()[1]!.length > 0);
+      expect(run.views()).toEqual([[LOGIN], [LOGIN]]);
+      expect(phone.messaging.calls.filter((c) => c === "getToken")).toHaveLength(1);
+    });
+
+    it("a tapped push opens its page once in the new Activity", async () => {
+      const { phone, run } = await runningThenLeft();
+      phone.messaging.receive(push);
+      phone.messaging.tap("m-1");
+      phone.notifee.launchFromLauncher();
+      foreground(phone);
+      const page = `${PORTAL}/secure/nachrichten/7`;
+      await run.mount(() => run.sources().includes(page));
+      expect(run.views()[1]).toEqual([LOGIN, page]);
+    });
+
+    it("a tapped local notification opens its page once in the new Activity", async () => {
+      const { phone, run } = await runningThenLeft();
+      phone.notifee.displayed.set("12", {
+        id: "12",
+        data: { payload: JSON.stringify({ "action:openPath": "/secure/termine" }) },
+      });
+      phone.notifee.tap("12", { startsActivity: true });
+      phone.messaging.launchFromLauncher();
+      foreground(phone);
+      const page = `${PORTAL}/secure/termine`;
+      await run.mount(() => run.views().length === 2 && run.views()[1]!.includes(page));
+      run.leave();
+      phone.notifee.launchFromLauncher();
+      phone.messaging.launchFromLauncher();
+      foreground(phone);
+      await run.mount(); // a further Activity, from the launcher: nothing is repeated
+      // The new view may show the old page first when the press comes before the Activity.
+      const [, second, third] = run.views();
+      expect(second!.at(-1)).toBe(page);
+      expect(second!.filter((uri) => uri === page)).toHaveLength(1);
+      expect(third).toEqual([page]);
+    });
   });
 
   it("starts the app once when an Activity mounts the root again", async () => {

@@ -32,11 +32,14 @@ import { reportUncaughtError, unawaited } from "../app/errors";
 import { argbToColor } from "./colors";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
+import type { ViewHandOff } from "./web_view_controller";
 
 /** What the renderer needs from the host beyond the layout itself. */
 export interface RenderHost {
   readonly webContentsDebugging: () => boolean;
   readonly isAllowedOrigin: (origin: string) => boolean;
+  /** Shared by the web views of one run of the JavaScript. */
+  readonly webViewHandOff?: ViewHandOff;
 }
 
 export const RenderHostContext = createContext<RenderHost>({
@@ -227,6 +230,7 @@ function WebViewLayer({ node }: { node: WebViewNode }): ReactElement | null {
       refresh={refresh}
       debuggingEnabled={host.webContentsDebugging()}
       isAllowedOrigin={host.isAllowedOrigin}
+      {...(host.webViewHandOff === undefined ? {} : { handOff: host.webViewHandOff })}
     />
   );
 }

@@ -137,6 +137,8 @@ export class NotifeeLocalNotifications implements LocalNotifications {
   private onTap: ((response: NotificationResponse) => void) | null = null;
   private readonly waiting: Notification[] = [];
   private launchEcho: { readonly id: string; readonly until: number } | null = null;
+  /** Ids of the notifications pressed since the last look at the launch notification. */
+  private readonly pressedSinceCheck = new Set<string>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -183,9 +185,27 @@ export class NotifeeLocalNotifications implements LocalNotifications {
     await notifee.displayNotification(notifeeNotification(id, title, body, details, payload));
   }
 
+  /**
+   * A new Activity while the JavaScript kept running: its launch notification is a tap unless
+   * its press event already came (a tap makes both), or it is the sticky event an earlier press
+   * of a running app left behind.
+   */
+  async checkNewActivity(): Promise<void> {
+    if (this.onTap === null) return;
+    const launch = (await notifee.getInitialNotification())?.notification;
+    const pressed = new Set(this.pressedSinceCheck);
+    this.pressedSinceCheck.clear();
+    if (launch === undefined) return;
+    if (launch.id !== undefined && pressed.has(launch.id)) return;
+    if (launch.id !== undefined)
+      this.launchEcho = { id: launch.id, until: this.now() + LAUNCH_ECHO_MS };
+    this.tapped(launch);
+  }
+
   private pressed(event: Event): void {
     const notification = event.detail.notification;
     if (event.type !== EventType.PRESS || notification === undefined) return;
+    if (notification.id !== undefined) this.pressedSinceCheck.add(notification.id);
     if (this.onTap === null) {
       this.waiting.push(notification);
       return;

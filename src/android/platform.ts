@@ -1,11 +1,12 @@
 import type { DeploymentSettings, Platform } from "../platform";
-import { androidDevice } from "./device";
-import { netInfoNetwork } from "./network";
+import { unawaited } from "../app/errors";
 import { IN_APP_PATH_PREFIXES, isPortalOrigin } from "../app/portal_addresses";
-import { linkingAppLinks } from "./app_links";
+import { LinkingAppLinks } from "./app_links";
 import { launcherBadge } from "./badge";
 import { NotifeeLocalNotifications } from "./local_notifications";
+import { androidDevice } from "./device";
 import { consoleLog } from "./log";
+import { netInfoNetwork } from "./network";
 import { FirebasePushClient } from "./push_client";
 import { ReactNativeToolkit } from "./ui_toolkit";
 import { linkingLauncher } from "./url_launcher";
@@ -16,6 +17,13 @@ export interface AndroidPlatform extends Platform {
   readonly ui: ReactNativeToolkit;
   readonly webView: AndroidWebViewPlatform;
   readonly localNotifications: NotifeeLocalNotifications;
+  readonly push: FirebasePushClient;
+  readonly appLinks: LinkingAppLinks;
+  /**
+   * A new Activity mounted the root while the app was already running: what started it (a
+   * push's tap, a notification's tap, a link) goes to the app as if it had come while running.
+   */
+  readonly newActivity: () => void;
   /** The portal's own origin, whose pages alone may write to the app's log. */
   readonly isPortalOrigin: (origin: string) => boolean;
 }
@@ -29,18 +37,25 @@ export function androidPlatform(
     portalHost: settings.portalHost,
     inAppPathPrefixes: IN_APP_PATH_PREFIXES,
   };
+  const push = new FirebasePushClient();
+  const appLinks = new LinkingAppLinks();
   return {
     settings,
     log: consoleLog,
     ui: new ReactNativeToolkit(),
     webView: new AndroidWebViewPlatform(),
     launcher: linkingLauncher,
-    push: new FirebasePushClient(),
+    push,
     localNotifications,
-    appLinks: linkingAppLinks,
+    appLinks,
     badge: launcherBadge,
     network: netInfoNetwork,
     device: androidDevice,
     isPortalOrigin: (origin) => isPortalOrigin(site, origin),
+    newActivity: () => {
+      unawaited(push.checkNewActivity());
+      unawaited(localNotifications.checkNewActivity());
+      unawaited(appLinks.checkNewActivity());
+    },
   };
 }

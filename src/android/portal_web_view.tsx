@@ -11,7 +11,11 @@ import { platform } from "../app/platform_binding";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
 import { androidPhoneFiles, receivePageDownload } from "./page_downloads";
 import type { RefreshControlController } from "./pull_to_refresh";
-import { AndroidWebViewController, type LoadRequest } from "./web_view_controller";
+import {
+  AndroidWebViewController,
+  type LoadRequest,
+  type ViewHandOff,
+} from "./web_view_controller";
 import { WebViewEventRelay } from "./web_view_events";
 import { webViewPropsFor } from "./web_view_props";
 
@@ -21,6 +25,8 @@ export interface PortalWebViewProps {
   readonly refresh: RefreshControlController;
   readonly debuggingEnabled: boolean;
   readonly isAllowedOrigin: (origin: string) => boolean;
+  /** What an earlier web view of this run left to load; none for a view of its own. */
+  readonly handOff?: ViewHandOff;
 }
 
 // Schemes outside the library's allow-list bypass the navigation handler and go straight to
@@ -51,7 +57,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
   const [relay] = useState(
     () =>
       new WebViewEventRelay(
-        new AndroidWebViewController(setSource, cookieWritesSettled, writeLog),
+        new AndroidWebViewController(setSource, cookieWritesSettled, writeLog, props.handOff),
         () => handlers.current,
         props.isAllowedOrigin,
       ),

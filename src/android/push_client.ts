@@ -72,6 +72,18 @@ export function toPushMessage(remote: RemoteMessage | null | undefined): PushMes
 
 class FirebaseMessagingClient implements MessagingClient {
   private readonly messaging = getMessaging(getApp());
+  private readonly openedHandlers = new Set<(message: PushMessage) => void>();
+  /** The ids of the messages handed to the app this run, which no later check repeats. */
+  private readonly handedOver = new Set<string>();
+
+  /** Notes a message as handed over; false when it already was. */
+  private firstTime(remote: RemoteMessage): boolean {
+    const id = remote.messageId;
+    if (typeof id !== "string") return true;
+    if (this.handedOver.has(id)) return false;
+    this.handedOver.add(id);
+    return true;
+  }
 
   /**
    * Android's permission is POST_NOTIFICATIONS (asked for on Android 13+); notifee asks for it
@@ -113,13 +125,39 @@ class FirebaseMessagingClient implements MessagingClient {
     return onMessage(this.messaging, (remote) => handler(toPushMessage(remote)));
   }
 
+  /**
+   * The message whose notification tap started the Activity: the library reads it from the
+   * Activity's intent ("google.message_id"), so it is there after a headless run too, and answers
+   * once per message (NativeRNFBTurboMessaging.java, getInitialNotification).
+   */
   async getInitialMessage(): Promise<PushMessage | null> {
     const remote = await getInitialNotification(this.messaging);
-    return remote === null || remote === undefined ? null : toPushMessage(remote);
+    if (remote === null || remote === undefined || !this.firstTime(remote)) return null;
+    return toPushMessage(remote);
   }
 
   onMessageOpenedApp(handler: (message: PushMessage) => void): () => void {
-    return onNotificationOpenedApp(this.messaging, (remote) => handler(toPushMessage(remote)));
+    this.openedHandlers.add(handler);
+    const stop = onNotificationOpenedApp(this.messaging, (remote) => {
+      if (this.firstTime(remote)) handler(toPushMessage(remote));
+    });
+    return () => {
+      this.openedHandlers.delete(handler);
+      stop();
+    };
+  }
+
+  /**
+   * A new Activity while the JavaScript kept running (the parent had left with the back button)
+   * gets no opened-message event for the tap that started it, only its intent; so its launch
+   * message goes to the opened-message handlers. A message already handed over is not repeated
+   * (after an opened event the library also keeps it as its next launch answer).
+   */
+  async checkNewActivity(): Promise<void> {
+    const remote = await getInitialNotification(this.messaging);
+    if (remote === null || remote === undefined || !this.firstTime(remote)) return;
+    const message = toPushMessage(remote);
+    for (const handler of [...this.openedHandlers]) handler(message);
   }
 }
 
@@ -134,6 +172,11 @@ export class FirebasePushClient implements PushClient {
     if (getApps().some((app) => app.name === "[DEFAULT]")) return;
     // The library insists on a database address, which this app's project does not have.
     await initializeApp({ ...options, databaseURL: "" });
+  }
+
+  /** See FirebaseMessagingClient.checkNewActivity; nothing before the app asked for messaging. */
+  checkNewActivity(): Promise<void> {
+    return this.client?.checkNewActivity() ?? Promise.resolve();
   }
 
   messaging(): MessagingClient {

@@ -27,6 +27,18 @@ function isPage(url: string | null | undefined): url is string {
   return typeof url === "string" && url !== "" && url !== "about:blank";
 }
 
+/**
+ * What one web view leaves to the next in the same run of the JavaScript. When the parent
+ * leaves the app with the back button, Android ends the Activity but the JavaScript keeps
+ * running; the next Activity mounts a new web view, which would show nothing. The address the
+ * old view showed, or was last told to load, is loaded into the new one instead.
+ */
+export class ViewHandOff {
+  address: string | null = null;
+  /** The controller of the mounted view; null between Activities. */
+  live: AndroidWebViewController | null = null;
+}
+
 /** How long a page load waits for cookie writes still on their way to the store. */
 export const COOKIE_WAIT_MS = 2_000;
 
@@ -46,15 +58,33 @@ export class AndroidWebViewController implements WebViewController {
   private historyHasEarlierEntry = false;
   private requests = 0;
   private loads: Promise<void> = Promise.resolve();
+  private detached = false;
 
   constructor(
     private readonly showSource: (source: LoadRequest) => void,
     private readonly cookieWrites: CookieWait = () => Promise.resolve(true),
     private readonly log: (line: string) => void = () => undefined,
+    private readonly handOff: ViewHandOff = new ViewHandOff(),
   ) {}
 
+  /**
+   * The view's commands, once it is mounted; null when it is gone. A view that follows an
+   * earlier one of this run loads what that one left.
+   */
   attach(commands: WebViewCommands | null): void {
+    const first = this.commands === null && this.engineUrl === null && this.requests === 0;
     this.commands = commands;
+    if (commands === null) {
+      this.detached = true;
+      if (this.handOff.live === this) this.handOff.live = null;
+      return;
+    }
+    this.handOff.live = this;
+    const left = this.handOff.address;
+    if (first && left !== null) {
+      this.requestedUrl = left;
+      this.apply(left);
+    }
   }
 
   /** Records a navigation-state report of the library. */
@@ -63,6 +93,7 @@ export class AndroidWebViewController implements WebViewController {
       this.shownUrl = url;
       this.engineUrl = url;
       this.requestedUrl = null;
+      this.handOff.address = url;
     }
     this.historyHasEarlierEntry = canGoBack;
   }
@@ -90,8 +121,17 @@ export class AndroidWebViewController implements WebViewController {
    * navigation policy, as the app relies on.
    */
   private apply(url: string): void {
+    // A load the app gave this controller after its view was gone (before the app heard of the
+    // next view) goes to the next view: to the mounted one, else to the one still to come.
+    if (this.detached) {
+      const live = this.handOff.live;
+      if (live !== null) live.apply(url);
+      else this.handOff.address = url;
+      return;
+    }
     const again = url === this.engineUrl && this.commands !== null;
     this.engineUrl = url;
+    this.handOff.address = url;
     if (again) {
       this.commands?.reload();
       return;

@@ -7,6 +7,7 @@ import type {
 } from "../platform";
 import { webViewCookieStore } from "./cookie_store";
 import { RefreshControlController } from "./pull_to_refresh";
+import { ViewHandOff } from "./web_view_controller";
 
 export class WebViewUnavailableError extends Error {
   override readonly name = "WebViewUnavailableError";
@@ -18,6 +19,8 @@ export class WebViewUnavailableError extends Error {
  */
 export class AndroidWebViewPlatform implements WebViewPlatform {
   private debugging = false;
+  /** What each web view leaves to the next one of this run (a new Activity mounts a new one). */
+  readonly handOff = new ViewHandOff();
 
   get debuggingEnabled(): boolean {
     return this.debugging;
