@@ -79,6 +79,14 @@ function render(next) {
       ? "The app runs without a screen: a push woke it."
       : "The app is not running.";
   $("permission").hidden = !next.permission.asking;
+  const error = next.errorScreen;
+  $("error-screen").hidden = error === null || !running || next.closed;
+  if (error !== null) {
+    $("error-title").textContent = error.title;
+    $("error-message").textContent = error.message;
+    $("error-retry").textContent = error.retryLabel;
+  }
+  $("network-switch").checked = next.online;
   $("offline").hidden = next.chromiumRunning;
   renderShade(next.notifications);
   renderLaunches(next.externalLaunches);
@@ -297,6 +305,8 @@ screen.addEventListener("paste", (event) => {
 });
 
 $("back").onclick = () => send({ type: "back" });
+$("error-retry").onclick = () => send({ type: "retry" });
+$("network-switch").onchange = (event) => send({ type: "network", online: event.target.checked });
 $("home").onclick = () => send({ type: "background" });
 $("front").onclick = () => send({ type: "foreground" });
 $("reopen").onclick = () => send({ type: "foreground" });

@@ -34,3 +34,11 @@ describe("the device page's file messages", () => {
     });
   });
 });
+
+it.each([
+  ['{"type":"retry"}', { type: "retry" }],
+  ['{"type":"network","online":false}', { type: "network", online: false }],
+  ['{"type":"network","online":"no"}', null],
+])("reads the error screen's button and the network switch: %s", (text, input) => {
+  expect(parseDeviceInput(text)).toEqual(input);
+});

@@ -13,7 +13,8 @@ export type DeviceInput =
     }
   | { readonly type: "text"; readonly text: string }
   | { readonly type: "key"; readonly key: string }
-  | { readonly type: "back" | "foreground" | "background" | "kill" }
+  | { readonly type: "back" | "foreground" | "background" | "kill" | "retry" }
+  | { readonly type: "network"; readonly online: boolean }
   | { readonly type: "appLink"; readonly url: string }
   | {
       readonly type: "push";
@@ -116,7 +117,10 @@ export function parseDeviceInput(text: string): DeviceInput | null {
     case "foreground":
     case "background":
     case "kill":
+    case "retry":
       return { type };
+    case "network":
+      return typeof message.online === "boolean" ? { type, online: message.online } : null;
     case "appLink": {
       const url = str("url");
       return url === null ? null : { type, url };

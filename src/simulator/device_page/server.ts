@@ -118,6 +118,11 @@ export async function startDevicePage(
       case "back":
         await simulator.back();
         return;
+      case "retry":
+        simulator.retryErrorScreen();
+        return;
+      case "network":
+        return simulator.setNetwork(input.online);
       case "foreground":
         return simulator.setForeground(true);
       case "background":
