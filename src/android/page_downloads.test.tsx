@@ -7,6 +7,7 @@ import { createFakePlatform } from "../platform/testing/fake_platform";
 import {
   DOWNLOAD_CHANNEL_NAME,
   DOWNLOAD_DONE_TEXT,
+  LIBRARY_DOWNLOAD_TEXTS,
   PageDownloadError,
   pageDownloadFrom,
   savePageDownload,
@@ -170,6 +171,11 @@ describe("the web view with a page that hands over a file", () => {
   }
 
   const post = (data: string, url: string) => act(() => lastNativeWebView().postMessage(data, url));
+
+  it("gives the library's download service the app's German texts", () => {
+    render();
+    expect(lastNativeWebView().props).toMatchObject(LIBRARY_DOWNLOAD_TEXTS);
+  });
 
   it("saves the portal's file through the app's module, and reports a failed one", async () => {
     jest.spyOn(Platform, "Version", "get").mockReturnValue(34);

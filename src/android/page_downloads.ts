@@ -86,6 +86,17 @@ export interface PhoneFiles {
 /** The texts of the completion notification: the channel's name and the line under the file's. */
 export const DOWNLOAD_CHANNEL_NAME = "Downloads";
 export const DOWNLOAD_DONE_TEXT = "Download abgeschlossen";
+/**
+ * The texts of the library's own download service (RNCWebViewManagerImpl.kt): the toast when a
+ * portal file starts downloading, and the one when the storage permission was refused (up to
+ * Android 9). The library's defaults are English; the app speaks German.
+ */
+export const LIBRARY_DOWNLOAD_TEXTS = {
+  downloadingMessage: "Download läuft",
+  lackPermissionToDownloadMessage:
+    "Die Datei wurde nicht gespeichert: Bitte erlauben Sie den Zugriff auf den Speicher.",
+} as const;
+
 /** Android 10: files go through MediaStore and need no permission. */
 const ANDROID_10 = 29;
 

@@ -9,7 +9,7 @@ import { CONSOLE_FORWARDING_SCRIPT } from "./console_bridge";
 import { cookieWritesSettled } from "./cookie_store";
 import { platform } from "../app/platform_binding";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
-import { androidPhoneFiles, receivePageDownload } from "./page_downloads";
+import { LIBRARY_DOWNLOAD_TEXTS, androidPhoneFiles, receivePageDownload } from "./page_downloads";
 import type { RefreshControlController } from "./pull_to_refresh";
 import {
   AndroidWebViewController,
@@ -122,6 +122,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         {...(source === undefined ? {} : { source })}
         originWhitelist={EVERY_ORIGIN}
         webviewDebuggingEnabled={props.debuggingEnabled}
+        {...LIBRARY_DOWNLOAD_TEXTS}
         injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}`}
         renderLoading={showNothing}
         onLoadProgress={relay.onLoadProgress}
