@@ -1,3 +1,4 @@
+import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_client";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import {
   BodyTooLargeError,
@@ -55,6 +56,19 @@ export async function startControlApi(simulator: Simulator, port: number): Promi
     [/^\/back$/, async () => ({ outcome: await simulator.back() })],
     [/^\/pull-to-refresh$/, () => ({ started: simulator.pullToRefresh() })],
     [/^\/error-screen\/retry$/, () => ({ pressed: simulator.retryErrorScreen() })],
+    [
+      /^\/push-service$/,
+      (body) => {
+        const state = textField(body, "state");
+        if (!(PUSH_SERVICE_STATES as readonly string[]).includes(state)) {
+          throw new RequestError(400, '"state" must be "available", "unavailable" or "offline".');
+        }
+        simulator.setPushService(state as PushServiceState);
+        return { state };
+      },
+    ],
+    // The new token goes to the app only: a portal learns it from the cookie, as it would.
+    [/^\/push-token\/rotate$/, () => ({ rotated: simulator.rotateToken() !== "" })],
     [
       /^\/network$/,
       async (body) => {
@@ -196,6 +210,8 @@ const ROUTES = [
   "POST /back",
   'POST /network {"online": true | false}',
   "POST /error-screen/retry",
+  'POST /push-service {"state": "available" | "unavailable" | "offline"}',
+  "POST /push-token/rotate",
   "POST /pull-to-refresh",
   "POST /notifications/{key}/tap",
   "POST /notifications/{key}/dismiss",

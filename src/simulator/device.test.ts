@@ -29,7 +29,11 @@ function phone(answer: "authorized" | "denied" | null = "authorized") {
     openPushMessage: (message) => opened.push(message),
     openAppNotification: (payload) => opened.push(payload),
   });
-  const push = new PushService({ token: "tok", permission, note: (text) => notes.push(text) });
+  const push = new PushService({
+    token: () => "tok",
+    permission,
+    note: (text) => notes.push(text),
+  });
   return { permission, shade, push, notes, opened };
 }
 

@@ -43,6 +43,13 @@ export class DeviceProfile {
     return this.stored.token;
   }
 
+  /** The push service replaced the device's token (as FCM does now and then); the new one. */
+  rotateToken(): string {
+    this.stored = { ...this.stored, token: newToken() };
+    this.save();
+    return this.stored.token;
+  }
+
   get rememberedPermission(): PermissionName | null {
     return this.stored.permission ?? null;
   }

@@ -1,3 +1,4 @@
+import { Changes } from "./changes";
 import type {
   FirebaseOptions,
   NotificationSettings,
@@ -65,8 +66,29 @@ export function toPushMessage(message: DeliveredMessage): PushMessage {
   return { data: message.data, notification };
 }
 
+/**
+ * The phone's push service: available, missing (a phone without it: every token request fails)
+ * or offline (a first start without network: the token request waits until it is reachable).
+ */
+export type PushServiceState = "available" | "unavailable" | "offline";
+
+export const PUSH_SERVICE_STATES: readonly PushServiceState[] = [
+  "available",
+  "unavailable",
+  "offline",
+];
+
+/** Raised for a token request on a phone without the push service, as FCM's client does. */
+export class PushServiceUnavailableError extends Error {
+  override readonly name = "PushServiceUnavailableError";
+  constructor() {
+    super("SERVICE_NOT_AVAILABLE");
+  }
+}
+
 export interface PushDevice {
-  readonly token: string;
+  /** The device's token now. */
+  readonly token: () => string;
   readonly permission: PermissionPrompt;
   readonly note: (text: string) => void;
   readonly faults?: SimulatorFaults;
@@ -78,9 +100,29 @@ export interface PushDevice {
  * the push library's adapter.
  */
 export class PushService {
+  readonly changes = new Changes();
   private options: FirebaseOptions | null = null;
+  private serviceState: PushServiceState;
+  private waitingForService: (() => void)[] = [];
 
-  constructor(private readonly device: PushDevice) {}
+  constructor(
+    private readonly device: PushDevice,
+    state: PushServiceState = "available",
+  ) {
+    this.serviceState = state;
+  }
+
+  get state(): PushServiceState {
+    return this.serviceState;
+  }
+
+  /** Switches the push service; token requests that waited for it are answered once it is back. */
+  setState(state: PushServiceState): void {
+    this.serviceState = state;
+    this.changes.emit();
+    if (state === "offline") return;
+    for (const resume of this.waitingForService.splice(0)) resume();
+  }
 
   initializeApp(options: FirebaseOptions): Promise<void> {
     return unlessFailing(
@@ -118,8 +160,17 @@ export class PushService {
 
   getToken(): Promise<string | null> {
     return unlessFailing(this.device.faults?.tokenRequest, "the token request failed", () =>
-      Promise.resolve(this.device.token),
+      this.tokenWhenReachable(),
     );
+  }
+
+  private async tokenWhenReachable(): Promise<string> {
+    if (this.serviceState === "offline") {
+      this.device.note("the push service is not reachable: the token request waits");
+      await new Promise<void>((resolve) => this.waitingForService.push(resolve));
+    }
+    if (this.serviceState === "unavailable") throw new PushServiceUnavailableError();
+    return this.device.token();
   }
 }
 

@@ -15,8 +15,11 @@ import { closeServer, isLoopbackHost, listenLocally } from "./http_util";
 export interface PushGatewayOptions {
   readonly projectId: string;
   readonly port: number;
-  /** The one device's token; messages to any other token are answered UNREGISTERED. */
-  readonly deviceToken: string;
+  /**
+   * The one device's token now (it changes when the push service rotates it); messages to any
+   * other token, the device's earlier ones included, are answered UNREGISTERED.
+   */
+  readonly deviceToken: string | (() => string);
   /** Hands an accepted message to the phone; returns where it went, for the log line. */
   readonly deliver: (message: DeliveredMessage) => string | void;
   readonly note: (text: string) => void;
@@ -205,7 +208,9 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
     }
     const parsed = parseSendRequest(body.text);
     if (!parsed.ok) return refusal(parsed.error);
-    if (parsed.message.token !== options.deviceToken) return refusal(unregistered());
+    const deviceToken =
+      typeof options.deviceToken === "string" ? options.deviceToken : options.deviceToken();
+    if (parsed.message.token !== deviceToken) return refusal(unregistered());
     sent++;
     const name = parsed.validateOnly
       ? `projects/${checked.projectId}/messages/fake_message_id`

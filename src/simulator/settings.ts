@@ -1,3 +1,4 @@
+import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_client";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -47,6 +48,8 @@ export interface SimulatorSettings {
   readonly ports: Ports;
   /** The phone's language, a BCP 47 tag. */
   readonly language: string;
+  /** The phone's push service at start. */
+  readonly pushService: PushServiceState;
 }
 
 export class SettingsError extends Error {
@@ -69,6 +72,7 @@ interface SettingsFile {
   gatewayPort?: number;
   pushTokenWaitMs?: number;
   language?: string;
+  pushService?: string;
   /** The push project options; the same key as in the Android build's settings file. */
   firebase?: Partial<FirebaseOptions>;
 }
@@ -89,6 +93,7 @@ const FLAGS = {
   "gateway-port": { type: "string" },
   "push-token-wait": { type: "string" },
   language: { type: "string" },
+  "push-service": { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -106,6 +111,8 @@ export const USAGE = `Usage: npm run simulator -- [options]
   --device-port N, --control-port N, --gateway-port N   fixed ports (default: any free port)
   --push-token-wait MS     how long the app waits for the push token before it loads the portal
                            (default ${DEFAULT_PUSH_TOKEN_WAIT_MS})
+  --push-service STATE     available | unavailable (no push service on the phone) | offline (not
+                           reachable: the token request waits) (default available)
   --language TAG           the phone's language, for the app's own screens (default de-DE)
   --settings FILE          a JSON file with these settings (flags win); the Android build's
                            settings file works too (its portalHost and firebase are read)
@@ -151,8 +158,15 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
   if (!/^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{1,8})*$/.test(language)) {
     throw new SettingsError(`--language must be a language tag such as de-DE, not "${language}".`);
   }
+  const pushService = pick("push-service", "pushService") ?? "available";
+  if (!(PUSH_SERVICE_STATES as readonly string[]).includes(pushService)) {
+    throw new SettingsError(
+      `--push-service must be available, unavailable or offline, not "${pushService}".`,
+    );
+  }
   const settings: SimulatorSettings = {
     language,
+    pushService: pushService as PushServiceState,
     deployment: {
       portalHost: portalHost.toLowerCase(),
       firebaseOptions: { ...DEMO_FIREBASE_OPTIONS, ...firebaseOverrides(file) },

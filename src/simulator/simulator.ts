@@ -22,7 +22,7 @@ import { phoneApi } from "./phone/services";
 import { startPushGateway, type PushGateway } from "./push_gateway";
 import { readDefaultChannel } from "./firebase_json";
 import { chooseBackgroundChannel, describeDelivery, type Delivery } from "./push_delivery";
-import { PushService, routePush } from "./push_client";
+import { PushService, routePush, type PushServiceState } from "./push_client";
 import type { DeliveredMessage } from "./fcm_message";
 import type { StartReason } from "./ipc/protocol";
 import type { SimulatorSettings } from "./settings";
@@ -84,6 +84,10 @@ export interface Simulator {
   setNetwork(online: boolean): Promise<void>;
   /** Presses the app's error screen's button; false when none shows. */
   retryErrorScreen(): boolean;
+  /** Makes the phone's push service available, missing or unreachable. */
+  setPushService(state: PushServiceState): void;
+  /** The push service replaces the device's token; the old one is refused from then on. */
+  rotateToken(): string;
   /**
    * Opens a file of the downloads folder as a tap on the phone's download list does: it is handed
    * to another app, here the launcher's record. False when there is no such file.
@@ -146,7 +150,10 @@ export async function startSimulator(
       settings.permission ?? profile.rememberedPermission,
       (answer) => profile.rememberPermission(answer),
     );
-    const push = new PushService({ token: profile.token, permission, note, faults });
+    const push = new PushService(
+      { token: () => profile.token, permission, note, faults },
+      settings.pushService,
+    );
     // The phone's parts are made before the app's process, which reaches them over its channel.
     const late: { process: AppProcess | null } = { process: null };
     let stopping: Promise<void> | null = null;
@@ -219,7 +226,7 @@ export async function startSimulator(
     const gateway: PushGateway = await startPushGateway({
       projectId: deployment.firebaseOptions.projectId,
       port: settings.ports.gateway,
-      deviceToken: profile.token,
+      deviceToken: () => profile.token,
       deliver: (message) => deliverPush(process, shade, message, defaultChannel, note),
       note,
     });
@@ -228,14 +235,27 @@ export async function startSimulator(
 
     let markStopped: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (markStopped = resolve));
-    const parts = { webView, screen, process, shade, launcher, badge, permission, log, network };
+    const parts = {
+      webView,
+      screen,
+      process,
+      shade,
+      launcher,
+      badge,
+      permission,
+      log,
+      network,
+      push,
+    };
     const simulator: Simulator = {
       settings,
       log,
       portal,
       webView,
       process,
-      deviceToken: profile.token,
+      get deviceToken() {
+        return profile.token;
+      },
       addresses: undefined as unknown as SimulatorAddresses,
       controller: () => screen.controller,
       state: () => snapshot(parts),
@@ -258,6 +278,16 @@ export async function startSimulator(
       },
       answerPermission: (answer) => permission.respond(answer),
       setNetwork: (online) => network.set(online),
+      setPushService: (state) => {
+        push.setState(state);
+        note(`the push service is ${state}`);
+      },
+      rotateToken: () => {
+        const token = profile.rotateToken();
+        note("the push service issued a new token for this device");
+        process.app?.emit("pushToken", token);
+        return token;
+      },
       retryErrorScreen: () => screen.retry(),
       openDownload: async (name) => {
         const file = webView.downloads.find(name);

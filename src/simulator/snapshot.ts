@@ -1,3 +1,4 @@
+import type { PushService, PushServiceState } from "./push_client";
 import type { AppLifecycleState, StatusBarStyle } from "../platform";
 import type { ErrorScreenDescription } from "./ipc/protocol";
 import type { PhoneNetwork } from "./network";
@@ -26,6 +27,7 @@ export interface DeviceSnapshot {
   readonly errorScreen: ErrorScreenDescription | null;
   /** Whether the phone's network is on. */
   readonly online: boolean;
+  readonly pushService: PushServiceState;
   /** The app's process: its state, what started it and what opened its screen. */
   readonly process: ProcessRecord;
   readonly lifecycle: AppLifecycleState;
@@ -66,6 +68,7 @@ export interface SnapshotParts {
   readonly permission: PermissionPrompt;
   readonly log: SimulatorLog;
   readonly network: PhoneNetwork;
+  readonly push: PushService;
 }
 
 const RECENT_LOG_LINES = 100;
@@ -86,6 +89,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     statusBar: screen.chrome.statusBar,
     errorScreen: screen.chrome.errorScreen,
     online: parts.network.online,
+    pushService: parts.push.state,
     process: process.record,
     lifecycle: process.lifecycle.state,
     foreground: process.state === "foreground",
@@ -121,6 +125,7 @@ export function onAnyChange(parts: SnapshotParts, listener: () => void): () => v
     parts.badge.changes.listen(listener),
     parts.permission.changes.listen(listener),
     parts.network.changes.listen(listener),
+    parts.push.changes.listen(listener),
     parts.webView.onPullToRefreshChange(listener),
     parts.webView.downloads.changes.listen(listener),
     parts.webView.fileChooser.changes.listen(listener),

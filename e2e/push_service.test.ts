@@ -1,0 +1,69 @@
+import { headlessSettings } from "../src/simulator/settings";
+import { PORTAL, eventually, loaded, startTestSimulator, type TestSimulator } from "./support";
+
+let t: TestSimulator | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const TOKEN_COOKIE = "X-FCM-Device-Token";
+const PERMISSION_COOKIE = "X-Notification-Permission";
+
+/** The cookies of the portal's last request for `path`. */
+function cookiesOf(t: TestSimulator, path: string): Record<string, string> | undefined {
+  return t.sim.portal!.requests.filter((r) => r.path === path).at(-1)?.cookies;
+}
+
+describe("the portal without push", () => {
+  it("a phone without the push service: the login page loads with the permission, no token", async () => {
+    t = await startTestSimulator({ pushService: "unavailable" });
+    await loaded(t.sim, "/anmelden");
+    expect(cookiesOf(t, "/anmelden")).toEqual({ [PERMISSION_COOKIE]: "authorized" });
+    expect(t.lines.filter((l) => l.startsWith("Uncaught error: "))).toEqual([
+      "Uncaught error: PushServiceUnavailableError: SERVICE_NOT_AVAILABLE",
+    ]);
+  });
+
+  it("an unreachable push service: the login page loads after the wait, and the token follows", async () => {
+    t = await startTestSimulator({
+      pushService: "offline",
+      deployment: { ...headlessSettings("unused").deployment, pushTokenWaitMs: 300 },
+    });
+    await loaded(t.sim, "/anmelden");
+    expect(cookiesOf(t, "/anmelden")).toEqual({ [PERMISSION_COOKIE]: "authorized" });
+    expect(t.lines).toContain(
+      "Push start-up not finished after 300 ms; loading the portal without waiting",
+    );
+    t.sim.setPushService("available");
+    await eventually("the token's log line", () =>
+      t!.lines.some((l) => l.startsWith("Got FCM token for device: ")),
+    );
+    t.sim.openAppLink(`${PORTAL}/eltern-konto`);
+    await loaded(t.sim, "/eltern-konto");
+    expect(cookiesOf(t, "/eltern-konto")).toEqual({
+      [TOKEN_COOKIE]: t.sim.deviceToken,
+      [PERMISSION_COOKIE]: "authorized",
+    });
+  });
+});
+
+describe("a token the push service replaces", () => {
+  it("reaches the portal with its next request, and never the log", async () => {
+    t = await startTestSimulator();
+    await loaded(t.sim, "/anmelden");
+    const first = t.sim.deviceToken;
+    expect(cookiesOf(t, "/anmelden")?.[TOKEN_COOKIE]).toBe(first);
+    t.sim.rotateToken();
+    const second = t.sim.deviceToken;
+    expect(second).not.toBe(first);
+    await eventually(
+      "the new token's log line",
+      () => t!.lines.filter((l) => l.startsWith("Got FCM token for device: ")).length === 2,
+    );
+    t.sim.openAppLink(`${PORTAL}/secure/nachricht/2`);
+    await loaded(t.sim, "/secure/nachricht/2");
+    expect(cookiesOf(t, "/secure/nachricht/2")?.[TOKEN_COOKIE]).toBe(second);
+    expect(t.lines.join("\n")).not.toContain(second);
+  });
+});
