@@ -1,9 +1,10 @@
+import type { SimulatorSettings } from "../src/simulator/settings";
 import type { Simulator } from "../src/simulator/simulator";
 import { PORTAL, startTestSimulator, type TestSimulator } from "../e2e/support";
 
 /** The simulator, headless on the demo portal, as the benchmarks run it. */
-export function startApp(): Promise<TestSimulator> {
-  return startTestSimulator({ headless: true });
+export function startApp(overrides: Partial<SimulatorSettings> = {}): Promise<TestSimulator> {
+  return startTestSimulator({ headless: true, ...overrides });
 }
 
 /**

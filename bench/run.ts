@@ -1,8 +1,10 @@
 import { benchAndroidBundle } from "./android_bundle";
-import { benchMemory } from "./memory";
+import { benchDayOfUse } from "./day_of_use";
+import { benchNavigation } from "./navigation";
 import { benchNavigationDecision } from "./navigation_decision";
 import { benchOpenNotification } from "./open_notification";
 import { benchStartUp } from "./start_up";
+import { benchStateRead } from "./state_read";
 import { formatSummary, type Summary } from "./stats";
 
 interface Figure {
@@ -15,12 +17,17 @@ interface Figure {
   readonly note?: string;
 }
 
-const benches: Record<string, () => Promise<Figure> | Figure> = {
+type Bench = () => Promise<Figure | readonly Figure[]> | Figure;
+
+/** In the order they run; `npm run bench -- NAME…` runs only the named ones. */
+const benches: Record<string, Bench> = {
   startup: () => benchStartUp(),
+  navigation: () => benchNavigation(),
   notification: () => benchOpenNotification(),
-  navigation: () => benchNavigationDecision(),
+  state: () => benchStateRead(),
+  decision: () => benchNavigationDecision(),
   bundle: () => benchAndroidBundle(),
-  memory: () => benchMemory(),
+  day: () => benchDayOfUse(),
 };
 
 function row(figure: Figure): string {
@@ -32,15 +39,25 @@ function row(figure: Figure): string {
 
 async function run(): Promise<void> {
   const only = process.argv.slice(2);
+  const unknown = only.filter((name) => !(name in benches));
+  if (unknown.length > 0) {
+    process.stderr.write(
+      `No bench ${unknown.join(", ")}; there are ${Object.keys(benches).join(", ")}.\n`,
+    );
+    process.exitCode = 2;
+    return;
+  }
   const rows: string[] = [
-    "| Figure | App | Baseline | Ratio, median (min–max) | Target | Met |",
+    "| Figure | App | Floor | Ratio, median (min–max) | Target | Met |",
     "|---|---|---|---|---|---|",
   ];
   for (const [key, bench] of Object.entries(benches)) {
     if (only.length > 0 && !only.includes(key)) continue;
     process.stderr.write(`[bench] ${key}…\n`);
     try {
-      rows.push(row(await bench()));
+      const figures = await bench();
+      const list: readonly Figure[] = "name" in figures ? [figures] : figures;
+      for (const figure of list) rows.push(row(figure));
     } catch (error) {
       rows.push(`| ${key} | failed: ${String(error)} | | | | no |`);
     }

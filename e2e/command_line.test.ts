@@ -19,10 +19,11 @@ function chromiumProcessesOf(dir: string): string[] {
 
 beforeAll(() => {
   profile = mkdtempSync(path.join(os.tmpdir(), "sim-cli-"));
+  // What `npm run simulator` runs: the prebuilt command line, built first if the source is newer.
   child = spawn(
-    path.join(ROOT, "node_modules/.bin/tsx"),
+    process.execPath,
     [
-      "src/simulator/cli.ts",
+      "scripts/simulator.cjs",
       "--headless",
       "--no-open",
       "--permission",

@@ -1,0 +1,76 @@
+import { evaluate, PORTAL, type TestSimulator } from "../e2e/support";
+import { loadStopped, startApp } from "./app_under_test";
+import { startBareChromium, type BareChromium } from "./bare_chromium";
+import { startBenchPortal } from "./bench_portal";
+import { formatSummary, pairedRatio, summarize } from "./stats";
+
+const CLICK_NEXT = "document.getElementById('next').click()";
+
+/** The app's page number; it goes up without end, so each navigation is to a new page. */
+let page = 0;
+
+async function appRun(app: TestSimulator, count: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const next = `/secure/seite/${++page}`;
+    const done = loadStopped(app.sim, next);
+    await evaluate(app.sim, CLICK_NEXT);
+    await done;
+  }
+  return (performance.now() - started) / count;
+}
+
+async function bareRun(bare: BareChromium, count: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < count; i++) await bare.navigateBy(CLICK_NEXT);
+  return (performance.now() - started) / count;
+}
+
+/**
+ * In-page link navigations, each from a click to the next page's load-stopped: the app (its
+ * policy, its interception, its worker's answer, the screen's update) against bare Chromium
+ * over plain CDP. Every page uses the same cacheable style sheet, script and image.
+ */
+export async function benchNavigation(rounds = 5, navigations = 200) {
+  const portal = await startBenchPortal();
+  const app = await startApp({ portalUpstream: portal.url });
+  const bare = await startBareChromium(portal.url);
+  try {
+    const start = `/secure/seite/${page}`;
+    await appStart(app, start);
+    await bare.load(`${PORTAL}${start}`);
+    // Warm both sides (caches, code paths) before measuring.
+    await appRun(app, 20);
+    await bareRun(bare, 20);
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        ours.push(await appRun(app, navigations));
+        floor.push(await bareRun(bare, navigations));
+      } else {
+        floor.push(await bareRun(bare, navigations));
+        ours.push(await appRun(app, navigations));
+      }
+    }
+    return {
+      name: `Per navigation: ${navigations} in-page link taps to load-stopped, cacheable assets (floor: bare Chromium over plain CDP)`,
+      ours: `${formatSummary(summarize(ours), 2)} ms`,
+      baseline: `${formatSummary(summarize(floor), 2)} ms`,
+      ratio: pairedRatio(ours, floor),
+      target: 1.1,
+    };
+  } finally {
+    await app.close();
+    await bare.close();
+    await portal.close();
+  }
+}
+
+async function appStart(app: TestSimulator, path: string): Promise<void> {
+  // The app starts on its own first page; an app link takes it to the bench's.
+  await loadStopped(app.sim, "/anmelden");
+  const done = loadStopped(app.sim, path);
+  app.sim.openAppLink(`${PORTAL}${path}`);
+  await done;
+}

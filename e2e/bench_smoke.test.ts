@@ -1,0 +1,14 @@
+import { benchNavigation } from "../bench/navigation";
+import { benchOpenNotification } from "../bench/open_notification";
+import { benchStateRead } from "../bench/state_read";
+
+// The benchmarks' own code, run tiny so that it cannot rot between bench runs; no figure is judged.
+it.each([
+  ["per navigation", () => benchNavigation(1, 3)],
+  ["opening a notification", () => benchOpenNotification(1)],
+  ["reading the state", () => benchStateRead(1, 5)],
+])("the %s bench runs and measures both sides", async (_name, bench) => {
+  const figure = await bench();
+  expect(figure.ratio.median).toBeGreaterThan(0);
+  expect(Number.isFinite(figure.ratio.median)).toBe(true);
+});
