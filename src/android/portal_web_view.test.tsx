@@ -171,19 +171,26 @@ describe("the web view's events", () => {
   );
 
   it.each([
-    ["the main frame's", true],
-    ["an embedded frame's", false],
-  ])("tells the app whether a navigation is %s, as the patched Java reports it", (_case, main) => {
-    const frames: boolean[] = [];
-    const { handlers } = recordingHandlers();
-    handlers.shouldOverrideUrlLoading = (_c, action) => {
-      frames.push(action.isForMainFrame);
-      return NavigationDecision.allow;
-    };
-    renderWebView(handlers);
-    act(() => void lastNativeWebView().navigate("https://maps.example.net/", { mainFrame: main }));
-    expect(frames).toEqual([main]);
-  });
+    ["the main frame's, by a tap", true, true],
+    ["the main frame's, by a script", true, false],
+    ["an embedded frame's", false, false],
+  ])(
+    "tells the app whether a navigation is %s, as the patched Java reports it",
+    (_case, mainFrame, gesture) => {
+      const actions: unknown[] = [];
+      const { handlers } = recordingHandlers();
+      handlers.shouldOverrideUrlLoading = (_c, action) => {
+        actions.push([action.isForMainFrame, action.hasGesture]);
+        return NavigationDecision.allow;
+      };
+      renderWebView(handlers);
+      act(
+        () =>
+          void lastNativeWebView().navigate("https://maps.example.net/", { mainFrame, gesture }),
+      );
+      expect(actions).toEqual([[mainFrame, gesture]]);
+    },
+  );
 
   it("cancels a navigation whose handler fails", () => {
     const { handlers } = recordingHandlers();

@@ -77,15 +77,18 @@ export class WebViewEventRelay {
   /**
    * The engine waits for this answer (at most 250 ms, then it lets the navigation go ahead), so
    * the app's decision is returned at once; a handler that fails cancels the navigation. The
-   * library does not say whether the request is for the main frame; it sees iframes too.
+   * patched library (RNCWebViewClient.java) adds the platform request's frame and gesture as
+   * "isTopFrame" and "hasGesture"; a request without them (the library's old path) counts as
+   * the main frame's, with the gesture unknown.
    */
-  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+  readonly onShouldStartLoadWithRequest = (
+    request: ShouldStartLoadRequest & { hasGesture?: unknown },
+  ): boolean => {
     try {
       const decision = this.handlers().shouldOverrideUrlLoading(this.controller, {
         url: typeof request.url === "string" ? request.url : null,
         isForMainFrame: request.isTopFrame ?? true,
-        // The library's request carries no gesture fact (until the web view patch adds one).
-        hasGesture: null,
+        hasGesture: typeof request.hasGesture === "boolean" ? request.hasGesture : null,
       });
       return decision === NavigationDecision.allow;
     } catch (error) {
