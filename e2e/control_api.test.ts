@@ -1,3 +1,5 @@
+import WebSocket from "ws";
+import { MAX_INPUT_MESSAGE_BYTES } from "../src/simulator/device_page/server";
 import {
   PORTAL,
   evaluate,
@@ -51,4 +53,25 @@ it("lists this run's loads with their cause and outcome", async () => {
     { url: `${PORTAL}/anmelden`, cause: "back", outcome: "loaded" },
     { url: `${PORTAL}/anmelden`, cause: "reload", outcome: "loaded" },
   ]);
+});
+
+it("closes a device-page socket that sends an oversized message, and serves the next one", async () => {
+  const url = `${t.sim.addresses.devicePage.replace(/^http/, "ws").replace(/\/$/, "")}/ws`;
+  const origin = new URL(t.sim.addresses.devicePage).origin;
+  const open = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { headers: { origin } });
+      socket.once("open", () => resolve(socket));
+      socket.once("error", reject);
+    });
+  const big = await open();
+  const closed = new Promise<number>((resolve) => big.once("close", (code) => resolve(code)));
+  big.send(JSON.stringify({ type: "text", text: "x".repeat(MAX_INPUT_MESSAGE_BYTES) }));
+  expect(await closed).toBe(1009);
+  const next = await open();
+  const first = await new Promise<string>((resolve) =>
+    next.once("message", (data: Buffer) => resolve(data.toString("utf8"))),
+  );
+  expect(["state", "frame"]).toContain((JSON.parse(first) as { type: string }).type);
+  next.close();
 });

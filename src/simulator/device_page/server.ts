@@ -17,6 +17,11 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
 
 /** A client that is this far behind gets no new frames until it has caught up. */
 const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+/**
+ * The largest message the device page may send: touches, keys, typed text and the push form
+ * are small; a larger one is no input of the page's, and ws closes the socket (1009).
+ */
+export const MAX_INPUT_MESSAGE_BYTES = 64 * 1024;
 /** State goes out at most this often; the log can change many times a second. */
 const STATE_INTERVAL_MS = 50;
 
@@ -42,7 +47,7 @@ export async function startDevicePage(
     response.writeHead(200, { "content-type": asset.type, "cache-control": "no-store" });
     response.end(readFileSync(path.join(__dirname, asset.file)));
   });
-  const sockets = new WebSocketServer({ noServer: true });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INPUT_MESSAGE_BYTES });
   server.on("upgrade", (request: IncomingMessage, socket, head) => {
     const allowed = request.url === "/ws" && isTrustedLocalRequest(request, origin);
     if (!allowed) {
