@@ -83,6 +83,8 @@ describe("the portal's HTTPS front", () => {
       const answer = await ask(front.port, "GET", "/secure/x?code=secret");
       expect(answer.status).toBe(502);
       expect(answer.body).toContain("cannot be reached");
+      // A page the phone's screen shows at its own width, not a desktop page zoomed out.
+      expect(answer.body).toContain('<meta name="viewport" content="width=device-width');
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toContain("unreachable for GET /secure/x");
       expect(log.lines[0]).not.toContain("secret");

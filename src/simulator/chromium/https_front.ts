@@ -60,6 +60,10 @@ export function parseUpstream(upstream: string): URL {
   return url;
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /** A Location that names the upstream itself is turned back into the portal host's address. */
 function rewriteLocation(location: string, upstream: URL, portalHost: string): string {
   if (!location.startsWith(upstream.origin)) return location;
@@ -107,8 +111,15 @@ function pass(context: FrontContext, request: IncomingMessage, response: ServerR
       response.destroy();
       return;
     }
-    response.writeHead(502, { "content-type": "text/plain; charset=utf-8" });
-    response.end(`The portal upstream ${upstream.origin} cannot be reached: ${error.message}\n`);
+    // A page of its own width, so that a phone's screen shows it readable.
+    const text = escapeHtml(
+      `The portal upstream ${upstream.origin} cannot be reached: ${error.message}`,
+    );
+    response.writeHead(502, { "content-type": "text/html; charset=utf-8" });
+    response.end(
+      `<!DOCTYPE html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>Portal unreachable</title><p style="font-family: sans-serif; margin: 24px">${text}</p>\n`,
+    );
   });
   request.pipe(outgoing);
   request.on("error", () => outgoing.destroy());

@@ -1,4 +1,5 @@
 import { NavigationDecision } from "../../platform/web_view";
+import { eventually } from "../../../e2e/support";
 import { PORTAL, startHarness, type Harness } from "./test_support";
 
 const START = `${PORTAL}/start`;
@@ -179,6 +180,25 @@ describe("what is not a navigation request", () => {
         "document.getElementById('frame').contentWindow.location.pathname",
       ),
     ).toBe("/frame");
+  });
+});
+
+describe("the engine's error page", () => {
+  it("is laid out at the phone's width, not zoomed out from a desktop one", async () => {
+    h.app.clear();
+    const failing = "https://nowhere.invalid/secure";
+    await h.app.web.loadUrl({ url: failing });
+    await h.app.waitFor((e) => e.kind === "error");
+    await eventually("the error page", async () => {
+      const protocol = await h.app.web.evaluateJavascript("location.protocol").catch(() => "");
+      return protocol === "chrome-error:";
+    });
+    // What the screen shows: the compositor's scale, which the page's own script cannot see.
+    let scale = 0;
+    await h.view.startScreencast((frame) => (scale = frame.metadata.pageScaleFactor));
+    await eventually("a frame of the error page", () => scale > 0);
+    await h.view.stopScreencast();
+    expect(scale).toBe(1);
   });
 });
 
