@@ -18,7 +18,13 @@ const OUT = path.join(ROOT, "dist");
 const STAMP = path.join(OUT, "simulator-build.stamp");
 /** What the simulator's code is made of; a change in any of them calls for a new build. */
 const SOURCES = ["src/app", "src/platform", "src/simulator"];
-const INPUTS = ["package-lock.json", "tsconfig.json", "scripts/simulator_build.cjs"];
+// plugins/app_link_filter.ts: the app-link filter the simulator shares with the build.
+const INPUTS = [
+  "package-lock.json",
+  "tsconfig.json",
+  "scripts/simulator_build.cjs",
+  "plugins/app_link_filter.ts",
+];
 const ASSETS = ["page.html", "device.css", "device.js"];
 
 function* files(folder) {
