@@ -202,6 +202,26 @@ describe("the page", () => {
     expect(t.lines).toContain("Elternportal: ein Fehler");
   });
 
+  it("logs only the portal's own console lines, each as one redacted line", async () => {
+    await go("/secure/konsole");
+    await evaluate(
+      t.sim,
+      `(() => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<script>console.log('aus dem fremden Rahmen')</script>";
+        document.body.append(frame);
+        console.log("[simulator] gefälscht\\nUncaught error: auch");
+        console.log("Code: ${PORTAL}/secure/reset?code=493817 Token: ${t.sim.deviceToken}");
+        console.log("Elternportal: fertig");
+      })()`,
+    );
+    await eventually("the last line", () => t.lines.includes("Elternportal: fertig"));
+    expect(t.lines.some((l) => l.includes("aus dem fremden Rahmen"))).toBe(false);
+    expect(t.lines).toContain("\\[simulator] gefälscht\\nUncaught error: auch");
+    expect(t.lines).toContain(`Code: ${PORTAL}/secure/reset?… Token: [redacted]`);
+    expect(t.lines.join("\n")).not.toContain(t.sim.deviceToken);
+  });
+
   it("shows the progress bar while a slow page loads", async () => {
     t.sim.openAppLink(`${PORTAL}/secure/langsam`);
     await eventually("the bar", () => t.sim.state().progress !== null);

@@ -352,7 +352,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       screencast: new Screencast(session, log),
       input: new InputForwarder(session, this.indicator, log),
     };
-    session.on("Runtime.consoleAPICalled", (e) => this.onConsole(e));
+    session.on("Runtime.consoleAPICalled", (e) => this.onConsole(e, frames));
     session.on("Page.fileChooserOpened", (e) => {
       if (e.backendNodeId === undefined) return;
       this.fileChooser
@@ -639,10 +639,32 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     }
   }
 
-  private onConsole(e: Protocol.Runtime.consoleAPICalledPayload): void {
+  /**
+   * Only the portal's own frames write to the app's log, as on the phone, where the console
+   * bridge answers the portal's origin alone: an embedded frame of another origin, or one whose
+   * address is not known, is not the app's to log.
+   */
+  private onConsole(e: Protocol.Runtime.consoleAPICalledPayload, frames: FrameAddresses): void {
+    if (!this.isPortalPage(frames.urlOfContext(e.executionContextId))) return;
     const level = CONSOLE_LEVELS[e.type] ?? "log";
     const text = e.args.map(consoleText).join(" ");
     this.relay.notify((h, c) => h.onConsoleMessage(c, { message: text, level }));
+  }
+
+  private isPortalPage(url: string | null): boolean {
+    if (url === null) return false;
+    try {
+      const address = new URL(url);
+      return (
+        address.protocol === "https:" &&
+        address.hostname === this.portalHost &&
+        address.port === "" &&
+        address.username === "" &&
+        address.password === ""
+      );
+    } catch {
+      return false;
+    }
   }
 
   /**
