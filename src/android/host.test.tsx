@@ -136,6 +136,35 @@ describe("the Android host running the app", () => {
     expect(bar()).toHaveLength(0);
   });
 
+  it("covers a page that did not load with the app's error screen, whose button loads it again", async () => {
+    const { renderer } = await startApp();
+    const view = lastNativeWebView();
+    act(() =>
+      view.emit("onLoadingError", {
+        url: "https://portal.example.test/anmelden",
+        code: -2,
+        domain: "undefined",
+        description: "net::ERR_INTERNET_DISCONNECTED",
+      }),
+    );
+    const screen = byTestId(renderer, "error-screen");
+    expect(screen).toHaveLength(1);
+    const texts = screen[0]!.findAll((node) => typeof node.props.children === "string");
+    expect(texts.map((node) => node.props.children as string)).toEqual(
+      expect.arrayContaining(["Page not available", "Try again"]),
+    );
+    const loads = view.loads.length;
+    const button = renderer.root.find(
+      (node) => node.props.testID === "error-retry" && typeof node.props.onPress === "function",
+    );
+    act(() => (button.props.onPress as () => void)());
+    await turns();
+    expect(byTestId(renderer, "error-screen")).toHaveLength(0);
+    expect(view.loads.slice(loads).map((load) => load.url)).toEqual([
+      "https://portal.example.test/anmelden",
+    ]);
+  });
+
   it.each([
     ["on the first page, the app closes", false, 1, 0],
     ["with an earlier page, the view goes back and the app stays", true, 0, 1],
