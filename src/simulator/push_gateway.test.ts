@@ -365,11 +365,14 @@ describe("the HTTPS listener", () => {
         ":path": new URL(gateway.tlsSendUrl).pathname,
         ...JSON_AUTH,
       });
-      stream.on("response", (headers) => resolve(Number(headers[":status"])));
+      stream.on("response", (headers) => {
+        stream.resume();
+        stream.on("end", () => resolve(Number(headers[":status"])));
+      });
       stream.on("error", reject);
       stream.end(body);
     });
-    session.close();
+    session.destroy();
     expect(status).toBe(200);
 
     const viaHttp1 = await new Promise<number>((resolve, reject) => {
