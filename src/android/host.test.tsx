@@ -59,6 +59,9 @@ beforeEach(() => {
   jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, left: 8, right: 6, bottom: 30 });
 });
 
+// Spies replace the libraries' functions for one test only.
+afterEach(() => jest.restoreAllMocks());
+
 describe("the Android host running the app", () => {
   it("installs both implementations without a log line and applies the debugging switch to the view", async () => {
     const { lines } = await startApp();
@@ -67,12 +70,11 @@ describe("the Android host running the app", () => {
   });
 
   it("logs the web view's missing native module and still shows the screen", async () => {
-    const registry = jest.requireActual<typeof TurboModuleRegistry>(
-      "react-native/Libraries/TurboModule/TurboModuleRegistry",
-    );
+    // The spy replaces the registry's own function: the others are looked up through the original.
+    const lookUp = TurboModuleRegistry.get.bind(TurboModuleRegistry);
     jest
       .spyOn(TurboModuleRegistry, "get")
-      .mockImplementation((name) => (name === "RNCWebViewModule" ? null : registry.get(name)));
+      .mockImplementation((name) => (name === "RNCWebViewModule" ? null : lookUp(name)));
     const { lines } = await startApp();
     expect(lines.filter((line) => line.startsWith("Failed to register"))).toHaveLength(1);
     expect(lastNativeWebView()).toBeDefined();
