@@ -27,9 +27,19 @@ export interface BareChromium {
   close(): Promise<void>;
 }
 
+export interface BareOptions {
+  /** A front to share; otherwise one of its own. */
+  readonly front?: HttpsFront;
+  /**
+   * Pause every document request as the web view's navigation guard does, and let it go on at
+   * once: what Chromium's interception costs by itself, with no decision behind it.
+   */
+  readonly interceptDocuments?: boolean;
+}
+
 export async function startBareChromium(
   upstream: string,
-  front?: HttpsFront,
+  { front, interceptDocuments = false }: BareOptions = {},
 ): Promise<BareChromium> {
   const ownFront =
     front ??
@@ -49,6 +59,14 @@ export async function startBareChromium(
   });
   const page = await attachPage(process);
   const { frameTree } = await page.send("Page.getFrameTree");
+  if (interceptDocuments) {
+    page.on("Fetch.requestPaused", ({ requestId }) => {
+      page.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    });
+    await page.send("Fetch.enable", {
+      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+    });
+  }
   const mainFrame = frameTree.frame.id;
   const stopped = () =>
     new Promise<void>((resolve) => {

@@ -53,17 +53,55 @@ export async function benchNavigation(rounds = 5, navigations = 200) {
         ours.push(await appRun(app, navigations));
       }
     }
-    return {
+    const figure = {
       name: `Per navigation: ${navigations} in-page link taps to load-stopped, cacheable assets (floor: bare Chromium over plain CDP)`,
       ours: `${formatSummary(summarize(ours), 2)} ms`,
       baseline: `${formatSummary(summarize(floor), 2)} ms`,
       ratio: pairedRatio(ours, floor),
       target: 1.1,
     };
+    return [figure, await interceptionAlone(portal.url, bare, rounds, navigations)];
   } finally {
     await app.close();
     await bare.close();
     await portal.close();
+  }
+}
+
+/**
+ * What part of the excess is Chromium's own: bare Chromium whose document requests are paused
+ * and let go at once (no app, no decision), against the same bare Chromium without the pause.
+ */
+async function interceptionAlone(
+  upstream: string,
+  bare: BareChromium,
+  rounds: number,
+  navigations: number,
+) {
+  const paused = await startBareChromium(upstream, { interceptDocuments: true });
+  try {
+    await paused.load(`${PORTAL}/secure/seite/0`);
+    await bareRun(paused, 20);
+    const paused_: number[] = [];
+    const without: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        paused_.push(await bareRun(paused, navigations));
+        without.push(await bareRun(bare, navigations));
+      } else {
+        without.push(await bareRun(bare, navigations));
+        paused_.push(await bareRun(paused, navigations));
+      }
+    }
+    return {
+      name: "Per navigation, for reference: bare Chromium with one request-stage interception of documents, answered at once (floor: the same without it)",
+      ours: `${formatSummary(summarize(paused_), 2)} ms`,
+      baseline: `${formatSummary(summarize(without), 2)} ms`,
+      ratio: pairedRatio(paused_, without),
+      target: null,
+    };
+  } finally {
+    await paused.close();
   }
 }
 

@@ -62,7 +62,7 @@ async function appStartUp(command: readonly string[], upstream: string): Promise
 /** From spawning Chromium to the same page's load-stopped through the same kind of front. */
 async function bareStartUp(upstream: string, front: HttpsFront): Promise<number> {
   const started = performance.now();
-  const bare = await startBareChromium(upstream, front);
+  const bare = await startBareChromium(upstream, { front });
   try {
     await bare.load(`${PORTAL}${FIRST_PAGE}`);
     return performance.now() - started;

@@ -8,7 +8,9 @@ it.each([
   ["opening a notification", () => benchOpenNotification(1)],
   ["reading the state", () => benchStateRead(1, 5)],
 ])("the %s bench runs and measures both sides", async (_name, bench) => {
-  const figure = await bench();
-  expect(figure.ratio.median).toBeGreaterThan(0);
-  expect(Number.isFinite(figure.ratio.median)).toBe(true);
+  const result = await bench();
+  for (const figure of "name" in result ? [result] : result) {
+    expect(figure.ratio.median).toBeGreaterThan(0);
+    expect(Number.isFinite(figure.ratio.median)).toBe(true);
+  }
 });
