@@ -125,6 +125,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private _permissionInCookie: string | null = null;
   /** True once the app has asked for any page load: a page is then showing or on its way. */
   private _loadRequested = false;
+  /** Counts the app's page loads, so that a slow reaction can tell a newer load took over. */
+  private _loadsAsked = 0;
   /** The addresses the app itself asked to load: they reach the page whatever their path. */
   private readonly _ownLoads = new Set<string>();
   private _lastLaunchAt: number | null = null;
@@ -264,9 +266,15 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   }
 
   private async _leaveForeignPage(controller: WebViewController, url: string): Promise<void> {
+    const loads = this._loadsAsked;
     await controller.stopLoading();
-    if (await controller.canGoBack()) await controller.goBack();
-    else this._load(this.portalUrl(LOGIN_PATH));
+    const canGoBack = await controller.canGoBack();
+    // A page the app was asked for meanwhile (a link, a tapped notification) replaces the
+    // foreign one already: going back or to the login page would undo it.
+    if (this._loadsAsked === loads) {
+      if (canGoBack) await controller.goBack();
+      else this._load(this.portalUrl(LOGIN_PATH));
+    }
     this._launchExternally(url, null);
   }
 
@@ -325,6 +333,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     this._clearError();
     this._lastAddress = url;
     this._loadRequested = true;
+    this._loadsAsked += 1;
     this._ownLoads.add(url);
     // Only recent loads can still commit; the oldest is forgotten first.
     if (this._ownLoads.size > OWN_LOADS_KEPT) {

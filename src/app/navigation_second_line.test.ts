@@ -63,6 +63,24 @@ describe("the check of every main-frame commit", () => {
     expect(a.log.lines).toContain(`Foreign page committed, going back: ${FOREIGN}`);
   });
 
+  it.each([
+    ["goes back", 1],
+    ["loads the login page", 0],
+  ])(
+    "never %s over a page the app was asked to load while it left the foreign one",
+    async (_case, history) => {
+      const a = await app();
+      a.controller.history = history;
+      a.commit(FOREIGN);
+      // The parent opens a link while the view is still being stopped.
+      a.appLinks.arrive(`${PORTAL}/secure/inbox`);
+      await settle();
+      expect(a.controller.calls).not.toContain("goBack");
+      expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/secure/inbox`);
+      expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
+    },
+  );
+
   it("loads the login page where there is nothing to go back to", async () => {
     const a = await app();
     a.commit(`${PORTAL}/impressum?x=1`);
