@@ -94,7 +94,7 @@ async function compare(command: readonly string[], rounds: number) {
       }
     }
     return {
-      name: `Whole-process start-up: spawning \`${command.join(" ")}\` to the first page's load-stopped (floor: spawning bare Chromium, plain CDP, same page through an HTTPS front)`,
+      name: `Whole-process start-up: spawning \`${command.map((part) => (part === process.execPath ? "node" : part)).join(" ")}\` to the first page's load-stopped (floor: spawning bare Chromium, plain CDP, same page through an HTTPS front)`,
       ours: `${formatSummary(summarize(ours), 0)} ms`,
       baseline: `${formatSummary(summarize(floor), 0)} ms`,
       ratio: pairedRatio(ours, floor),
@@ -110,5 +110,7 @@ export async function benchStartUp(rounds = 7) {
   return [
     await compare(["npm", "run", "--silent", "simulator", "--"], rounds),
     await compare(["npm", "start", "--silent", "--"], rounds),
+    // What npm itself adds: the same entry without it.
+    await compare([process.execPath, "scripts/simulator.cjs"], rounds),
   ];
 }

@@ -279,16 +279,18 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const { browser, connection, firstPageId } = this.process;
     connection.onClose(() => this.onBrowserGone());
     browser.on("Target.attachedToTarget", (e) => this.onAttached(e));
-    await new BrowserDownloads(browser, this.downloads.incomingDir).listen((download) =>
-      this.onDownload(download),
-    );
     const first = this.ownPage(firstPageId);
-    // Every page, the first one included, is held at its start until its session is set up.
-    await browser.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    await Promise.all([
+      new BrowserDownloads(browser, this.downloads.incomingDir).listen((download) =>
+        this.onDownload(download),
+      ),
+      // Every page, the first one included, is held at its start until its session is set up.
+      browser.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
     this.bound = await this.bind(await first, firstPageId);
   }
 
@@ -372,10 +374,10 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       session.send("Inspector.enable"),
       this.emulateDevice(session),
       this.permissions.install(session, frames),
+      // The page's file inputs ask the phone's chooser, never a desktop dialog.
+      session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+      guard.listen(),
     ]);
-    // The page's file inputs ask the phone's chooser, never a desktop dialog.
-    await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
-    await guard.listen();
     await session.send("Runtime.runIfWaitingForDebugger");
     return binding;
   }
