@@ -39,8 +39,7 @@ async function appStartUp(command: readonly string[], upstream: string): Promise
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
-    while (!existsSync(addresses)) await pause(POLL_MS);
-    const { controlApi } = JSON.parse(readFileSync(addresses, "utf8")) as { controlApi: string };
+    const controlApi = await controlApiOf(addresses);
     for (;;) {
       const state = (await (await fetch(`${controlApi}/state`)).json()) as {
         currentUrl: string | null;
@@ -56,6 +55,20 @@ async function appStartUp(command: readonly string[], upstream: string): Promise
   } finally {
     child.kill("SIGKILL");
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The control API's address, once the simulator has written its addresses file whole. */
+async function controlApiOf(file: string): Promise<string> {
+  for (;;) {
+    if (existsSync(file)) {
+      try {
+        return (JSON.parse(readFileSync(file, "utf8")) as { controlApi: string }).controlApi;
+      } catch {
+        // Read while it was being written; it is whole a moment later.
+      }
+    }
+    await pause(POLL_MS);
   }
 }
 
