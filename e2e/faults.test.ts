@@ -130,6 +130,25 @@ it("without local notifications, foreground pushes are not shown but the hand-ov
   await appLinksStillLoad(t);
 });
 
+it("a renderer that dies under a shown page: the view is made anew and the page loads again, with one line", async () => {
+  const t = await start({});
+  await loaded(t.sim, "/anmelden");
+  t.sim.openAppLink(`${PORTAL}/secure/nachricht/4?von=schule`);
+  await loaded(t.sim, "/secure/nachricht/4?von=schule");
+  const requests = t.sim.portal!.requests.length;
+  const crashed = new Promise<void>((resolve) => t.sim.webView.onCrashed(resolve));
+  t.sim.webView.crashRenderer();
+  await crashed;
+  await eventually("the page again", () =>
+    t.sim.portal!.requests.slice(requests).some((r) => r.path === "/secure/nachricht/4"),
+  );
+  await loaded(t.sim, "/secure/nachricht/4?von=schule");
+  expect(linesWith(t, "renderer crashed")).toEqual([
+    `[simulator] Chromium's page renderer crashed; a new page takes its place and loads ${PORTAL}/secure/nachricht/4 again`,
+  ]);
+  expect(t.sim.state().errorScreen).toBeNull();
+});
+
 /** A portal whose one page commits and then never finishes loading. */
 async function stallingPortal(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {

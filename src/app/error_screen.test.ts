@@ -115,3 +115,17 @@ describe("the app's error screen", () => {
     expect(app.screen()).toBeNull();
   });
 });
+
+describe("the error screen and the page's own loads", () => {
+  it("stays through the failed load's own stop, and goes when a later load ends well", async () => {
+    const app = await failedLoad();
+    const handlers = webViewNode(app.ui).handlers;
+    handlers.onLoadStop(app.controller, `${PORTAL}/secure/inbox?id=3`);
+    app.ui.frame();
+    expect(app.screen()).not.toBeNull();
+    handlers.onLoadStart(app.controller, `${PORTAL}/secure/inbox?id=3`);
+    handlers.onLoadStop(app.controller, `${PORTAL}/secure/inbox?id=3`);
+    app.ui.frame();
+    expect(app.screen()).toBeNull();
+  });
+});

@@ -135,6 +135,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   /** The portal address last asked for or shown. */
   private _lastAddress: string | null = null;
   private _isOnline = true;
+  /** True once a load has started since the last main-frame failure. */
+  private _loadAfterError = false;
   private _lastLaunchedUrl: string | null = null;
   /** Work that needs the web view and arrived before it was created, in order of arrival. */
   private readonly _waitingForWebView: ((controller: WebViewController) => void)[] = [];
@@ -283,7 +285,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private _webViewHandlers(): WebViewHandlers {
     return {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
-      onLoadStart: () => this.setState(() => {}),
+      onLoadStart: () => this._onLoadStart(),
       onProgressChanged: (_controller, progress) => this._onProgressChanged(progress),
       shouldOverrideUrlLoading: (_controller, action) => this._onNavigationRequest(action),
       onLoadStop: () => this._onLoadStop(),
@@ -308,9 +310,17 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     });
   }
 
+  private _onLoadStart(): void {
+    this.setState(() => {});
+    if (this._failedAddress !== null) this._loadAfterError = true;
+  }
+
   private _onLoadStop(): void {
     unawaited(this.pullToRefreshController.endRefreshing());
     this.setState(() => {});
+    // A load that started after the failure and ended without one (the engine's own reload, a
+    // host that recreated its view) shows a page again.
+    if (this._loadAfterError) this._clearError();
     const controller = this.webViewController;
     if (controller !== null) unawaited(controller.evaluateJavascript(HEIGHT_FIX_SCRIPT));
   }
@@ -354,6 +364,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     const failed = request.url ?? this._lastAddress;
     if (failed === null) return;
     this._platform.log.write(`Page not loaded: ${addressForLog(failed)}`);
+    this._loadAfterError = false;
     this.setState(() => {
       this._failedAddress = failed;
     });
@@ -376,6 +387,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   }
 
   private _clearError(): void {
+    this._loadAfterError = false;
     if (this._failedAddress === null) return;
     this.setState(() => {
       this._failedAddress = null;

@@ -677,12 +677,28 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     if (binding !== this.bound || !this.running) return;
     this.crashedSessions.add(binding.session);
     this.fileChooser.pageLeft();
+    const shown = binding.tracker.currentUrl;
     const wasLoading = binding.tracker.crashed(this.controller.pendingUrl);
     this.controller.committed();
+    // As the phone host does, the view is made anew and shows the last portal page again.
+    const reload = this.isPortalPage(shown) ? shown : null;
     this.log.write(
-      `Chromium's page renderer crashed${wasLoading ? " while a page loaded" : ""}; a new page takes its place`,
+      `Chromium's page renderer crashed${wasLoading ? " while a page loaded" : ""}; a new page takes its place` +
+        (reload === null ? "" : ` and loads ${reload.replace(/[?#].*$/, "")} again`),
     );
     this.replacing = this.replacePage(binding);
+    if (reload !== null) {
+      this.replacing
+        .then(() => {
+          // A load the app asked for meanwhile (an app link, a tapped message) wins.
+          if (this.controller.pendingUrl !== null || this.binding.tracker.currentUrl !== null)
+            return;
+          return this.controller.loadUrl({ url: reload });
+        })
+        .catch((error: unknown) =>
+          this.log.write(`the page was not loaded again: ${String(error)}`),
+        );
+    }
     this.crashed.emit();
   }
 
