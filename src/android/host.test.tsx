@@ -141,6 +141,11 @@ describe("the Android host running the app", () => {
   it("covers a page that did not load with the app's error screen, whose button loads it again", async () => {
     const { renderer } = await startApp();
     const view = lastNativeWebView();
+    // The hand-over's load of the login page has been asked for before it fails.
+    for (let i = 0; i < 50 && !view.loads.some((load) => load.url.endsWith("/anmelden")); i++) {
+      await turns();
+    }
+    await turns();
     act(() =>
       view.emit("onLoadingError", {
         url: "https://portal.example.test/anmelden",

@@ -19,6 +19,7 @@ import type {
 } from "../platform";
 import { NavigationDecision, PermissionAction } from "../platform";
 import { AppLinkSource } from "./app_link_source";
+import { committedForm } from "./address_canonical";
 import { errorScreen, errorTexts } from "./error_screen";
 import { describeError, finishedWithin, guarded, unawaited } from "./errors";
 import { LateField } from "./late_field";
@@ -259,7 +260,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   ): void {
     this.setState(() => {});
     if (url === null) return;
-    if (isReload || this._ownLoads.has(url) || !this._shouldOpenExternally(requestedAddress(url))) {
+    const ownLoad = this._ownLoads.has(url) || this._ownLoads.has(committedForm(url));
+    if (isReload || ownLoad || !this._shouldOpenExternally(requestedAddress(url))) {
       this._lastAddress = url;
       return;
     }
@@ -344,7 +346,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     this._lastAddress = url;
     this._loadRequested = true;
     this._loadsAsked += 1;
-    this._ownLoads.add(url);
+    // The engine commits the address in its own form ("https://host" as "https://host/").
+    this._ownLoads.add(committedForm(url));
     // Only recent loads can still commit; the oldest is forgotten first.
     if (this._ownLoads.size > OWN_LOADS_KEPT) {
       this._ownLoads.delete(this._ownLoads.values().next().value as string);

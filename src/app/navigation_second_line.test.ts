@@ -120,4 +120,17 @@ describe("the check of every main-frame commit", () => {
     expect(a.controller.calls).not.toContain("stopLoading");
     expect(a.launcher.launches).toEqual([]);
   });
+
+  it.each([
+    ["", `${PORTAL}/`],
+    [" /secure/nachricht/1 ", `${PORTAL}/%20/secure/nachricht/1`],
+    ["/secure/../impressum", `${PORTAL}/impressum`],
+  ])("knows the app's own load of %j when it commits as %s", async (path, committed) => {
+    const a = await app();
+    a.state._forwardToPath(path);
+    a.commit(committed);
+    await settle();
+    expect(a.controller.calls).not.toContain("stopLoading");
+    expect(a.launcher.launches).toEqual([]);
+  });
 });
