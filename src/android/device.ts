@@ -7,7 +7,13 @@ import type { DeviceFacts } from "../platform";
  */
 export const androidDevice: DeviceFacts = {
   languageTag(): string {
-    const locale = I18nManager.getConstants().localeIdentifier;
+    let locale: unknown;
+    try {
+      locale = I18nManager.getConstants().localeIdentifier;
+    } catch {
+      // Without the native module there is no locale to read; the app's screens speak English.
+      locale = null;
+    }
     return typeof locale === "string" && locale !== "" ? locale.replace(/_/g, "-") : "en";
   },
 };
