@@ -22,6 +22,8 @@ export interface CdpRequestPaused {
   readonly request: CdpRequest;
   readonly frameId: string;
   readonly redirectedRequestId?: string;
+  /** The request's id in the Network domain's events. */
+  readonly networkId?: string;
 }
 
 export interface CdpRequestWillBeSent {
@@ -30,6 +32,8 @@ export interface CdpRequestWillBeSent {
   readonly type?: string;
   readonly frameId?: string;
   readonly redirectResponse?: unknown;
+  /** Whether a user's action (a tap, a key) started the request. */
+  readonly hasUserGesture?: boolean;
 }
 
 export interface CdpLoadingFailed {

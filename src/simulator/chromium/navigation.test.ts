@@ -69,9 +69,12 @@ describe("navigations the page starts", () => {
     await openStart();
     await run(script);
     await h.app.loadStopOf(`${PORTAL}${path}`);
-    expect(h.app.of("navigation").map((e) => e.action)).toEqual([
-      { url: `${PORTAL}${path}`, isForMainFrame: true },
-    ]);
+    // Whether a user's action started it is checked on its own, below.
+    expect(
+      h.app
+        .of("navigation")
+        .map(({ action: { url, isForMainFrame } }) => ({ url, isForMainFrame })),
+    ).toEqual([{ url: `${PORTAL}${path}`, isForMainFrame: true }]);
     expect(h.app.of("loadStart").map((e) => e.url)).toEqual([`${PORTAL}${path}`]);
     expect(await h.app.web.getUrl()).toBe(`${PORTAL}${path}`);
   });
@@ -172,7 +175,7 @@ describe("what is not a navigation request", () => {
     await h.app.waitFor((e) => e.kind === "navigation");
     await settle();
     expect(h.app.of("navigation").map((e) => e.action)).toEqual([
-      { url: `${PORTAL}/outside-frame-next`, isForMainFrame: false },
+      { url: `${PORTAL}/outside-frame-next`, isForMainFrame: false, hasGesture: false },
     ]);
     expect(h.server.requestsTo("/outside-frame-next")).toEqual([]);
     expect(
@@ -215,5 +218,25 @@ describe("history", () => {
     expect(h.app.of("navigation")).toEqual([]);
     expect(h.app.of("history").map((e) => e.url)).toEqual([START]);
     expect(await h.app.web.evaluateJavascript("document.title")).toBe("start");
+  });
+});
+
+describe("whether a user's action started the navigation", () => {
+  it.each([
+    ["a tap on a link", "tap", true],
+    ["a script", "location.href = '/elsewhere?by=script'", false],
+  ])("is reported for %s", async (_what, how, hasGesture) => {
+    await openStart();
+    if (how === "tap") {
+      const box = (await h.app.web.evaluateJavascript(
+        "(() => { const r = document.getElementById('out').getBoundingClientRect(); return { x: r.x + 2, y: r.y + 2 }; })()",
+      )) as { x: number; y: number };
+      await h.view.touch("start", [box]);
+      await h.view.touch("end", []);
+    } else {
+      await run(how);
+    }
+    const asked = await h.app.waitFor((e) => e.kind === "navigation");
+    expect(asked).toMatchObject({ action: { isForMainFrame: true, hasGesture } });
   });
 });

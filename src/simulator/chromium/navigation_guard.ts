@@ -17,6 +17,9 @@ interface ExpectedLoad {
 const GIVEN_UP_MS = 5_000;
 const GIVEN_UP_KEPT = 16;
 
+/** How many gesture facts of requests not held here are kept at the most. */
+const GESTURES_KEPT = 64;
+
 function withoutFragment(url: string): string {
   const cut = url.indexOf("#");
   return cut < 0 ? url : url.slice(0, cut);
@@ -60,6 +63,11 @@ export class NavigationGuard {
   private readonly framesWithContent = new Set<string>();
   /** Requests, and their redirects, that make up an embedded frame's first load. */
   private readonly ownFrameLoads = new Set<string>();
+  /**
+   * Whether a user's action started each document request, by its network id. Chromium reports
+   * it when the request will be sent, just before the request is held here.
+   */
+  private readonly gestures = new Map<string, boolean>();
 
   constructor(
     private readonly session: CdpSession,
@@ -86,6 +94,14 @@ export class NavigationGuard {
   }
 
   async listen(): Promise<void> {
+    this.session.on("Network.requestWillBeSent", (e) => {
+      if (e.type !== "Document" || e.hasUserGesture === undefined) return;
+      this.gestures.set(e.requestId, e.hasUserGesture);
+      // Only requests held here take their entry; the oldest of any others goes first.
+      if (this.gestures.size > GESTURES_KEPT) {
+        this.gestures.delete(this.gestures.keys().next().value as string);
+      }
+    });
     this.session.on("Fetch.requestPaused", (e) => this.onPaused(e));
     this.session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined && !frame.url.startsWith("about:"))
@@ -109,6 +125,14 @@ export class NavigationGuard {
         { urlPattern: "*/favicon.ico", resourceType: "Other", requestStage: "Request" },
       ],
     });
+  }
+
+  /** The gesture fact of a held request; null when Chromium did not say. */
+  private gestureOf(e: CdpRequestPaused): boolean | null {
+    if (e.networkId === undefined) return null;
+    const gesture = this.gestures.get(e.networkId);
+    this.gestures.delete(e.networkId);
+    return gesture ?? null;
   }
 
   private onPaused(e: CdpRequestPaused): void {
@@ -135,8 +159,12 @@ export class NavigationGuard {
   }
 
   private async judgeMainFrame(e: CdpRequestPaused, url: string): Promise<boolean> {
+    const hasGesture = this.gestureOf(e);
     if (e.redirectedRequestId !== undefined) {
-      return (await this.relay.decide({ url, isForMainFrame: true })) === NavigationDecision.allow;
+      return (
+        (await this.relay.decide({ url, isForMainFrame: true, hasGesture })) ===
+        NavigationDecision.allow
+      );
     }
     const expected = this.takeExpected(url);
     if (expected !== null) {
@@ -144,13 +172,17 @@ export class NavigationGuard {
       return true;
     }
     if (this.takeGivenUp(url)) return false;
-    if ((await this.relay.decide({ url, isForMainFrame: true })) !== NavigationDecision.allow)
+    if (
+      (await this.relay.decide({ url, isForMainFrame: true, hasGesture })) !==
+      NavigationDecision.allow
+    )
       return false;
     this.tracker.started(url, "page");
     return true;
   }
 
   private async judgeFrame(e: CdpRequestPaused, url: string): Promise<boolean> {
+    const hasGesture = this.gestureOf(e);
     const isOwnLoad =
       e.redirectedRequestId !== undefined
         ? this.ownFrameLoads.delete(e.redirectedRequestId)
@@ -159,7 +191,10 @@ export class NavigationGuard {
       this.ownFrameLoads.add(e.requestId);
       return true;
     }
-    return (await this.relay.decide({ url, isForMainFrame: false })) === NavigationDecision.allow;
+    return (
+      (await this.relay.decide({ url, isForMainFrame: false, hasGesture })) ===
+      NavigationDecision.allow
+    );
   }
 
   private takeExpected(url: string): ExpectedLoad | null {
