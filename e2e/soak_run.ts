@@ -33,7 +33,7 @@ async function shown(sim: Simulator, path: string, timeoutMs = 15_000): Promise<
       // The app's own script at the load's end has run too: a tap may not overtake it.
       const page = await evaluate(
         sim,
-        "[location.href, document.readyState, document.documentElement.style.height !== '']",
+        "[location.href, document.readyState, document.documentElement?.style.height !== undefined && document.documentElement.style.height !== '']",
       );
       if (Array.isArray(page) && page[0] === url && page[1] === "complete" && page[2] === true)
         return;
