@@ -203,9 +203,7 @@ export async function startSimulator(
     });
     late.process = process;
     network.changes.listen(() => process.app?.emit("network", network.online));
-    closers.push(async () => {
-      await process.kill();
-    });
+    closers.push(() => process.shutdown());
     const appLinks = new SimulatorAppLinks(
       deployment.portalHost,
       note,

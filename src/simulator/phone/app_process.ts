@@ -82,6 +82,10 @@ export class AppProcess {
   };
   private handOver: LaunchHandOver = NO_HAND_OVER;
   private markReady: (() => void) | null = null;
+  /** Kills in progress: each worker ends only after the web view went with its process. */
+  private readonly kills = new Set<Promise<void>>();
+  /** Set once the phone shuts down: no process starts any more. */
+  private shutDown = false;
 
   constructor(private readonly options: AppProcessOptions) {
     this.lifecycle.addObserver({
@@ -176,14 +180,48 @@ export class AppProcess {
   /** Kills the process, as the system does for memory or the user by swiping the app away. */
   async kill(): Promise<boolean> {
     const worker = this.worker;
-    if (worker === null) return false;
+    if (worker === null) {
+      // A kill under way may not have ended its worker yet: the caller waits for that too.
+      await this.killsUnderWay();
+      return false;
+    }
     this.options.note("the app's process is killed");
-    await this.end("killed");
-    await worker.terminate();
+    const killing = (async () => {
+      try {
+        await this.end("killed");
+      } finally {
+        await worker.terminate();
+      }
+    })();
+    this.kills.add(killing);
+    try {
+      await killing;
+    } finally {
+      this.kills.delete(killing);
+    }
     return true;
   }
 
+  /**
+   * The phone shuts down: the running process is killed, and nothing that comes late (a push, a
+   * tap, a link) starts another one. Resolves once no worker of the app is left.
+   */
+  async shutdown(): Promise<void> {
+    this.shutDown = true;
+    await this.kill();
+    await this.killsUnderWay();
+  }
+
+  private async killsUnderWay(): Promise<void> {
+    await Promise.allSettled([...this.kills]);
+  }
+
   private start(reason: StartReason): Promise<Endpoint<PhoneApi, AppApi>> {
+    if (this.shutDown) {
+      return Promise.reject(
+        new Error("the phone is shutting down; the app's process does not start"),
+      );
+    }
     this.starting ??= this.spawn(reason).finally(() => (this.starting = null));
     return this.starting;
   }
