@@ -115,11 +115,15 @@ describe("SIGTERM stops everything, Chromium included", () => {
     let stdout = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
     const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-    await eventually("the start", () => stdout.includes("[simulator] device page:"), 40_000);
-    await eventually("Chromium", () => processesOn(path.join(dir, "chromium")).length > 0);
-    if (npmArgs[0] === "run") expect(stdout).toContain("no display: Chromium runs headless");
-    child.kill("SIGTERM");
-    await exited;
+    try {
+      await eventually("the start", () => stdout.includes("[simulator] device page:"), 40_000);
+      await eventually("Chromium", () => processesOn(path.join(dir, "chromium")).length > 0);
+      if (npmArgs[0] === "run") expect(stdout).toContain("no display: Chromium runs headless");
+    } finally {
+      // Also when a step above failed: a simulator left running would outlive the test run.
+      child.kill("SIGTERM");
+      await exited;
+    }
     await eventually(
       "every process on the profile to end",
       () => processesOn(dir).length === 0,
