@@ -15,8 +15,12 @@ beforeAll(async () => {
   messaging.enableLegacyHttpTransport();
 });
 afterAll(async () => {
-  await deleteApp(app);
-  await t?.close();
+  // The SDK's connections end before the gateway does; either may be missing if the start failed.
+  try {
+    if (app !== undefined) await deleteApp(app);
+  } finally {
+    await t?.close();
+  }
 });
 
 const inShade = () => t.sim.state().notifications;
