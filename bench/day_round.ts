@@ -32,7 +32,11 @@ async function round(): Promise<void> {
   const app = { sim, profileDir };
   let peakRss = 0;
   const watch = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
-  const sample = (): Sample => {
+  // Both sides measured after a full collection: Node's by its GC, Chromium's under the memory
+  // pressure a phone would signal (its PSS swings by half between collections otherwise).
+  const sample = async (): Promise<Sample> => {
+    await sim.webView.trimMemory();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     gc();
     gc();
     const { heapUsed, rss } = process.memoryUsage();
@@ -44,7 +48,7 @@ async function round(): Promise<void> {
     const first = loadStopped(app.sim, `/secure/seite/${page}`);
     app.sim.openAppLink(`${PORTAL}/secure/seite/${page}`);
     await first;
-    const afterStart = sample();
+    const afterStart = await sample();
     const samples: Sample[] = [];
     for (let block = 0; block < BLOCKS; block++) {
       for (let i = 0; i < PER_BLOCK; i++) {
@@ -61,7 +65,7 @@ async function round(): Promise<void> {
         });
         if (answer.status !== 200) throw new Error(`The gateway answered ${answer.status}.`);
       }
-      samples.push(sample());
+      samples.push(await sample());
       process.stderr.write(`[bench] day: block ${block + 1}/${BLOCKS}\n`);
     }
     clearInterval(watch);

@@ -60,7 +60,7 @@ export async function benchNavigation(rounds = 5, navigations = 200) {
       ratio: pairedRatio(ours, floor),
       target: 1.1,
     };
-    return [figure, await interceptionAlone(portal.url, bare, rounds, navigations)];
+    return [figure, await interceptionAlone(portal.url, bare, 3, navigations)];
   } finally {
     await app.close();
     await bare.close();

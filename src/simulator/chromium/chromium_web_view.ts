@@ -122,6 +122,11 @@ export interface ChromiumWebView {
   /** Does what a completed pull does; false when no enabled controller is attached or one runs. */
   pullToRefresh(): boolean;
 
+  /**
+   * Memory pressure, as Android signals it to a web view's processes: Chromium collects the
+   * page's garbage and gives back what it can spare. Resolves once that has been asked for.
+   */
+  trimMemory(): Promise<void>;
   /** Kills the page's renderer, to try what the app does when it dies; resolves at once. */
   crashRenderer(): void;
   /** The page's renderer died. The simulator goes on with a fresh page (its history is lost). */
@@ -539,6 +544,14 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   onCrashed(listener: () => void): Unsubscribe {
     return this.crashed.on(listener);
+  }
+
+  async trimMemory(): Promise<void> {
+    await this.replacing;
+    await Promise.all([
+      this.binding.session.send("HeapProfiler.collectGarbage"),
+      this.process.browser.send("Memory.simulatePressureNotification", { level: "critical" }),
+    ]);
   }
 
   crashRenderer(): void {
