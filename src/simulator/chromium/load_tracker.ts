@@ -32,6 +32,8 @@ export class LoadTracker {
   private reloadPending = false;
   private backPending = false;
   private documentRequestId: string | null = null;
+  /** The document request whose failure was reported: each failure is one error event. */
+  private failedRequestId: string | null = null;
   private documentUrl: string | null = null;
   private historyReady: Promise<void> = Promise.resolve();
   private loadEventSeen = false;
@@ -161,6 +163,8 @@ export class LoadTracker {
     }
     // A cancelled navigation, or one replaced by another, is no failure of the page.
     if (e.canceled === true || e.errorText === "net::ERR_ABORTED") return;
+    if (e.requestId === this.failedRequestId) return;
+    this.failedRequestId = e.requestId;
     this.loads.end("failed", e.errorText);
     const url = this.documentUrl;
     this.relay.notify((h, c) =>
