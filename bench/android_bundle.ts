@@ -10,7 +10,8 @@ export const BUNDLE_BUDGET_BYTES = 60 * 1024;
  * A bare app with the same native libraries: every one is imported and its binding kept, so the
  * bundler takes in the same library code, and the screen is empty.
  */
-const BARE_ENTRY = `import notifee from "@notifee/react-native";
+const BARE_ENTRY = `import NetInfo from "@react-native-community/netinfo";
+import notifee from "@notifee/react-native";
 import CookieManager from "@react-native-cookies/cookies";
 import { getApp, getApps, initializeApp } from "@react-native-firebase/app";
 import { getToken } from "@react-native-firebase/messaging";
@@ -24,7 +25,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { WebView } from "react-native-webview";
 
 globalThis.__libraries = [
-  notifee, CookieManager, getApp, getApps, initializeApp, getToken, Constants, AppState,
+  NetInfo, notifee, CookieManager, getApp, getApps, initializeApp, getToken, Constants, AppState,
   BackHandler, KeyboardAvoidingView, Linking, RefreshControl, ScrollView, StatusBar, StyleSheet,
   TurboModuleRegistry, View, SafeAreaProvider, WebView,
 ];
