@@ -36,25 +36,34 @@ function installNodeModules() {
   run("npm", ["ci"]);
 }
 
-function installChromium(args) {
-  const given = args.indexOf("--chromium");
-  if (given >= 0 || onPath("chromium") !== null) return;
+/**
+ * Debian's packages the simulator and the tests need: chromium (the web view) unless a Chromium is
+ * given, and a JDK whose javac `npm test` uses to compile the Android host's Java.
+ */
+function installDebianPackages(args) {
+  const missing = [];
+  if (!args.includes("--chromium") && onPath("chromium") === null) missing.push("chromium");
+  if (onPath("javac") === null) missing.push("default-jdk-headless");
+  if (missing.length === 0) return;
+  const command = `apt-get update && apt-get install -y ${missing.join(" ")}`;
   if (onPath("apt-get") === null) {
-    throw new Error(
-      "No chromium on PATH and no apt-get to install it: install Chromium and pass --chromium PATH.",
-    );
+    if (missing.includes("chromium")) {
+      throw new Error(
+        "No chromium on PATH and no apt-get to install it: install Chromium and pass --chromium PATH.",
+      );
+    }
+    say("no javac on PATH: npm test needs a JDK 17 or later");
+    return;
   }
   const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const sudo = asRoot ? [] : ["sudo"];
   if (!asRoot && onPath("sudo") === null) {
-    throw new Error(
-      "Installing chromium needs root: run `apt-get update && apt-get install -y chromium` as root.",
-    );
+    throw new Error(`Installing ${missing.join(" and ")} needs root: run \`${command}\` as root.`);
   }
-  say("Debian's chromium is missing; installing it");
+  say(`${missing.join(" and ")} missing; installing with apt-get`);
   const [first, ...rest] = [...sudo, "apt-get", "update"];
   run(first, rest);
-  const [again, ...more] = [...sudo, "apt-get", "install", "-y", "chromium"];
+  const [again, ...more] = [...sudo, "apt-get", "install", "-y", ...missing];
   run(again, more, { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
 }
 
@@ -111,7 +120,7 @@ function startSimulator(args) {
 const args = process.argv.slice(2);
 try {
   installNodeModules();
-  installChromium(args);
+  installDebianPackages(args);
   startSimulator(args);
 } catch (error) {
   process.stderr.write(`[start] ${error.message}\n`);
