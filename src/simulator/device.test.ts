@@ -152,19 +152,6 @@ it("keeps the device's token across runs", () => {
   );
 });
 
-it("keeps the device's token across runs", () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "sim-profile-"));
-  const first = DeviceProfile.open(dir);
-  first.rememberPermission("denied");
-  const again = DeviceProfile.open(dir);
-  expect(again.token).toBe(first.token);
-  expect(again.token).toMatch(/^[\w-]{22}:APA91b[\w-]{134}$/);
-  expect(again.rememberedPermission).toBe("denied");
-  expect(DeviceProfile.open(mkdtempSync(path.join(os.tmpdir(), "sim-profile-"))).token).not.toBe(
-    first.token,
-  );
-});
-
 describe("the app process's UI toolkit", () => {
   it("attaches, inits and builds on the next tick, coalesces rebuilds, and sends the screen", async () => {
     const screens: ScreenDescription[] = [];
