@@ -41,14 +41,14 @@ export function originOf(address: string): string | null {
 }
 
 /**
- * A console message from the forwarding script, or null for anything else: other messages, and
- * every message from a frame whose origin is not the portal's, are not the app's to log.
+ * The fields of a message that a page script posted to the app, or null when it came from a
+ * frame whose origin is not allowed or is not a JSON object.
  */
-export function consoleMessageFrom(
+export function pageMessageFrom(
   data: string,
   sourceAddress: string,
   isAllowedOrigin: (origin: string) => boolean,
-): ConsoleMessage | null {
+): Record<string, unknown> | null {
   const origin = originOf(sourceAddress);
   if (origin === null || !isAllowedOrigin(origin)) return null;
   let decoded: unknown;
@@ -58,7 +58,21 @@ export function consoleMessageFrom(
     return null;
   }
   if (typeof decoded !== "object" || decoded === null) return null;
-  const { type, level, text } = decoded as Record<string, unknown>;
+  return decoded as Record<string, unknown>;
+}
+
+/**
+ * A console message from the forwarding script, or null for anything else: other messages, and
+ * every message from a frame whose origin is not the portal's, are not the app's to log.
+ */
+export function consoleMessageFrom(
+  data: string,
+  sourceAddress: string,
+  isAllowedOrigin: (origin: string) => boolean,
+): ConsoleMessage | null {
+  const message = pageMessageFrom(data, sourceAddress, isAllowedOrigin);
+  if (message === null) return null;
+  const { type, level, text } = message;
   if (type !== CONSOLE_MESSAGE_TYPE || typeof text !== "string" || typeof level !== "string") {
     return null;
   }

@@ -1,7 +1,7 @@
 import { NativeModules, PermissionsAndroid, Platform } from "react-native";
 import { reportUncaughtError } from "../app/errors";
 import { safeFileName } from "../app/file_names";
-import { originOf } from "./console_bridge";
+import { pageMessageFrom } from "./console_bridge";
 import {
   MAX_PAGE_DOWNLOAD_BYTES,
   PAGE_DOWNLOAD_FAILED_TYPE,
@@ -33,16 +33,8 @@ export function pageDownloadFrom(
   sourceAddress: string,
   isAllowedOrigin: (origin: string) => boolean,
 ): PageDownload | PageDownloadFailure | null {
-  const origin = originOf(sourceAddress);
-  if (origin === null || !isAllowedOrigin(origin)) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof decoded !== "object" || decoded === null) return null;
-  const message = decoded as Record<string, unknown>;
+  const message = pageMessageFrom(data, sourceAddress, isAllowedOrigin);
+  if (message === null) return null;
   const name = typeof message.name === "string" ? message.name : "";
   if (message.type === PAGE_DOWNLOAD_FAILED_TYPE) {
     return { kind: "failed", name, reason: String(message.reason) };
