@@ -1,4 +1,5 @@
 import type { ConsoleMessage } from "../platform";
+import { pageScript } from "./page_script";
 
 /** Marks the messages this script sends, apart from anything else a page posts. */
 export const CONSOLE_MESSAGE_TYPE = "portal-app-console";
@@ -7,7 +8,7 @@ export const CONSOLE_MESSAGE_TYPE = "portal-app-console";
  * Run in each page before its own scripts: Android's web view reports console output only to
  * the system log of debug builds, so the page's console methods also post their text to the app.
  */
-export const CONSOLE_FORWARDING_SCRIPT = `(function () {
+export const CONSOLE_FORWARDING_SCRIPT = pageScript`(function () {
   var bridge = window.ReactNativeWebView;
   if (window.__portalAppConsole || !bridge || typeof bridge.postMessage !== "function") return;
   window.__portalAppConsole = true;

@@ -1,3 +1,5 @@
+import { pageScript } from "./page_script";
+
 /** Marks the messages of the script below, apart from anything else a page posts. */
 export const PAGE_DOWNLOAD_TYPE = "portal-app-download";
 export const PAGE_DOWNLOAD_FAILED_TYPE = "portal-app-download-failed";
@@ -13,7 +15,7 @@ export const MAX_PAGE_DOWNLOAD_BYTES = 25 * 1024 * 1024;
  * new element, the usual export code), is read here in the page and posted to the app: a blob
  * from the page's own Blob object, a data: address decoded in place.
  */
-export const PAGE_DOWNLOAD_SCRIPT = `(function () {
+export const PAGE_DOWNLOAD_SCRIPT = pageScript`(function () {
   var bridge = window.ReactNativeWebView;
   if (window.__portalAppDownloads || !bridge || typeof bridge.postMessage !== "function") return;
   window.__portalAppDownloads = true;

@@ -1,5 +1,6 @@
 import Constants from "expo-constants";
-import { DEFAULT_PUSH_TOKEN_WAIT_MS, type DeploymentSettings } from "../platform";
+import type { DeploymentSettings } from "../platform";
+import { DEFAULT_PUSH_TOKEN_WAIT_MS } from "../platform/settings";
 
 export class MissingSettingsError extends Error {
   override readonly name = "MissingSettingsError";

@@ -6,7 +6,8 @@ import type {
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from "react-native-webview/lib/WebViewTypes";
-import { NavigationDecision, type WebViewHandlers } from "../platform";
+import type { WebViewHandlers } from "../platform";
+import { NavigationDecision } from "../platform/web_view";
 import { reportUncaughtError } from "../app/errors";
 import { consoleMessageFrom } from "./console_bridge";
 import type { AndroidWebViewController } from "./web_view_controller";

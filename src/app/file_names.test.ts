@@ -1,11 +1,5 @@
-import {
-  MAX_NAME_BYTES,
-  NoFreeFileNameError,
-  extensionForType,
-  numberedFileName,
-  safeFileName,
-  uniqueFileName,
-} from "./file_names";
+import { MAX_NAME_BYTES, extensionForType, safeFileName } from "./file_names";
+import { NoFreeFileNameError, numberedFileName, uniqueFileName } from "./numbered_file_names";
 
 const bytes = (text: string) => Buffer.byteLength(text, "utf8");
 

@@ -38,9 +38,6 @@ export const FALLBACK_NAME = "download";
 /** Longest name, in UTF-8 bytes, that the common file systems (ext4, FAT with long names) take. */
 export const MAX_NAME_BYTES = 255;
 
-/** How many numbered names are tried before giving up on a folder that holds all of them. */
-export const MAX_NUMBERED_NAMES = 10_000;
-
 /**
  * C0 and C1 controls, DEL, and the bidirectional overrides that can make "gpj.exe" read as
  * "exe.jpg"; characters that common file systems or file managers refuse (FAT's reserved set).
@@ -67,7 +64,7 @@ export function splitExtension(name: string): {
 }
 
 /** UTF-8 length without Node's Buffer, which the phone's JavaScript engine lacks. */
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   let bytes = 0;
   for (const point of text) {
     const code = point.codePointAt(0) ?? 0;
@@ -77,7 +74,7 @@ function utf8Length(text: string): number {
 }
 
 /** Cuts whole code points off the end until the text fits in `maxBytes`. */
-function truncateBytes(text: string, maxBytes: number): string {
+export function truncateBytes(text: string, maxBytes: number): string {
   const points = [...text];
   let result = "";
   let bytes = 0;
@@ -120,29 +117,4 @@ export function safeFileName(
   const withExtension =
     splitExtension(named).extension === "" && typeExtension !== "" ? named + typeExtension : named;
   return fitName(withExtension, MAX_NAME_BYTES);
-}
-
-/**
- * The n-th name to try when `name` is taken: n = 0 is the name itself, then "brief (1).pdf",
- * "brief (2).pdf", … as file managers number copies. Every candidate fits the length limit.
- */
-export function numberedFileName(name: string, n: number): string {
-  if (n === 0) return name;
-  const { base, extension } = splitExtension(name);
-  const suffix = ` (${n})`;
-  const room = MAX_NAME_BYTES - utf8Length(suffix) - utf8Length(extension);
-  return truncateBytes(base, Math.max(room, 1)) + suffix + extension;
-}
-
-export class NoFreeFileNameError extends Error {
-  override readonly name = "NoFreeFileNameError";
-}
-
-/** The first of the numbered names that `isTaken` does not report; for callers that can check. */
-export function uniqueFileName(name: string, isTaken: (candidate: string) => boolean): string {
-  for (let n = 0; n < MAX_NUMBERED_NAMES; n++) {
-    const candidate = numberedFileName(name, n);
-    if (!isTaken(candidate)) return candidate;
-  }
-  throw new NoFreeFileNameError(`Every numbered name for "${name}" is taken.`);
 }

@@ -17,7 +17,7 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from "../platform";
-import { NavigationDecision, PermissionAction } from "../platform";
+import { NavigationDecision, PermissionAction } from "../platform/web_view";
 import { AppLinkSource } from "./app_link_source";
 import { committedForm } from "./address_canonical";
 import { errorScreen, errorTexts } from "./error_screen";

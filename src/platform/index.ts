@@ -36,6 +36,8 @@ export type * from "./log";
 export type * from "./pull_to_refresh";
 export type * from "./push";
 export type * from "./settings";
+// Code bundled for the phone imports the few values from their own files: a value re-exported
+// here would carry this whole file into the Android bundle as one more module.
 export { DEFAULT_PUSH_TOKEN_WAIT_MS } from "./settings";
 export type * from "./subscription";
 export type * from "./ui";

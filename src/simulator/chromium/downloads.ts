@@ -12,12 +12,12 @@ import {
 } from "node:fs/promises";
 import path from "node:path";
 import { addressForLog } from "../../app/log_redaction";
+import { safeFileName } from "../../app/file_names";
 import {
   MAX_NUMBERED_NAMES,
   NoFreeFileNameError,
   numberedFileName,
-  safeFileName,
-} from "../../app/file_names";
+} from "../../app/numbered_file_names";
 import type { DebugLog } from "../../platform/log";
 import { Changes } from "../changes";
 
