@@ -29,10 +29,6 @@ export class AppStarter {
     return this.platform;
   }
 
-  get hasStarted(): boolean {
-    return this.started;
-  }
-
   start(): void {
     if (this.started) {
       this.facilities().newActivity();

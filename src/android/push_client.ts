@@ -21,6 +21,7 @@ import type {
   PushNotification,
 } from "../platform";
 import { reportUncaughtError } from "../app/errors";
+import { tokenText } from "../app/push_payload";
 
 /**
  * What a push does while the app has no screen. The push service shows a message's
@@ -43,11 +44,6 @@ export function registerBackgroundMessageHandler(): void {
   } catch (error) {
     reportUncaughtError(error);
   }
-}
-
-/** A token as the library hands it over: only non-empty text is one. */
-function tokenOrNull(token: unknown): string | null {
-  return typeof token === "string" && token !== "" ? token : null;
 }
 
 /**
@@ -100,13 +96,13 @@ class FirebaseMessagingClient implements MessagingClient {
   }
 
   async getToken(): Promise<string | null> {
-    return tokenOrNull(await getToken(this.messaging));
+    return tokenText(await getToken(this.messaging));
   }
 
   /** The library's event for a token the push service replaced; not text is not a token. */
   onTokenRefresh(handler: (token: string) => void): () => void {
     return onTokenRefresh(this.messaging, (token: unknown) => {
-      const text = tokenOrNull(token);
+      const text = tokenText(token);
       if (text !== null) handler(text);
     });
   }

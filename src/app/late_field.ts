@@ -10,10 +10,6 @@ export class LateField<T> {
 
   constructor(private readonly fieldName: string) {}
 
-  get isSet(): boolean {
-    return this.assigned;
-  }
-
   get(): T {
     if (!this.assigned) {
       throw new LateInitializationError(`Field '${this.fieldName}' has not been initialized.`);
