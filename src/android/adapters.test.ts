@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
 import { Linking } from "react-native";
 import type { PushMessage } from "../platform";
-import { LinkingAppLinks, linkingAppLinks } from "./app_links";
+import { LinkingAppLinks } from "./app_links";
 import { cookieWritesSettled, webViewCookieStore } from "./cookie_store";
 import { FirebasePushClient, toPushMessage } from "./push_client";
 import { nativeFakes, resetNativeFakes } from "./testing/native_fakes";
@@ -194,6 +194,7 @@ describe("the launcher", () => {
 
 describe("app links", () => {
   it("reports the launch link and every later one, until unsubscribed", async () => {
+    const linkingAppLinks = new LinkingAppLinks();
     jest
       .mocked(Linking.getInitialURL)
       .mockResolvedValueOnce("https://portal.example.test/anmelden");

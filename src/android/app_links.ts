@@ -39,5 +39,3 @@ export class LinkingAppLinks implements AppLinkPlatform {
     for (const handler of [...this.handlers]) handler(link);
   }
 }
-
-export const linkingAppLinks = new LinkingAppLinks();

@@ -1,7 +1,7 @@
 import CookieManager from "@react-native-cookies/cookies";
 import type { CookieStore, CookieWrite } from "../platform";
 
-export class UnsupportedCookieError extends Error {
+class UnsupportedCookieError extends Error {
   override readonly name = "UnsupportedCookieError";
 }
 

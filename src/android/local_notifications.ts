@@ -19,7 +19,7 @@ import type {
 import { argbToColor } from "./colors";
 
 /** The data key that carries the app's payload text. */
-export const PAYLOAD_KEY = "payload";
+const PAYLOAD_KEY = "payload";
 
 /**
  * Android knows importance 5 (max) only for the old priority scheme; notifee's highest, and the
@@ -38,7 +38,7 @@ function resourceName(reference: string): string {
   return reference.replace(/^@(drawable|mipmap)\//, "");
 }
 
-export function notifeeChannel(channel: AndroidNotificationChannel): AndroidChannel {
+function notifeeChannel(channel: AndroidNotificationChannel): AndroidChannel {
   return {
     id: channel.id,
     name: channel.name,
@@ -57,7 +57,7 @@ export function notifeeChannel(channel: AndroidNotificationChannel): AndroidChan
 }
 
 /** The notification's Android part; what notifee has no field for stays with the channel. */
-export function notifeeAndroid(details: AndroidNotificationDetails): NotificationAndroid {
+function notifeeAndroid(details: AndroidNotificationDetails): NotificationAndroid {
   return {
     channelId: details.channelId,
     smallIcon: resourceName(details.icon),
@@ -97,7 +97,7 @@ export function notifeeAndroid(details: AndroidNotificationDetails): Notificatio
   };
 }
 
-export function notifeeNotification(
+function notifeeNotification(
   id: number,
   title: string | undefined,
   body: string | undefined,

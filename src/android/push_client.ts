@@ -28,7 +28,7 @@ import { tokenText } from "../app/push_payload";
  * notification itself then, and a tap on it hands the message over as the launch message or
  * an opened-message event; the app has nothing to do before that.
  */
-export function onBackgroundMessage(_message: RemoteMessage): Promise<void> {
+function onBackgroundMessage(_message: RemoteMessage): Promise<void> {
   return Promise.resolve();
 }
 

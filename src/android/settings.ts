@@ -2,7 +2,7 @@ import Constants from "expo-constants";
 import type { DeploymentSettings } from "../platform";
 import { DEFAULT_PUSH_TOKEN_WAIT_MS } from "../platform/settings";
 
-export class MissingSettingsError extends Error {
+class MissingSettingsError extends Error {
   override readonly name = "MissingSettingsError";
 }
 

@@ -10,12 +10,12 @@ import type {
 } from "../platform";
 import { guarded, reportUncaughtError } from "../app/errors";
 
-export class ToolkitNotInitializedError extends Error {
+class ToolkitNotInitializedError extends Error {
   override readonly name = "ToolkitNotInitializedError";
 }
 
 /** React Native's app states in the toolkit's terms. */
-export function lifecycleStateOf(status: AppStateStatus): AppLifecycleState {
+function lifecycleStateOf(status: AppStateStatus): AppLifecycleState {
   switch (status) {
     case "active":
       return "resumed";

@@ -1,7 +1,7 @@
 import { Linking } from "react-native";
 import type { LaunchMode, UrlLauncher } from "../platform";
 
-export class LauncherUnavailableError extends Error {
+class LauncherUnavailableError extends Error {
   override readonly name = "LauncherUnavailableError";
 }
 

@@ -15,7 +15,7 @@ export interface LoadRequest {
   readonly request: number;
 }
 
-export class WebViewNotMountedError extends Error {
+class WebViewNotMountedError extends Error {
   override readonly name = "WebViewNotMountedError";
   constructor() {
     super("The web view is not on the screen.");

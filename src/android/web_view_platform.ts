@@ -9,7 +9,7 @@ import { webViewCookieStore } from "./cookie_store";
 import { RefreshControlController } from "./pull_to_refresh";
 import { ViewHandOff } from "./web_view_controller";
 
-export class WebViewUnavailableError extends Error {
+class WebViewUnavailableError extends Error {
   override readonly name = "WebViewUnavailableError";
 }
 

@@ -33,7 +33,7 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 /** The name a file gets when nothing else names it. */
-export const FALLBACK_NAME = "download";
+const FALLBACK_NAME = "download";
 
 /** Longest name, in UTF-8 bytes, that the common file systems (ext4, FAT with long names) take. */
 export const MAX_NAME_BYTES = 255;

@@ -1,5 +1,5 @@
 /** Raised when a set-once field is read before its assignment or assigned a second time. */
-export class LateInitializationError extends Error {
+class LateInitializationError extends Error {
   override readonly name = "LateInitializationError";
 }
 

@@ -21,7 +21,7 @@ export function addressForLog(address: string): string {
 export const MAX_LOG_LINE = 2_000;
 
 /** What stands in the log where a secret stood. */
-export const REDACTED_SECRET = "[redacted]";
+const REDACTED_SECRET = "[redacted]";
 
 /** Secrets shorter than this are not searched for: they would match ordinary text. */
 const SHORTEST_SECRET = 8;

@@ -48,7 +48,7 @@ export const TOKEN_COOKIE = "X-FCM-Device-Token";
 export const PERMISSION_COOKIE = "X-Notification-Permission";
 
 /** The portal's first page. */
-export const LOGIN_PATH = "/anmelden";
+const LOGIN_PATH = "/anmelden";
 
 /**
  * External launches less than this apart, without a user action, are one burst. A launch sends
@@ -60,7 +60,7 @@ export const LAUNCH_BURST_MS = 1_000;
 const OWN_LOADS_KEPT = 64;
 
 /** Raised when the web view reports a navigation request that carries no address. */
-export class MissingNavigationAddressError extends Error {
+class MissingNavigationAddressError extends Error {
   override readonly name = "MissingNavigationAddressError";
 }
 

@@ -47,7 +47,7 @@ export function permissionStatusFromCode(code: unknown): PermissionStatus {
 }
 
 /** The data key whose value names the portal page to open. */
-export const OPEN_PATH_KEY = "action:openPath";
+const OPEN_PATH_KEY = "action:openPath";
 
 const PERMISSION_FLAGS = Object.freeze({
   alert: true,

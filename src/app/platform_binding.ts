@@ -2,7 +2,7 @@ import type { Platform } from "../platform";
 import { LogSecrets, redactLine } from "./log_redaction";
 
 /** Raised when the app is used before a host has bound its platform. */
-export class PlatformNotBoundError extends Error {
+class PlatformNotBoundError extends Error {
   override readonly name = "PlatformNotBoundError";
   constructor() {
     super("No platform is bound: the host must call bindPlatform before starting the app.");
