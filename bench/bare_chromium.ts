@@ -50,7 +50,7 @@ export async function startBareChromium(
     profileDir: profile,
     headless: true,
     args: [
-      ...chromiumArgs(DEMO_PORTAL_HOST, ownFront.port, ownFront.spkiHash),
+      ...chromiumArgs(ownFront.port, ownFront.spkiHash),
       ...WEB_VIEW_SWITCHES,
     ],
     reportListenerError: (error) => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
 import type { Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server as NetServer } from "node:net";
 
 /** A plain or a TLS server of the simulator. */
 type Server = HttpServer | HttpsServer;
@@ -47,7 +47,7 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 }
 
 /** Listens on 127.0.0.1 only: nothing of the simulator is reachable from other machines. */
-export function listenLocally(server: Server, port: number): Promise<number> {
+export function listenLocally(server: Server | NetServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => {

@@ -159,7 +159,7 @@ async function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promi
     profileDir: options.profileDir,
     headless: options.headless ?? true,
     args: [
-      ...chromiumArgs(options.portalHost, front.port, front.spkiHash),
+      ...chromiumArgs(front.port, front.spkiHash),
       // Android's web view keeps every frame of a page in one process; so does this one, so that
       // the page's own session sees every frame's navigations.
       "--disable-site-isolation-trials",
@@ -297,6 +297,12 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       }),
     ]);
     this.bound = await this.bind(await first, firstPageId);
+    // Between a crashed page and its successor nothing of the web view's navigates.
+    this.front.setGate((held) =>
+      this.bound === null
+        ? Promise.resolve(held.kind === "icon" ? "notFound" : "pass")
+        : this.bound.guard.atFront(held),
+    );
   }
 
   private get binding(): PageBinding {
@@ -351,6 +357,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     tracker.onCommitted = () => this.controller.committed();
     tracker.onStoppedLoading = () => this.controller.stoppedLoading();
     tracker.listen();
+    guard.listen();
     const binding: PageBinding = {
       targetId,
       session,
@@ -381,7 +388,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       this.permissions.install(session, frames),
       // The page's file inputs ask the phone's chooser, never a desktop dialog.
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
-      guard.listen(),
+      guard.setOffline(this.offline),
     ]);
     await session.send("Runtime.runIfWaitingForDebugger");
     return binding;
@@ -467,7 +474,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   async setOffline(offline: boolean): Promise<void> {
     this.offline = offline;
     await this.replacing;
-    await this.emulateNetwork(this.binding.session);
+    const { guard, session } = this.binding;
+    // Navigations are held from inside before requests start failing, and until they no longer do.
+    if (offline) await guard.setOffline(true);
+    await this.emulateNetwork(session);
+    if (!offline) await guard.setOffline(false);
   }
 
   /** Chromium's network emulation: offline, every request of the page fails at once. */

@@ -4,19 +4,46 @@ import http, {
   type ServerResponse,
 } from "node:http";
 import https from "node:https";
+import net from "node:net";
 import type { DebugLog } from "../../platform/log";
 import { makeCertificate } from "../certificate";
-import { closeServer, listenLocally } from "../http_util";
+import { listenLocally } from "../http_util";
 
 /**
- * The portal's HTTPS face: Chromium reaches `https://<portal host>` here and every request is
- * passed on to the upstream as it came (method, headers with cookies, body); redirects travel
- * back untouched so that Chromium itself follows them and reports them as navigations.
+ * A request for a document that the front holds until it is told what to do: a page's or an
+ * embedded frame's navigation, or the browser's own request for a page icon.
+ */
+export interface HeldRequest {
+  /** The address requested; a request never carries the fragment. */
+  readonly url: string;
+  /** A top-level page's document, an embedded frame's, or possibly the browser's icon fetch. */
+  readonly kind: "document" | "frame" | "icon";
+  /** Whether a user's action started it, from its fetch metadata; null when it has none. */
+  readonly userActivation: boolean | null;
+}
+
+/**
+ * What becomes of a held request: passed on, cancelled with "204 No Content" (which leaves the
+ * page, its address and its history as they were), or answered "404 Not Found" here.
+ */
+export type HoldAnswer = "pass" | "cancel" | "notFound";
+
+export type RequestGate = (request: HeldRequest) => Promise<HoldAnswer>;
+
+/**
+ * The phone's network as Chromium sees it: every host name resolves here, on one port that
+ * speaks both TLS and plain HTTP. Requests for `https://<portal host>` are passed on to the
+ * upstream as they came (method, headers with cookies, body); redirects travel back untouched so
+ * that Chromium itself follows them and reports them as navigations. Any other host has no
+ * network behind it, and its connection is closed. Before a navigation leaves, the gate (the
+ * web view's navigation policy) is asked; nothing else waits for it.
  */
 export interface HttpsFront {
   readonly port: number;
   /** Base64 SHA-256 of the certificate's public key, the form Chromium's SPKI allow-list takes. */
   readonly spkiHash: string;
+  /** Who decides on held requests; with none, every request goes on at once. */
+  setGate(gate: RequestGate | null): void;
   close(): Promise<void>;
 }
 
@@ -76,6 +103,68 @@ interface FrontContext {
   readonly upstream: URL;
   readonly portalHost: string;
   readonly log: DebugLog;
+  gate: RequestGate | null;
+}
+
+/** Embedded browsing contexts whose loads are navigations of their own frame. */
+const FRAME_DESTINATIONS = new Set(["iframe", "frame", "embed", "object", "fencedframe"]);
+
+/**
+ * What a request is, from the metadata Chromium sends with it. Secure requests carry
+ * Sec-Fetch-Mode and Sec-Fetch-Dest; plain HTTP ones carry none, but a navigation still asks
+ * for an upgrade to HTTPS (Upgrade-Insecure-Requests), which nothing else sends.
+ */
+function heldKind(request: IncomingMessage): HeldRequest["kind"] | null {
+  const mode = request.headers["sec-fetch-mode"];
+  const destination = request.headers["sec-fetch-dest"];
+  if (mode === "navigate") {
+    return destination === undefined || destination === "document" ? "document" : "frame";
+  }
+  if (mode === undefined && request.headers["upgrade-insecure-requests"] === "1") return "document";
+  const path = (request.url ?? "/").split("?")[0];
+  if (request.method === "GET" && path === "/favicon.ico" && destination !== "document")
+    return "icon";
+  return null;
+}
+
+function userActivation(request: IncomingMessage): boolean | null {
+  if (request.headers["sec-fetch-mode"] === undefined) return null;
+  return request.headers["sec-fetch-user"] === "?1";
+}
+
+async function serve(
+  context: FrontContext,
+  secure: boolean,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const host = (request.headers.host ?? "").toLowerCase();
+  const kind = heldKind(request);
+  const gate = context.gate;
+  if (kind !== null && gate !== null) {
+    const url = `${secure ? "https" : "http"}://${host}${request.url ?? "/"}`;
+    let answer: HoldAnswer;
+    try {
+      answer = await gate({ url, kind, userActivation: userActivation(request) });
+    } catch (error) {
+      // Never let a request through unjudged.
+      context.log.write(`navigation not judged, so not made: ${String(error)}`);
+      answer = "cancel";
+    }
+    if (answer !== "pass") {
+      request.resume();
+      if (response.destroyed) return;
+      if (answer === "cancel") response.writeHead(204).end();
+      else response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end();
+      return;
+    }
+  }
+  if (!secure || host !== context.portalHost) {
+    // No network behind any other address: as a host that cannot be reached.
+    request.socket.destroy();
+    return;
+  }
+  pass(context, request, response);
 }
 
 function pass(context: FrontContext, request: IncomingMessage, response: ServerResponse): void {
@@ -135,11 +224,46 @@ export async function startHttpsFront(options: {
   const { key, cert, spkiHash } = await makeCertificate(options.portalHost, [
     { dns: options.portalHost },
   ]);
-  const context: FrontContext = { upstream, portalHost: options.portalHost, log: options.log };
-  const server = https.createServer({ key, cert }, (request, response) =>
-    pass(context, request, response),
-  );
-  server.on("clientError", (_error, socket) => socket.destroy());
-  const port = await listenLocally(server, 0);
-  return { port, spkiHash, close: () => closeServer(server) };
+  const context: FrontContext = {
+    upstream,
+    portalHost: options.portalHost.toLowerCase(),
+    log: options.log,
+    gate: null,
+  };
+  const handler = (secure: boolean) => (request: IncomingMessage, response: ServerResponse) => {
+    serve(context, secure, request, response).catch((error: unknown) => {
+      context.log.write(`portal front failed on a request: ${String(error)}`);
+      response.destroy();
+    });
+  };
+  const tls = https.createServer({ key, cert }, handler(true));
+  const plain = http.createServer(handler(false));
+  for (const server of [tls, plain]) server.on("clientError", (_error, socket) => socket.destroy());
+  // One port for both: a TLS connection opens with a handshake record (0x16), HTTP with text.
+  const sockets = new Set<net.Socket>();
+  const sniffer = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+    socket.once("readable", () => {
+      const first = socket.read(1) as Buffer | null;
+      if (first === null) {
+        socket.destroy();
+        return;
+      }
+      socket.unshift(first);
+      (first[0] === 0x16 ? tls : plain).emit("connection", socket);
+    });
+  });
+  const port = await listenLocally(sniffer, 0);
+  return {
+    port,
+    spkiHash,
+    setGate: (gate) => (context.gate = gate),
+    close: () =>
+      new Promise<void>((resolve) => {
+        sniffer.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
 }

@@ -34,10 +34,11 @@ export function findChromium(
 }
 
 /**
- * Switches for a quiet, hermetic browser: nothing phones home, the portal host is the only name
- * that resolves (to our HTTPS front), and only the front's own key is trusted beyond the system's.
+ * Switches for a quiet, hermetic browser: nothing phones home, every host name resolves to our
+ * front (which serves the portal host alone and holds navigations for the policy), and only the
+ * front's own key is trusted beyond the system's, whatever name it is presented for.
  */
-export function chromiumArgs(portalHost: string, frontPort: number, spkiHash: string): string[] {
+export function chromiumArgs(frontPort: number, spkiHash: string): string[] {
   return [
     "--disable-background-networking",
     "--disable-component-update",
@@ -45,7 +46,7 @@ export function chromiumArgs(portalHost: string, frontPort: number, spkiHash: st
     "--no-first-run",
     "--disable-quic",
     "--use-fake-device-for-media-stream",
-    `--host-resolver-rules=MAP ${portalHost}:443 127.0.0.1:${frontPort}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+    `--host-resolver-rules=MAP * 127.0.0.1:${frontPort}, EXCLUDE 127.0.0.1`,
     `--ignore-certificate-errors-spki-list=${spkiHash}`,
   ];
 }

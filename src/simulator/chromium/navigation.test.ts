@@ -8,6 +8,7 @@ const startPage = `<title>start</title>
 <p id="marker">start page</p>
 <a id="in" href="/secure/inbox">in</a>
 <a id="out" href="/elsewhere">out</a>
+<a id="other-host" href="https://other-host.test/page?q=1">other host</a>
 <a id="redirect" href="/secure/redirect-out">redirect</a>
 <a id="blank-in" target="_blank" href="/secure/popup">blank in</a>
 <a id="blank-out" target="_blank" href="/outside-popup">blank out</a>
@@ -122,6 +123,41 @@ describe("navigations the page starts", () => {
       expect(await h.app.web.evaluateJavascript("history.length")).toBe(historyBefore);
     },
   );
+
+  it("a link to another host is asked about and, cancelled, leaves the page as it was", async () => {
+    await openStart();
+    await run("document.getElementById('other-host').click()");
+    await h.app.waitFor((e) => e.kind === "navigation");
+    await settle();
+    expect(h.app.of("navigation").map((e) => e.action.url)).toEqual([
+      "https://other-host.test/page?q=1",
+    ]);
+    expect(h.app.of("error")).toEqual([]);
+    expect(await h.app.web.getUrl()).toBe(START);
+  });
+
+  it("offline, a navigation is still asked about before it fails, and a cancel leaves the page", async () => {
+    await openStart();
+    await h.view.setOffline(true);
+    try {
+      await run("document.getElementById('out').click()");
+      await h.app.waitFor((e) => e.kind === "navigation");
+      await settle();
+      expect(h.app.of("navigation").map((e) => e.action.url)).toEqual([`${PORTAL}/elsewhere`]);
+      expect(h.app.of("error")).toEqual([]);
+      expect(await h.app.web.getUrl()).toBe(START);
+      // Allowed, it fails as a load does offline.
+      await run("document.getElementById('in').click()");
+      await h.app.waitFor((e) => e.kind === "error");
+    } finally {
+      await h.view.setOffline(false);
+    }
+    // Online again, the front holds them once more.
+    await openStart();
+    await run("document.getElementById('in').click()");
+    await h.app.loadStopOf(`${PORTAL}/secure/inbox`);
+    expect(h.app.of("navigation").map((e) => e.action.url)).toEqual([`${PORTAL}/secure/inbox`]);
+  });
 
   it("cancels when the policy throws", async () => {
     await openStart();

@@ -1,5 +1,6 @@
 import type { CdpSession } from "./cdp_connection";
-import type { CdpRequestPaused } from "./cdp_types";
+import type { CdpRequestPaused, CdpRequestWillBeSent } from "./cdp_types";
+import type { HeldRequest, HoldAnswer } from "./https_front";
 import type { DebugLog } from "../../platform/log";
 import { NavigationDecision } from "../../platform/web_view";
 import type { HandlerRelay } from "./handler_relay";
@@ -17,8 +18,37 @@ interface ExpectedLoad {
 const GIVEN_UP_MS = 5_000;
 const GIVEN_UP_KEPT = 16;
 
-/** How many gesture facts of requests not held here are kept at the most. */
-const GESTURES_KEPT = 64;
+/**
+ * How long a held request waits for Chromium's report of it (its frame, whether it is a
+ * redirect, whether a user's action started it). The report is sent before the request leaves,
+ * over another way, so it nearly always comes first.
+ */
+const REPORT_WAIT_MS = 1_000;
+/** How many reports of requests not (yet) held are kept at the most, and for how long. */
+const REPORTS_KEPT = 64;
+const REPORT_KEPT_MS = 10_000;
+
+/** A navigation as it is judged, whichever layer holds it. */
+interface HeldNavigation {
+  /** The address with its fragment, as the page asked for it. */
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+  /** The frame and the request (the same through its redirects); null when Chromium did not say. */
+  readonly frameId: string | null;
+  readonly requestId: string | null;
+  readonly isRedirect: boolean;
+  readonly hasGesture: boolean | null;
+}
+
+interface Report {
+  readonly event: CdpRequestWillBeSent;
+  readonly at: number;
+}
+
+interface ReportWaiter {
+  readonly url: string;
+  readonly take: (event: CdpRequestWillBeSent) => void;
+}
 
 function withoutFragment(url: string): string {
   const cut = url.indexOf("#");
@@ -52,8 +82,13 @@ function normalise(url: string): string {
  * - never the app's own loads, reloads and history steps, which reach the page whatever the
  *   address.
  *
- * Cancelling fails the paused request with the reason Aborted: Chromium then leaves the page,
- * its address and its history exactly as they were (other reasons show an error page).
+ * The requests are held where they leave the phone: the HTTPS front, Chromium's only way out,
+ * asks `atFront` before it passes a navigation on, and a cancelled one is answered "204 No
+ * Content", which leaves the page, its address and its history exactly as they were. Chromium's
+ * own request interception would do the same from inside, but while it is on every request of
+ * the page (style sheets, scripts and images from the cache too) takes a detour through it.
+ * Offline, Chromium fails requests before they leave, so then, and only then, its interception
+ * holds them instead (a cancel fails the request with the reason Aborted, to the same effect).
  */
 export class NavigationGuard {
   private readonly expected: ExpectedLoad[] = [];
@@ -61,13 +96,12 @@ export class NavigationGuard {
   private readonly givenUp: { readonly url: string; readonly until: number }[] = [];
   /** Embedded frames that have shown a document of their own. */
   private readonly framesWithContent = new Set<string>();
-  /** Requests, and their redirects, that make up an embedded frame's first load. */
+  /** Requests, through their redirects, that make up an embedded frame's first load. */
   private readonly ownFrameLoads = new Set<string>();
-  /**
-   * Whether a user's action started each document request, by its network id. Chromium reports
-   * it when the request will be sent, just before the request is held here.
-   */
-  private readonly gestures = new Map<string, boolean>();
+  /** Chromium's reports of document requests that have not reached the front yet. */
+  private reports: Report[] = [];
+  private readonly waiters: ReportWaiter[] = [];
+  private intercepting = false;
 
   constructor(
     private readonly session: CdpSession,
@@ -93,15 +127,8 @@ export class NavigationGuard {
     };
   }
 
-  async listen(): Promise<void> {
-    this.session.on("Network.requestWillBeSent", (e) => {
-      if (e.type !== "Document" || e.hasUserGesture === undefined) return;
-      this.gestures.set(e.requestId, e.hasUserGesture);
-      // Only requests held here take their entry; the oldest of any others goes first.
-      if (this.gestures.size > GESTURES_KEPT) {
-        this.gestures.delete(this.gestures.keys().next().value as string);
-      }
-    });
+  listen(): void {
+    this.session.on("Network.requestWillBeSent", (e) => this.onReport(e));
     this.session.on("Fetch.requestPaused", (e) => this.onPaused(e));
     this.session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined && !frame.url.startsWith("about:"))
@@ -118,31 +145,113 @@ export class NavigationGuard {
       if (NO_DOCUMENT_REQUEST_EXEMPT.test(url)) return;
       void this.relay.decide({ url, isForMainFrame: frameId === this.mainFrameId });
     });
+  }
+
+  /** Offline or online again: who holds the navigations (see the class's note). */
+  async setOffline(offline: boolean): Promise<void> {
+    if (offline === this.intercepting) return;
+    this.intercepting = offline;
+    if (!offline) {
+      await this.session.send("Fetch.disable");
+      return;
+    }
     await this.session.send("Fetch.enable", {
       patterns: [
         { resourceType: "Document", requestStage: "Request" },
-        // Chromium fetches a page's icon on its own; Android's web view never does.
         { urlPattern: "*/favicon.ico", resourceType: "Other", requestStage: "Request" },
       ],
     });
   }
 
-  /** The gesture fact of a held request; null when Chromium did not say. */
-  private gestureOf(e: CdpRequestPaused): boolean | null {
-    if (e.networkId === undefined) return null;
-    const gesture = this.gestures.get(e.networkId);
-    this.gestures.delete(e.networkId);
-    return gesture ?? null;
+  /** The front's question about a request it holds. */
+  async atFront(held: HeldRequest): Promise<HoldAnswer> {
+    const report = await this.reportOf(held.url, held.kind === "icon" ? 0 : REPORT_WAIT_MS);
+    // Chromium fetches a page's icon on its own; Android's web view never does. The page's
+    // own requests for that address (an image, a script's fetch) are reported as such.
+    if (held.kind === "icon")
+      return report === null || report.type === "Other" ? "notFound" : "pass";
+    const navigation: HeldNavigation =
+      report === null
+        ? {
+            url: held.url,
+            isForMainFrame: held.kind === "document",
+            frameId: null,
+            requestId: null,
+            isRedirect: false,
+            hasGesture: held.userActivation,
+          }
+        : {
+            url: report.request.url + (report.request.urlFragment ?? ""),
+            isForMainFrame:
+              report.frameId === undefined
+                ? held.kind === "document"
+                : report.frameId === this.mainFrameId,
+            frameId: report.frameId ?? null,
+            requestId: report.requestId,
+            isRedirect: report.redirectResponse !== undefined,
+            hasGesture: report.hasUserGesture ?? held.userActivation,
+          };
+    return (await this.judge(navigation)) ? "pass" : "cancel";
+  }
+
+  private onReport(e: CdpRequestWillBeSent): void {
+    if (e.type !== "Document" && !e.request.url.endsWith("/favicon.ico")) return;
+    const url = normalise(e.request.url);
+    const waiter = this.waiters.findIndex((entry) => entry.url === url);
+    if (waiter >= 0) {
+      this.waiters.splice(waiter, 1)[0]?.take(e);
+      return;
+    }
+    const now = Date.now();
+    this.reports = this.reports.filter((report) => now - report.at < REPORT_KEPT_MS);
+    this.reports.push({ event: e, at: now });
+    if (this.reports.length > REPORTS_KEPT) this.reports.shift();
+  }
+
+  /** Chromium's report of a request for the address, waiting for it up to the time given. */
+  private reportOf(address: string, waitMs: number): Promise<CdpRequestWillBeSent | null> {
+    const url = normalise(address);
+    const now = Date.now();
+    const index = this.reports.findIndex(
+      (report) => now - report.at < REPORT_KEPT_MS && normalise(report.event.request.url) === url,
+    );
+    if (index >= 0) return Promise.resolve(this.reports.splice(index, 1)[0]?.event ?? null);
+    if (waitMs === 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const waiter: ReportWaiter = {
+        url,
+        take: (event) => {
+          clearTimeout(timer);
+          resolve(event);
+        },
+      };
+      const timer = setTimeout(() => {
+        const at = this.waiters.indexOf(waiter);
+        if (at >= 0) this.waiters.splice(at, 1);
+        resolve(null);
+      }, waitMs);
+      this.waiters.push(waiter);
+    });
   }
 
   private onPaused(e: CdpRequestPaused): void {
     const url = e.request.url + (e.request.urlFragment ?? "");
+    const report =
+      e.resourceType === "Document"
+        ? this.reports.find((entry) => entry.event.requestId === e.networkId)
+        : undefined;
+    if (report !== undefined) this.reports.splice(this.reports.indexOf(report), 1);
     const judged =
       e.resourceType !== "Document"
         ? Promise.resolve(false)
-        : e.frameId === this.mainFrameId
-          ? this.judgeMainFrame(e, url)
-          : this.judgeFrame(e, url);
+        : this.judge({
+            url,
+            isForMainFrame: e.frameId === this.mainFrameId,
+            frameId: e.frameId,
+            requestId: e.networkId ?? null,
+            isRedirect: e.redirectedRequestId !== undefined,
+            hasGesture: report?.event.hasUserGesture ?? null,
+          });
     judged
       .then((allow) =>
         allow
@@ -158,9 +267,14 @@ export class NavigationGuard {
       );
   }
 
-  private async judgeMainFrame(e: CdpRequestPaused, url: string): Promise<boolean> {
-    const hasGesture = this.gestureOf(e);
-    if (e.redirectedRequestId !== undefined) {
+  private judge(navigation: HeldNavigation): Promise<boolean> {
+    return navigation.isForMainFrame
+      ? this.judgeMainFrame(navigation)
+      : this.judgeFrame(navigation);
+  }
+
+  private async judgeMainFrame({ url, isRedirect, hasGesture }: HeldNavigation): Promise<boolean> {
+    if (isRedirect) {
       return (
         (await this.relay.decide({ url, isForMainFrame: true, hasGesture })) ===
         NavigationDecision.allow
@@ -181,14 +295,16 @@ export class NavigationGuard {
     return true;
   }
 
-  private async judgeFrame(e: CdpRequestPaused, url: string): Promise<boolean> {
-    const hasGesture = this.gestureOf(e);
+  private async judgeFrame(navigation: HeldNavigation): Promise<boolean> {
+    const { url, frameId, requestId, isRedirect, hasGesture } = navigation;
+    // A frame Chromium did not name is taken to be loading its own content: it never launches.
     const isOwnLoad =
-      e.redirectedRequestId !== undefined
-        ? this.ownFrameLoads.delete(e.redirectedRequestId)
-        : !this.framesWithContent.has(e.frameId);
+      frameId === null ||
+      (isRedirect && requestId !== null
+        ? this.ownFrameLoads.has(requestId)
+        : !this.framesWithContent.has(frameId));
     if (isOwnLoad) {
-      this.ownFrameLoads.add(e.requestId);
+      if (requestId !== null) this.ownFrameLoads.add(requestId);
       return true;
     }
     return (
@@ -196,7 +312,6 @@ export class NavigationGuard {
       NavigationDecision.allow
     );
   }
-
   private takeExpected(url: string): ExpectedLoad | null {
     const target = normalise(url);
     const index = this.expected.findIndex((entry) => entry.url === null || entry.url === target);

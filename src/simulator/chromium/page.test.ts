@@ -115,8 +115,9 @@ describe("a load error", () => {
     const failing = "https://unknown-host.test/secure/x";
     await h.app.web.loadUrl({ url: failing });
     await h.app.loadStopOf(failing);
+    // Every name resolves to the phone's front, which has no network behind other hosts.
     expect(h.app.of("error")).toEqual([
-      { kind: "error", url: failing, description: "net::ERR_NAME_NOT_RESOLVED" },
+      { kind: "error", url: failing, description: "net::ERR_EMPTY_RESPONSE" },
     ]);
     expect(await h.app.web.getUrl()).toBe(failing);
     expect(h.app.of("progress").at(-1)?.progress).toBe(100);
