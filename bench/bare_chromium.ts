@@ -49,10 +49,7 @@ export async function startBareChromium(
     executablePath: findChromium(undefined),
     profileDir: profile,
     headless: true,
-    args: [
-      ...chromiumArgs(ownFront.port, ownFront.spkiHash),
-      ...WEB_VIEW_SWITCHES,
-    ],
+    args: [...chromiumArgs(ownFront.port, ownFront.spkiHash), ...WEB_VIEW_SWITCHES],
     reportListenerError: (error) => {
       throw error;
     },

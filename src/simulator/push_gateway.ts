@@ -302,7 +302,7 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
   secure.on("session", keep);
 
   const port = await listenLocally(plain, options.port);
-  const tlsPort = await listenLocally(secure as unknown as http.Server, 0);
+  const tlsPort = await listenLocally(secure, 0);
   const url = `http://127.0.0.1:${port}`;
   const tlsUrl = `https://127.0.0.1:${tlsPort}`;
   const sendPath = `/v1/projects/${options.projectId}/messages:send`;

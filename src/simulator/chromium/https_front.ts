@@ -106,9 +106,6 @@ interface FrontContext {
   gate: RequestGate | null;
 }
 
-/** Embedded browsing contexts whose loads are navigations of their own frame. */
-const FRAME_DESTINATIONS = new Set(["iframe", "frame", "embed", "object", "fencedframe"]);
-
 /**
  * What a request is, from the metadata Chromium sends with it. Secure requests carry
  * Sec-Fetch-Mode and Sec-Fetch-Dest; plain HTTP ones carry none, but a navigation still asks
