@@ -69,8 +69,9 @@ export async function benchNavigation(rounds = 5, navigations = 200) {
 }
 
 /**
- * What part of the excess is Chromium's own: bare Chromium whose document requests are paused
- * and let go at once (no app, no decision), against the same bare Chromium without the pause.
+ * Why the app does not hold navigations with Chromium's request interception: bare Chromium
+ * whose document requests are paused and let go at once (no app, no decision), against the
+ * same bare Chromium without it.
  */
 async function interceptionAlone(
   upstream: string,
@@ -94,7 +95,7 @@ async function interceptionAlone(
       }
     }
     return {
-      name: "Per navigation, for reference: bare Chromium with one request-stage interception of documents, answered at once (floor: the same without it)",
+      name: "Per navigation, for reference: what Chromium's own request interception of documents costs, answered at once (floor: bare Chromium without it); the app holds navigations at its HTTPS front instead",
       ours: `${formatSummary(summarize(paused_), 2)} ms`,
       baseline: `${formatSummary(summarize(without), 2)} ms`,
       ratio: pairedRatio(paused_, without),

@@ -50,7 +50,7 @@ async function bareOpen(bare: BareChromium, tapUrl: string, path: string): Promi
  * loading, against one loopback HTTP call and a direct load of that page in bare Chromium (the
  * same portal behind the same kind of front). Sending the push is not counted on either side.
  */
-export async function benchOpenNotification(rounds = 21) {
+export async function benchOpenNotification(rounds = 41) {
   const portal = await startBenchPortal();
   const tapServer = http.createServer((request, response) => {
     request.resume();
