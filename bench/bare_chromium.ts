@@ -20,6 +20,8 @@ export const WEB_VIEW_SWITCHES = [
 export interface BareChromium {
   readonly page: CdpSession;
   readonly process: BrowserProcess;
+  /** Its user-data folder, which names its processes. */
+  readonly profile: string;
   /** Loads the address and resolves at the main frame's load-stopped. */
   load(url: string): Promise<void>;
   /** Runs the script (a link's click, say) and resolves at the next load-stopped. */
@@ -77,6 +79,7 @@ export async function startBareChromium(
   return {
     page,
     process,
+    profile,
     load: async (url) => {
       const done = stopped();
       await page.send("Page.navigate", { url });

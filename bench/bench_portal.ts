@@ -54,11 +54,18 @@ function page(path: string): string {
 <a id="next" href="/secure/seite/${n + 1}">weiter</a></body></html>`;
 }
 
-export async function startBenchPortal(): Promise<BenchPortal> {
+export interface BenchPortalOptions {
+  /** Count the requests by path in `served` (default); off, `served` stays empty. */
+  readonly countRequests?: boolean;
+}
+
+export async function startBenchPortal({
+  countRequests = true,
+}: BenchPortalOptions = {}): Promise<BenchPortal> {
   const served = new Map<string, number>();
   const server = http.createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/";
-    served.set(path, (served.get(path) ?? 0) + 1);
+    if (countRequests) served.set(path, (served.get(path) ?? 0) + 1);
     request.resume();
     const asset = ASSETS[path];
     if (asset !== undefined) {

@@ -1,30 +1,37 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { BrowserMemory } from "./memory_probe";
 import { summarize } from "./stats";
 
 const run = promisify(execFile);
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
-interface Sample {
+interface Point {
   readonly heap: number;
   readonly rss: number;
-  readonly chromiumPss: number;
+  readonly app: BrowserMemory;
+  readonly bare: BrowserMemory;
 }
 
 interface DayResult {
-  readonly afterStart: Sample;
-  readonly samples: readonly Sample[];
+  readonly afterStart: Point;
+  readonly points: readonly Point[];
   readonly peakRss: number;
-  readonly perBlock: number;
+}
+
+/** The day's end over the first block, with the range over every block's end. */
+function growth(points: readonly Point[], value: (point: Point) => number) {
+  const first = value(points[0]!);
+  const spread = summarize(points.map((point) => value(point) / first));
+  return { median: value(points.at(-1)!) / first, min: spread.min, max: spread.max };
 }
 
 /**
- * The ratios are the day's end over the floor; their spread is that of every block's end.
- *
- * A day of use in a fresh process: blocks of 1,000 navigations and 1,000 pushes each. What the
- * process holds after the first block is the floor; the figure is the growth from there to the
- * day's end, for Node's heap after a full collection and for Chromium's PSS (all its processes).
+ * A day of use in a fresh process: blocks of 1,000 navigations and 1,000 pushes each, with bare
+ * Chromium making the same navigations beside the app. What is held after the first block is the
+ * floor; the figure is the growth from there to the day's end: Node's heap after a full
+ * collection, and Chromium's own memory after the same settling on both browsers.
  */
 export async function benchDayOfUse(blocks = 10, perBlock = 1000) {
   const { stdout } = await run(
@@ -37,28 +44,47 @@ export async function benchDayOfUse(blocks = 10, perBlock = 1000) {
     },
   );
   const day = JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as DayResult;
-  const first = day.samples[0]!;
-  const last = day.samples.at(-1)!;
-  const heapGrowth = last.heap / first.heap;
-  const pssGrowth = last.chromiumPss / first.chromiumPss;
-  const heaps = summarize(day.samples.map((s) => s.heap / first.heap));
-  const pss = summarize(day.samples.map((s) => s.chromiumPss / first.chromiumPss));
-  const total = blocks * perBlock;
+  const { points, afterStart } = day;
+  const first = points[0]!;
+  const last = points.at(-1)!;
+  const total = (blocks * perBlock).toLocaleString("en");
+  const block = perBlock.toLocaleString("en");
+  const whole = growth(points, (p) => p.app.pss);
+  const bareWhole = growth(points, (p) => p.bare.pss);
   return [
     {
-      name: `A day of use: Node heap after full GC, after ${total.toLocaleString("en")} navigations and pushes (floor: after the first ${perBlock.toLocaleString("en")} of each)`,
+      name: `A day of use: Node heap after full GC, after ${total} navigations and pushes (floor: after the first ${block} of each)`,
       ours: `${mb(last.heap)} MB`,
-      baseline: `${mb(first.heap)} MB (${mb(day.afterStart.heap)} MB after start-up)`,
-      ratio: { median: heapGrowth, min: heaps.min, max: heaps.max },
+      baseline: `${mb(first.heap)} MB (${mb(afterStart.heap)} MB after start-up)`,
+      ratio: growth(points, (p) => p.heap),
       target: 1.1,
-      note: `peak RSS ${mb(day.peakRss)} MB (${mb(day.afterStart.rss)} MB after start-up)`,
+      note: `peak RSS ${mb(day.peakRss)} MB (${mb(afterStart.rss)} MB after start-up)`,
     },
     {
-      name: `A day of use: Chromium PSS (all its processes), same run and floor`,
-      ours: `${mb(last.chromiumPss)} MB`,
-      baseline: `${mb(first.chromiumPss)} MB (${mb(day.afterStart.chromiumPss)} MB after start-up)`,
-      ratio: { median: pssGrowth, min: pss.min, max: pss.max },
+      name: `A day of use: the app's Chromium, its own memory (anonymous and shared-memory PSS of all its processes; median of 5 readings after memory pressure, a renderer GC and 1 s quiet), same run (floor: after the first ${block})`,
+      ours: `${mb(last.app.own)} MB`,
+      baseline: `${mb(first.app.own)} MB (${mb(afterStart.app.own)} MB after start-up)`,
+      ratio: growth(points, (p) => p.app.own),
       target: 1.1,
+      note: `whole PSS with Chromium's code pages ${mb(first.app.pss)} → ${mb(last.app.pss)} MB, ${whole.median.toFixed(2)} (${whole.min.toFixed(2)}–${whole.max.toFixed(2)})× (the code pages' share moves with the other Chromium processes on the machine)`,
+    },
+    {
+      name: `A day of use, for reference: bare Chromium (plain CDP, no app) making the same ${total} navigations in the same run, measured the same way (floor: after its first ${block})`,
+      ours: `${mb(last.bare.own)} MB`,
+      baseline: `${mb(first.bare.own)} MB (${mb(afterStart.bare.own)} MB after start-up)`,
+      ratio: growth(points, (p) => p.bare.own),
+      target: null,
+      note: `whole PSS ${mb(first.bare.pss)} → ${mb(last.bare.pss)} MB, ${bareWhole.median.toFixed(2)} (${bareWhole.min.toFixed(2)}–${bareWhole.max.toFixed(2)})×`,
+    },
+    {
+      name: `A day of use: the app's Chromium against bare Chromium after the same navigations, own memory at the day's end (floor: bare Chromium; spread over the blocks)`,
+      ours: `${mb(last.app.own)} MB`,
+      baseline: `${mb(last.bare.own)} MB`,
+      ratio: (() => {
+        const spread = summarize(points.map((p) => p.app.own / p.bare.own));
+        return { median: last.app.own / last.bare.own, min: spread.min, max: spread.max };
+      })(),
+      target: null,
     },
   ];
 }

@@ -1,3 +1,4 @@
+import { benchDayOfUse } from "../bench/day_of_use";
 import { benchNavigation } from "../bench/navigation";
 import { benchOpenNotification } from "../bench/open_notification";
 import { benchStateRead } from "../bench/state_read";
@@ -7,6 +8,7 @@ it.each([
   ["per navigation", () => benchNavigation(1, 3)],
   ["opening a notification", () => benchOpenNotification(1)],
   ["reading the state", () => benchStateRead(1, 5)],
+  ["day of use", () => benchDayOfUse(2, 3)],
 ])("the %s bench runs and measures both sides", async (_name, bench) => {
   const result = await bench();
   for (const figure of "name" in result ? [result] : result) {
