@@ -8,6 +8,17 @@ const ROOT = path.resolve(__dirname, "..");
 const folders: string[] = [];
 afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
+/** A file that answers `--version` with `version` and does `otherwise` for anything else. */
+function fakeBrowser(dir: string, version: string, otherwise: string): string {
+  const file = path.join(dir, "fake-browser");
+  writeFileSync(
+    file,
+    `#!/bin/sh\nif [ "$1" = --version ]; then echo "${version}"; exit 0; fi\n${otherwise}\n`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+
 function folder(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), "sim-cli-errors-"));
   folders.push(dir);
@@ -53,6 +64,30 @@ describe("one line, with a hint, for a newcomer's mistakes", () => {
       /is not Chromium.*Hint:/,
     ],
     [
+      // It is started beside the check of its version, and stopped when the check fails.
+      "a --chromium that is not Chromium and never answers",
+      (dir) => [
+        "--profile",
+        dir,
+        "--chromium",
+        fakeBrowser(dir, "Other Browser 1.0", "while :; do sleep 1; done"),
+      ],
+      2,
+      /is not Chromium.*Hint:/,
+    ],
+    [
+      "a Chromium that cannot start",
+      (dir) => [
+        "--profile",
+        dir,
+        "--chromium",
+        fakeBrowser(dir, "Chromium 156.0", "echo 'Missing X server' >&2; exit 1"),
+      ],
+      1,
+      // Whichever Chromium's end shows first: its closed pipe or its exit.
+      /the simulator could not start: (Target.getTargets: the browser has closed|Chromium ended as it started)/,
+    ],
+    [
       "a --chromium that does not exist",
       (dir) => ["--profile", dir, "--chromium", path.join(dir, "nothing")],
       2,
@@ -83,6 +118,16 @@ describe("one line, with a hint, for a newcomer's mistakes", () => {
       },
       1,
       /is in use by another simulator or Chromium.*Hint:.*--profile/,
+    ],
+    [
+      "a profile in use, and a --chromium that is not Chromium",
+      (dir) => {
+        mkdirSync(path.join(dir, "chromium"));
+        symlinkSync(`${os.hostname()}-${process.pid}`, path.join(dir, "chromium", "SingletonLock"));
+        return ["--profile", dir, "--chromium", "/bin/true"];
+      },
+      2,
+      /is not Chromium.*Hint:/,
     ],
   ])("%s", async (_what, args, code, line) => {
     const dir = folder();

@@ -3,7 +3,7 @@ import { reportUncaughtError } from "../app/errors";
 import { loadSettings, SettingsError, USAGE } from "./settings";
 import { SIMULATOR_PREFIX } from "./sim_log";
 import { startSimulator, type Simulator } from "./simulator";
-import { checkStartInput, hasDisplay, StartCheckError } from "./start_checks";
+import { checkIsChromium, checkStartInput, hasDisplay, StartCheckError } from "./start_checks";
 
 const REPO_ROOT = path.resolve(__dirname, "..", "..");
 
@@ -30,8 +30,9 @@ async function run(): Promise<void> {
     return;
   }
   let settings = parsed.settings;
+  let chromium: string;
   try {
-    checkStartInput(settings);
+    chromium = checkStartInput(settings);
   } catch (error) {
     if (!(error instanceof StartCheckError)) throw error;
     process.stderr.write(`${SIMULATOR_PREFIX}${error.message}\n`);
@@ -44,8 +45,13 @@ async function run(): Promise<void> {
   }
   let simulator: Simulator;
   try {
-    simulator = await startSimulator(settings);
+    simulator = await startSimulator(settings, { chromiumCheck: checkIsChromium(chromium) });
   } catch (error) {
+    if (error instanceof StartCheckError) {
+      process.stderr.write(`${SIMULATOR_PREFIX}${error.message}\n`);
+      process.exitCode = error.exitCode;
+      return;
+    }
     // One line: a browser's launch error carries its whole log.
     const first = (error as Error).message.split("\n")[0] ?? "";
     process.stderr.write(`${SIMULATOR_PREFIX}the simulator could not start: ${first}\n`);

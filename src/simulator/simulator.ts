@@ -19,12 +19,12 @@ import { SimulatorAppLinks } from "./app_links";
 import { AppProcess, type BackOutcome } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
 import { phoneApi } from "./phone/services";
-import { startPushGateway, type PushGateway } from "./push_gateway";
+import { startPushGateway } from "./push_gateway";
 import { readDefaultChannel } from "./firebase_json";
 import { chooseBackgroundChannel, describeDelivery, type Delivery } from "./push_delivery";
 import { PushService, routePush, type PushServiceState } from "./push_client";
 import type { DeliveredMessage } from "./fcm_message";
-import type { StartReason } from "./ipc/protocol";
+import type { LaunchHandOver, StartReason } from "./ipc/protocol";
 import type { SimulatorSettings } from "./settings";
 import { SimulatorLog, type LineSink } from "./sim_log";
 import { onAnyChange, snapshot, type DeviceSnapshot } from "./snapshot";
@@ -106,6 +106,11 @@ export interface StartOptions {
   readonly sink?: LineSink;
   /** Failures of the phone's facilities, for the tests of what the app does then. */
   readonly faults?: SimulatorFaults;
+  /**
+   * Whether the browser to run is Chromium, checked while it starts; its failure is what the
+   * start then reports, with everything that started closed again.
+   */
+  readonly chromiumCheck?: Promise<void>;
 }
 
 /** Starts everything and the app on it. Throws when Chromium cannot start. */
@@ -125,6 +130,11 @@ export async function startSimulator(
     for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
   };
 
+  // Cuts Chromium's start short when anything else fails meanwhile.
+  const aborting = new AbortController();
+  const chromiumCheck = options.chromiumCheck ?? Promise.resolve();
+  chromiumCheck.catch((error: unknown) => aborting.abort(error));
+
   try {
     const portal = settings.portalUpstream === null ? await startDemoPortal() : null;
     if (portal !== null) closers.push(() => portal.close());
@@ -132,7 +142,8 @@ export async function startSimulator(
     if (portal === null)
       void checkUpstream(upstream).then((problem) => problem !== null && note(problem));
 
-    const webView = await startChromiumWebView({
+    // Chromium takes longest to start: it starts first, and the rest of the phone meanwhile.
+    const webViewStart = startChromiumWebView({
       portalHost: deployment.portalHost,
       upstream,
       ...(settings.chromiumPath === null ? {} : { executablePath: settings.chromiumPath }),
@@ -140,12 +151,23 @@ export async function startSimulator(
       downloadsDir: path.join(settings.profileDir, "Downloads"),
       headless: settings.headless,
       log: hostLog,
+      signal: aborting.signal,
     });
-    closers.push(() => webView.stop());
+    closers.push(async () => (await webViewStart.catch(() => null))?.stop());
+    // Set once Chromium's page is up; the phone's answers to the app are made only then.
+    const up: { webView: ChromiumWebView | null; screen: PhoneScreen | null } = {
+      webView: null,
+      screen: null,
+    };
+    let markPhoneReady: () => void = () => undefined;
+    const phoneReady = new Promise<void>((resolve) => (markPhoneReady = resolve));
 
     const launcher = new RecordingLauncher(note, faults);
     const badge = new CountingBadge();
-    const network = new PhoneNetwork((offline) => webView.setOffline(offline), note);
+    const network = new PhoneNetwork(
+      (offline) => up.webView?.setOffline(offline) ?? Promise.resolve(),
+      note,
+    );
     const permission = new PermissionPrompt(
       settings.permission ?? profile.rememberedPermission,
       (answer) => profile.rememberPermission(answer),
@@ -175,7 +197,6 @@ export async function startSimulator(
         ),
       faults,
     });
-    const screen = new PhoneScreen(webView, () => late.process?.app ?? null, note);
     const process = new AppProcess({
       settings: deployment,
       language: settings.language,
@@ -185,8 +206,8 @@ export async function startSimulator(
           {
             appLog: log.app,
             note,
-            webView: withCookieFaults(webView.platform, faults),
-            screen,
+            webView: withCookieFaults(phoneUp(up).webView.platform, faults),
+            screen: phoneUp(up).screen,
             push,
             shade,
             launcher,
@@ -196,10 +217,12 @@ export async function startSimulator(
           owner,
         ),
       onEnded: async () => {
-        screen.reset();
+        // A process that ends while the phone still boots had no screen yet.
+        up.screen?.reset();
         // While the phone shuts down, Chromium goes anyway: no fresh page for a next run.
-        if (stopping === null) await webView.destroyView();
+        if (stopping === null) await up.webView?.destroyView();
       },
+      phoneReady,
     });
     late.process = process;
     network.changes.listen(() => process.app?.emit("network", network.online));
@@ -221,14 +244,31 @@ export async function startSimulator(
           .launchUrl(text, "externalApplication")
           .catch((error: unknown) => note(`the browser could not open the link: ${String(error)}`)),
     );
-    const gateway: PushGateway = await startPushGateway({
+    // The app's process starts as Android starts it, before its Activity: it loads its entry
+    // while Chromium starts, and its screen opens once the phone is up.
+    const start = firstStart(launchMessage, settings.appLink, appLinks);
+    const loading = process.startProcess(start.reason);
+    // Awaited before the screen opens; a failure is reported from there.
+    loading.catch(() => undefined);
+    const gatewayStart = startPushGateway({
       projectId: deployment.firebaseOptions.projectId,
       port: settings.ports.gateway,
       deviceToken: () => profile.token,
       deliver: (message) => deliverPush(process, shade, message, defaultChannel, note),
       note,
     });
-    closers.push(() => gateway.close());
+    closers.push(async () => (await gatewayStart.catch(() => null))?.close());
+    const [gateway, webView] = await Promise.all([
+      gatewayStart,
+      webViewStart.then(async (view) => {
+        await chromiumCheck;
+        return view;
+      }),
+    ]);
+    const screen = new PhoneScreen(webView, () => late.process?.app ?? null, note);
+    up.webView = webView;
+    up.screen = screen;
+    markPhoneReady();
     const launch = (reason: StartReason = "launcher") => opening(process.open(reason, {}), note);
 
     let markStopped: () => void = () => undefined;
@@ -333,23 +373,46 @@ export async function startSimulator(
       }
     });
 
-    // The run starts as the phone was told it started: from a notification's tap, a link or
-    // the launcher.
-    if (launchMessage !== null) {
-      await process.open("pushTap", { message: launchMessage });
-    } else if (settings.appLink !== null && appLinks.isForTheApp(settings.appLink)) {
-      note(`app link: ${addressForLog(settings.appLink)}`);
-      await process.open("appLink", { link: settings.appLink });
-    } else {
-      // A link the app's filter does not take opens the browser; the app starts as usual.
-      if (settings.appLink !== null) appLinks.open(settings.appLink);
-      await process.open("launcher", {});
-    }
+    await loading;
+    if (start.reason === "appLink") note(`app link: ${addressForLog(settings.appLink ?? "")}`);
+    // A link the app's filter does not take opens the browser; the app starts as usual.
+    else if (start.reason === "launcher" && settings.appLink !== null)
+      appLinks.open(settings.appLink);
+    await process.open(start.reason, start.handOver);
     return simulator;
   } catch (error) {
+    aborting.abort(error);
     await closeAll();
-    throw error;
+    // A browser that is not Chromium is what is reported, whatever else failed with it.
+    throw await chromiumCheck.then(
+      () => error,
+      (failure: unknown) => failure,
+    );
   }
+}
+
+/** The phone's web view and screen, which exist once Chromium's page is up. */
+function phoneUp(up: { webView: ChromiumWebView | null; screen: PhoneScreen | null }): {
+  readonly webView: ChromiumWebView;
+  readonly screen: PhoneScreen;
+} {
+  if (up.webView === null || up.screen === null) throw new Error("The phone is not up yet.");
+  return { webView: up.webView, screen: up.screen };
+}
+
+/**
+ * How the run starts, as the phone was told it started: from a notification's tap, a link or
+ * the launcher.
+ */
+function firstStart(
+  launchMessage: PushMessage | null,
+  appLink: string | null,
+  appLinks: SimulatorAppLinks,
+): { readonly reason: StartReason; readonly handOver: Partial<LaunchHandOver> } {
+  if (launchMessage !== null) return { reason: "pushTap", handOver: { message: launchMessage } };
+  if (appLink !== null && appLinks.isForTheApp(appLink))
+    return { reason: "appLink", handOver: { link: appLink } };
+  return { reason: "launcher", handOver: {} };
 }
 
 /** Reports a start that failed; the phone goes on. */

@@ -2,7 +2,7 @@
  * What the command line checks before it starts anything, so that a newcomer's mistake ends in
  * one line that says what to do, not in a browser's stack trace.
  */
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { readlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -45,12 +45,33 @@ export function profileHolder(profileDir: string): number | null {
   }
 }
 
-/** Whether the file runs as Chromium does: `--version` names Chromium or Chrome. */
-function versionOf(file: string): string | null {
-  const result = spawnSync(file, ["--version"], { encoding: "utf8", timeout: 15_000 });
-  if (result.error !== undefined || result.status !== 0) return null;
-  const text = `${result.stdout}`.trim().split("\n")[0] ?? "";
-  return /\b(Chromium|Chrome)\b/.test(text) ? text : null;
+const VERSION_TIMEOUT_MS = 15_000;
+
+/** What Chromium's `--version` prints names Chromium or Chrome; null for anything else. */
+function chromiumVersion(failed: boolean, stdout: string): string | null {
+  const text = stdout.trim().split("\n")[0] ?? "";
+  return !failed && /\b(Chromium|Chrome)\b/.test(text) ? text : null;
+}
+
+function versionOf(file: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(file, ["--version"], { encoding: "utf8", timeout: VERSION_TIMEOUT_MS }, (error, out) =>
+      resolve(chromiumVersion(error !== null, out)),
+    );
+  });
+}
+
+/** The same question answered before the caller goes on: only for a start that fails anyway. */
+function versionOfNow(file: string): string | null {
+  const result = spawnSync(file, ["--version"], { encoding: "utf8", timeout: VERSION_TIMEOUT_MS });
+  return chromiumVersion(result.error !== undefined || result.status !== 0, `${result.stdout}`);
+}
+
+function notChromium(chromium: string): StartCheckError {
+  return new StartCheckError(
+    `${chromium} is not Chromium (its --version names neither Chromium nor Chrome). Hint: pass Debian's, --chromium /usr/bin/chromium, or leave --chromium out to use chromium on PATH.`,
+    2,
+  );
 }
 
 export interface StartInput {
@@ -59,8 +80,11 @@ export interface StartInput {
   readonly launchMessageFile: string | null;
 }
 
-/** Throws StartCheckError with one line and its hint. */
-export function checkStartInput(input: StartInput): void {
+/**
+ * Throws StartCheckError with one line and its hint; returns the Chromium to run, whose
+ * `--version` the caller checks with `checkIsChromium` while it starts.
+ */
+export function checkStartInput(input: StartInput): string {
   if (input.launchMessageFile !== null) {
     try {
       readLaunchMessage(input.launchMessageFile);
@@ -77,19 +101,25 @@ export function checkStartInput(input: StartInput): void {
   } catch (error) {
     throw new StartCheckError((error as Error).message, input.chromiumPath === null ? 1 : 2);
   }
-  if (versionOf(chromium) === null) {
-    throw new StartCheckError(
-      `${chromium} is not Chromium (its --version names neither Chromium nor Chrome). Hint: pass Debian's, --chromium /usr/bin/chromium, or leave --chromium out to use chromium on PATH.`,
-      2,
-    );
-  }
   const holder = profileHolder(input.profileDir);
   if (holder !== null) {
+    // A file that is not Chromium is reported first, as the checks have always run.
+    if (versionOfNow(chromium) === null) throw notChromium(chromium);
     throw new StartCheckError(
       `The profile ${input.profileDir} is in use by another simulator or Chromium (process ${holder}). Hint: stop that one (Ctrl-C), or give this one its own folder with --profile DIR.`,
       1,
     );
   }
+  return chromium;
+}
+
+/**
+ * Rejects with StartCheckError when the file is not Chromium. Asking it for its version takes
+ * about as long as a tenth of Chromium's start, so it runs beside the launch, which waits for
+ * it before anything is shown.
+ */
+export async function checkIsChromium(chromium: string): Promise<void> {
+  if ((await versionOf(chromium)) === null) throw notChromium(chromium);
 }
 
 /** Whether a window can be shown: an X or Wayland display is set. */

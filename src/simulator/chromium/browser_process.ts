@@ -18,6 +18,8 @@ export interface BrowserLaunch {
   /** Switches beyond the quiet defaults. */
   readonly args: readonly string[];
   readonly reportListenerError: (error: unknown) => void;
+  /** Cuts the start short: Chromium is killed and the launch rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /** A Chromium process and its DevTools pipe. */
@@ -69,6 +71,7 @@ export function quietSwitches(headless: boolean): string[] {
 
 /** Starts Chromium with its DevTools on a pipe; resolves once it answers. */
 export async function launchChromium(options: BrowserLaunch): Promise<BrowserProcess> {
+  options.signal?.throwIfAborted();
   const child = spawn(
     options.executablePath,
     [
@@ -111,7 +114,12 @@ export async function launchChromium(options: BrowserLaunch): Promise<BrowserPro
   });
   ended.catch(() => undefined);
   try {
-    const firstPageId = await Promise.race([firstPage(connection.browser), spawnFailed, ended]);
+    const firstPageId = await Promise.race([
+      firstPage(connection.browser),
+      spawnFailed,
+      ended,
+      whenAborted(options.signal),
+    ]);
     return {
       connection,
       browser: connection.browser,
@@ -124,6 +132,15 @@ export async function launchChromium(options: BrowserLaunch): Promise<BrowserPro
     await exited;
     throw error;
   }
+}
+
+/** Rejects with the signal's reason once it is aborted; never settles without a signal. */
+export function whenAborted(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal === undefined) return;
+    if (signal.aborted) reject(signal.reason as Error);
+    else signal.addEventListener("abort", () => reject(signal.reason as Error), { once: true });
+  });
 }
 
 async function firstPage(browser: CdpSession): Promise<string> {

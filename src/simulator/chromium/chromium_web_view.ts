@@ -10,7 +10,7 @@ import {
   type WebViewPlatform,
 } from "../../platform/web_view";
 import type { WebViewSettings } from "../../platform/web_view_settings";
-import { launchChromium, type BrowserProcess } from "./browser_process";
+import { launchChromium, whenAborted, type BrowserProcess } from "./browser_process";
 import type { CdpSession } from "./cdp_connection";
 import { BrowserDownloads, pageFileChooser } from "./cdp_files";
 import type { Protocol } from "./cdp_protocol";
@@ -71,6 +71,8 @@ export interface ChromiumWebViewOptions {
   /** The page's viewport in CSS pixels; default a phone's portrait screen below its bars. */
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
+  /** Cuts the start short: what has started stops, and the start rejects with the reason. */
+  readonly signal?: AbortSignal;
 }
 
 /** The web view as a build places it, with handlers that may answer later. */
@@ -168,23 +170,35 @@ async function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promi
     ],
     reportListenerError: (error) =>
       options.log.write(`a handler of the browser's events failed: ${String(error)}`),
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
   });
 }
 
 export async function startChromiumWebView(
   options: ChromiumWebViewOptions,
 ): Promise<ChromiumWebView> {
+  const { signal } = options;
   findChromium(options.executablePath);
-  const downloads = await DownloadFolder.open(
-    options.downloadsDir ?? path.join(options.profileDir, "Downloads"),
-    path.join(options.profileDir, "Downloads-incoming"),
-    options.log,
-  );
-  const front = await startHttpsFront({
-    portalHost: options.portalHost,
-    upstream: options.upstream,
-    log: options.log,
-  });
+  // Neither waits for the other; a failure is reported in the order they used to run.
+  const [folder, started] = await Promise.allSettled([
+    DownloadFolder.open(
+      options.downloadsDir ?? path.join(options.profileDir, "Downloads"),
+      path.join(options.profileDir, "Downloads-incoming"),
+      options.log,
+    ),
+    startHttpsFront({
+      portalHost: options.portalHost,
+      upstream: options.upstream,
+      log: options.log,
+    }),
+  ]);
+  if (folder.status === "rejected" || started.status === "rejected" || signal?.aborted) {
+    if (started.status === "fulfilled") await started.value.close();
+    signal?.throwIfAborted();
+    throw folder.status === "rejected" ? folder.reason : (started as PromiseRejectedResult).reason;
+  }
+  const downloads = folder.value;
+  const front = started.value;
   let browser: BrowserProcess;
   try {
     browser = await launch(options, front);
@@ -194,7 +208,7 @@ export async function startChromiumWebView(
   }
   try {
     const view = new ChromiumWebViewImpl(options, front, browser, downloads);
-    await view.start();
+    await Promise.race([view.start(), whenAborted(signal)]);
     return view;
   } catch (error) {
     await browser.close();

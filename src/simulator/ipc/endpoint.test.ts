@@ -66,4 +66,35 @@ describe("the channel between the phone and the app process", () => {
     await expect(right.call("add", 1, 1)).rejects.toBeInstanceOf(ChannelClosedError);
     close();
   });
+
+  it("holds what comes before this end is ready, then answers it in order", async () => {
+    const { left, right, reported, close } = pair();
+    const order: string[] = [];
+    let ready: (functions: Partial<Left>) => void = () => undefined;
+    left.serveWhen(new Promise((resolve) => (ready = resolve)));
+    const sum = right.call("add", 1, 2);
+    const text = right.call("later", "x");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual([]);
+    ready({
+      add: (a, b) => (order.push("add"), a + b),
+      later: (value) => (order.push("later"), value),
+    });
+    await expect(sum).resolves.toBe(3);
+    await expect(text).resolves.toBe("x");
+    expect(order).toEqual(["add", "later"]);
+
+    const never = pair();
+    let fail: (reason: Error) => void = () => undefined;
+    never.left.serveWhen(new Promise((_resolve, reject) => (fail = reject)));
+    never.right.emit("add", 1, 1);
+    const waiting = never.right.call("add", 1, 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fail(new Error("the phone did not start"));
+    await expect(waiting).rejects.toThrow(/the phone did not start/);
+    expect(String(never.reported[0])).toMatch(/"add" was not handled: the phone did not start/);
+    expect(reported).toEqual([]);
+    never.close();
+    close();
+  });
 });

@@ -66,6 +66,8 @@ export class Endpoint<Serves extends Api<Serves>, Calls extends Api<Calls>> {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private served: Partial<Served<Serves>> = {};
+  /** What the other end sent while this end was not ready to answer; null once it is. */
+  private held: Message[] | null = null;
   private closed = false;
 
   constructor(
@@ -79,6 +81,31 @@ export class Endpoint<Serves extends Api<Serves>, Calls extends Api<Calls>> {
   /** Adds or replaces the functions this end answers. */
   serve(functions: Partial<Served<Serves>>): void {
     this.served = { ...this.served, ...functions };
+  }
+
+  /**
+   * Serves the functions once they are given. Until then, the other end's calls and events wait
+   * and then run in the order they came, as calls to a native module wait while the module is
+   * set up. If the functions never come, each waiting call fails with that reason.
+   */
+  serveWhen(functions: Promise<Partial<Served<Serves>>>): void {
+    const held: Message[] = [];
+    this.held = held;
+    const release = (served: Partial<Served<Serves>> | null, reason?: unknown) => {
+      if (this.held === held) this.held = null;
+      if (served !== null) this.serve(served);
+      for (const message of held.splice(0)) {
+        if (served !== null) this.receive(message);
+        else if (message.kind === "call")
+          this.post({ kind: "answer", id: message.id, ok: false, error: describe(reason) });
+        else if (message.kind === "event")
+          this.report(new Error(`"${message.name}" was not handled: ${describe(reason).message}`));
+      }
+    };
+    functions.then(
+      (served) => release(served),
+      (reason: unknown) => release(null, reason),
+    );
   }
 
   call<K extends keyof Calls & string>(
@@ -126,6 +153,10 @@ export class Endpoint<Serves extends Api<Serves>, Calls extends Api<Calls>> {
 
   private receive(message: unknown): void {
     if (!isMessage(message)) return;
+    if (this.held !== null && message.kind !== "answer") {
+      this.held.push(message);
+      return;
+    }
     switch (message.kind) {
       case "answer": {
         const waiter = this.waiting.get(message.id);

@@ -43,18 +43,48 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function appProcess(onEnded: () => Promise<void> = () => Promise.resolve()) {
+function appProcess(
+  onEnded: () => Promise<void> = () => Promise.resolve(),
+  phoneReady?: Promise<void>,
+) {
   const notes: string[] = [];
+  let answersMade = 0;
   const process = new AppProcess({
     settings: TEST_SETTINGS,
     language: "de-DE",
     note: (text) => notes.push(text),
-    phoneApi: (owner) => ({ entryReady: () => owner.entryReady() }) as unknown as Served<PhoneApi>,
+    phoneApi: (owner) => {
+      answersMade++;
+      return { entryReady: () => owner.entryReady() } as unknown as Served<PhoneApi>;
+    },
     onEnded,
     entry,
+    ...(phoneReady === undefined ? {} : { phoneReady }),
   });
-  return { process, notes };
+  return { process, notes, answersMade: () => answersMade };
 }
+
+describe("the app's process started while the phone boots", () => {
+  it("loads at once, hears the phone's answers only once it is ready, and opens after its entry", async () => {
+    let ready!: () => void;
+    const { process, answersMade } = appProcess(
+      undefined,
+      new Promise((resolve) => (ready = resolve)),
+    );
+    let loaded = false;
+    const starting = process.startProcess("launcher").then(() => (loaded = true));
+    let opened = false;
+    const opening = process.open("launcher", {}).then(() => (opened = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(process.record).toMatchObject({ state: "headless", startedBy: "launcher", runs: 1 });
+    expect([loaded, opened, answersMade()]).toEqual([false, false, 0]);
+    ready();
+    await Promise.all([starting, opening]);
+    expect(answersMade()).toBe(1);
+    expect(process.record).toMatchObject({ state: "foreground", openedBy: "launcher", runs: 1 });
+    await process.shutdown();
+  });
+});
 
 describe("the app's process when the phone shuts down", () => {
   it("starts nothing for a push or a tap that comes after the shutdown", async () => {

@@ -55,6 +55,11 @@ export interface AppProcessOptions {
   readonly phoneApi: (process: AppProcess) => Served<PhoneApi>;
   /** The app's process is gone: its web view goes with it. */
   readonly onEnded: () => Promise<void>;
+  /**
+   * Resolves once the phone can answer the app (its web view is up); until then what a process
+   * started early asks waits. The phone's answers are made only then.
+   */
+  readonly phoneReady?: Promise<void>;
   readonly entry?: string;
 }
 
@@ -135,13 +140,26 @@ export class AppProcess {
       if (this.channel !== null) warm(this.channel);
       return;
     }
+    // A process still loading its entry is waited for, however it was started.
     const app =
-      state === "headless" && this.channel !== null ? this.channel : await this.start(reason);
+      state === "headless" && this.channel !== null && this.starting === null
+        ? this.channel
+        : await this.start(reason);
     this.handOver = { ...NO_HAND_OVER, ...handOver };
     this.lifecycle.reset();
     this.update({ state: "foreground", openedBy: reason, closed: false });
     this.options.note(`the app's screen opens (${reason})`);
     app.emit("mount");
+  }
+
+  /**
+   * Starts the process for `reason` ahead of its screen, as Android starts an app's process
+   * before its Activity: the entry loads while the phone still boots, and `open` then finds it
+   * running headless. Resolves once the entry has loaded.
+   */
+  async startProcess(reason: StartReason): Promise<void> {
+    if (this.current.state !== "notRunning") return;
+    await this.start(reason);
   }
 
   /** A push for an app that is not in front: its background handler runs, headless if need be. */
@@ -236,7 +254,9 @@ export class AppProcess {
     const channel = new Endpoint<PhoneApi, AppApi>(worker, (error) =>
       this.options.note(`the app's channel failed: ${String(error)}`),
     );
-    channel.serve(this.options.phoneApi(this));
+    const { phoneReady } = this.options;
+    if (phoneReady === undefined) channel.serve(this.options.phoneApi(this));
+    else channel.serveWhen(phoneReady.then(() => this.options.phoneApi(this)));
     this.worker = worker;
     this.channel = channel;
     this.listening = nothingListening();
