@@ -45,7 +45,7 @@ async function run(): Promise<void> {
   }
   let simulator: Simulator;
   try {
-    simulator = await startSimulator(settings, { chromiumCheck: checkIsChromium(chromium) });
+    simulator = await startSimulator(settings, { chromiumCheck: () => checkIsChromium(chromium) });
   } catch (error) {
     if (error instanceof StartCheckError) {
       process.stderr.write(`${SIMULATOR_PREFIX}${error.message}\n`);

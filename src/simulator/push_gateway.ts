@@ -1,5 +1,4 @@
 import http, { type IncomingHttpHeaders } from "node:http";
-import http2 from "node:http2";
 import type { Readable } from "node:stream";
 import { makeCertificate } from "./certificate";
 import {
@@ -266,6 +265,8 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
     { ip: "127.0.0.1" },
     { dns: "localhost" },
   ]);
+  // Loaded only here: the gateway starts while Chromium does, off the start's critical path.
+  const http2 = await import("node:http2");
   const secure = http2.createSecureServer(
     { key: certificate.key, cert: certificate.cert, allowHTTP1: true },
     (request, response) => {

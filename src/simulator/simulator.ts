@@ -8,7 +8,7 @@ import { CountingBadge } from "./badge";
 import { startChromiumWebView, type ChromiumWebView } from "./chromium";
 import { startControlApi, type LocalServer } from "./control_api";
 import { startDemoPortal, type DemoPortal } from "./demo_portal/server";
-import { startDevicePage } from "./device_page/server";
+import { loadSocketLibrary, startDevicePage } from "./device_page/server";
 import { DeviceProfile } from "./device_profile";
 import { withCookieFaults, type SimulatorFaults } from "./faults";
 import { readLaunchMessage } from "./launch_message";
@@ -107,10 +107,10 @@ export interface StartOptions {
   /** Failures of the phone's facilities, for the tests of what the app does then. */
   readonly faults?: SimulatorFaults;
   /**
-   * Whether the browser to run is Chromium, checked while it starts; its failure is what the
-   * start then reports, with everything that started closed again.
+   * Whether the browser to run is Chromium, checked once it has been spawned, while it starts;
+   * its failure is what the start then reports, with everything that started closed again.
    */
-  readonly chromiumCheck?: Promise<void>;
+  readonly chromiumCheck?: () => Promise<void>;
 }
 
 /** Starts everything and the app on it. Throws when Chromium cannot start. */
@@ -132,17 +132,23 @@ export async function startSimulator(
 
   // Cuts Chromium's start short when anything else fails meanwhile.
   const aborting = new AbortController();
-  const chromiumCheck = options.chromiumCheck ?? Promise.resolve();
-  chromiumCheck.catch((error: unknown) => aborting.abort(error));
+  let checking: Promise<void> | null = null;
+  const chromiumCheck = (): Promise<void> => {
+    if (checking === null) {
+      checking = options.chromiumCheck?.() ?? Promise.resolve();
+      checking.catch((error: unknown) => aborting.abort(error));
+    }
+    return checking;
+  };
 
   try {
     const portal = settings.portalUpstream === null ? await startDemoPortal() : null;
     if (portal !== null) closers.push(() => portal.close());
     const upstream = portal?.url ?? settings.portalUpstream ?? "";
-    if (portal === null)
-      void checkUpstream(upstream).then((problem) => problem !== null && note(problem));
 
     // Chromium takes longest to start: it starts first, and the rest of the phone meanwhile.
+    let markSpawned: () => void = () => undefined;
+    const spawned = new Promise<void>((resolve) => (markSpawned = resolve));
     const webViewStart = startChromiumWebView({
       portalHost: deployment.portalHost,
       upstream,
@@ -152,8 +158,16 @@ export async function startSimulator(
       headless: settings.headless,
       log: hostLog,
       signal: aborting.signal,
+      onSpawn: () => markSpawned(),
     });
     closers.push(async () => (await webViewStart.catch(() => null))?.stop());
+    // Nothing else runs on this thread until Chromium's process does.
+    await Promise.race([spawned, webViewStart]);
+    chromiumCheck().catch(() => undefined);
+    // Failures show when the device page starts.
+    loadSocketLibrary().catch(() => undefined);
+    if (portal === null)
+      void checkUpstream(upstream).then((problem) => problem !== null && note(problem));
     // Set once Chromium's page is up; the phone's answers to the app are made only then.
     const up: { webView: ChromiumWebView | null; screen: PhoneScreen | null } = {
       webView: null,
@@ -261,7 +275,7 @@ export async function startSimulator(
     const [gateway, webView] = await Promise.all([
       gatewayStart,
       webViewStart.then(async (view) => {
-        await chromiumCheck;
+        await chromiumCheck();
         return view;
       }),
     ]);
@@ -384,7 +398,7 @@ export async function startSimulator(
     aborting.abort(error);
     await closeAll();
     // A browser that is not Chromium is what is reported, whatever else failed with it.
-    throw await chromiumCheck.then(
+    throw await chromiumCheck().then(
       () => error,
       (failure: unknown) => failure,
     );

@@ -20,6 +20,8 @@ export interface BrowserLaunch {
   readonly reportListenerError: (error: unknown) => void;
   /** Cuts the start short: Chromium is killed and the launch rejects with the signal's reason. */
   readonly signal?: AbortSignal;
+  /** Called once the process has been spawned, before it answers. */
+  readonly onSpawn?: () => void;
 }
 
 /** A Chromium process and its DevTools pipe. */
@@ -83,6 +85,8 @@ export async function launchChromium(options: BrowserLaunch): Promise<BrowserPro
     ],
     { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] },
   );
+  options.onSpawn?.();
+
   let stderrTail = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     stderrTail = (stderrTail + chunk.toString("utf8")).slice(-STDERR_TAIL_BYTES);

@@ -73,6 +73,8 @@ export interface ChromiumWebViewOptions {
   readonly deviceScaleFactor?: number;
   /** Cuts the start short: what has started stops, and the start rejects with the reason. */
   readonly signal?: AbortSignal;
+  /** Called once Chromium's process runs, so that the caller's own start-up does not delay it. */
+  readonly onSpawn?: () => void;
 }
 
 /** The web view as a build places it, with handlers that may answer later. */
@@ -154,8 +156,7 @@ const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessage["level"]>> = {
   trace: "debug",
 };
 
-async function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promise<BrowserProcess> {
-  await preferPdfDownloads(options.profileDir);
+function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promise<BrowserProcess> {
   return launchChromium({
     executablePath: findChromium(options.executablePath),
     profileDir: options.profileDir,
@@ -171,6 +172,7 @@ async function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promi
     reportListenerError: (error) =>
       options.log.write(`a handler of the browser's events failed: ${String(error)}`),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
+    ...(options.onSpawn === undefined ? {} : { onSpawn: options.onSpawn }),
   });
 }
 
@@ -179,35 +181,42 @@ export async function startChromiumWebView(
 ): Promise<ChromiumWebView> {
   const { signal } = options;
   findChromium(options.executablePath);
-  // Neither waits for the other; a failure is reported in the order they used to run.
-  const [folder, started] = await Promise.allSettled([
+  // Chromium needs only the front and its preferences to start; the downloads folder is made
+  // ready while it starts. A failure is reported as the steps are written, the folder's first.
+  const opening = settled(
     DownloadFolder.open(
       options.downloadsDir ?? path.join(options.profileDir, "Downloads"),
       path.join(options.profileDir, "Downloads-incoming"),
       options.log,
     ),
+  );
+  const preferring = settled(preferPdfDownloads(options.profileDir));
+  const failure = async (error: unknown) => {
+    const folder = await opening;
+    return folder.status === "rejected" ? (folder.reason as unknown) : error;
+  };
+  const started = await settled(
     startHttpsFront({
       portalHost: options.portalHost,
       upstream: options.upstream,
       log: options.log,
     }),
-  ]);
-  if (folder.status === "rejected" || started.status === "rejected" || signal?.aborted) {
-    if (started.status === "fulfilled") await started.value.close();
-    signal?.throwIfAborted();
-    throw folder.status === "rejected" ? folder.reason : (started as PromiseRejectedResult).reason;
-  }
-  const downloads = folder.value;
+  );
+  const preferred = await preferring;
+  if (started.status === "rejected") throw await failure(started.reason);
   const front = started.value;
   let browser: BrowserProcess;
   try {
+    if (preferred.status === "rejected") throw preferred.reason;
     browser = await launch(options, front);
   } catch (error) {
     await front.close();
-    throw error;
+    throw await failure(error);
   }
   try {
-    const view = new ChromiumWebViewImpl(options, front, browser, downloads);
+    const folder = await opening;
+    if (folder.status === "rejected") throw folder.reason;
+    const view = new ChromiumWebViewImpl(options, front, browser, folder.value);
     await Promise.race([view.start(), whenAborted(signal)]);
     return view;
   } catch (error) {
@@ -215,6 +224,14 @@ export async function startChromiumWebView(
     await front.close();
     throw error;
   }
+}
+
+/** The outcome of a step that runs beside others, to be looked at when its turn comes. */
+function settled<T>(step: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return step.then(
+    (value) => ({ status: "fulfilled", value }),
+    (reason: unknown) => ({ status: "rejected", reason }),
+  );
 }
 
 /** Everything bound to one Chromium page; a crashed page's binding is replaced by a new one. */

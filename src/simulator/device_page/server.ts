@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import path from "node:path";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { LocalServer } from "../control_api";
 import { closeServer, isTrustedLocalRequest, listenLocally } from "../http_util";
 import { isPermissionName } from "../permission";
@@ -26,6 +26,19 @@ export const MAX_INPUT_MESSAGE_BYTES = 64 * 1024;
 const STATE_INTERVAL_MS = 50;
 
 /** The device page: the phone screen in a browser tab, with the user's input sent back. */
+type SocketLibrary = { readonly WebSocketServer: typeof WebSocketServer };
+
+let socketLibrary: Promise<SocketLibrary> | null = null;
+
+/**
+ * The WebSocket library, loaded once. It takes longer to load than anything else the simulator
+ * needs before Chromium's start, so the start loads it while Chromium starts.
+ */
+export function loadSocketLibrary(): Promise<SocketLibrary> {
+  socketLibrary ??= import("ws");
+  return socketLibrary;
+}
+
 export async function startDevicePage(
   simulator: Simulator,
   parts: SnapshotParts,
@@ -47,6 +60,7 @@ export async function startDevicePage(
     response.writeHead(200, { "content-type": asset.type, "cache-control": "no-store" });
     response.end(readFileSync(path.join(__dirname, asset.file)));
   });
+  const { WebSocketServer } = await loadSocketLibrary();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INPUT_MESSAGE_BYTES });
   server.on("upgrade", (request: IncomingMessage, socket, head) => {
     const allowed = request.url === "/ws" && isTrustedLocalRequest(request, origin);
