@@ -34,7 +34,7 @@ function growth(points: readonly Point[], value: (point: Point) => number) {
  * collection, and Chromium's own memory after the same settling on both browsers.
  */
 export async function benchDayOfUse(blocks = 10, perBlock = 1000) {
-  const { stdout } = await run(
+  const running = run(
     process.execPath,
     ["--expose-gc", "--import", "tsx", join(__dirname, "day_round.ts")],
     {
@@ -43,6 +43,9 @@ export async function benchDayOfUse(blocks = 10, perBlock = 1000) {
       timeout: 60 * 60 * 1000,
     },
   );
+  // Each block's figures as they come: a day takes a while.
+  running.child.stderr?.pipe(process.stderr);
+  const { stdout } = await running;
   const day = JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as DayResult;
   const { points, afterStart } = day;
   const first = points[0]!;

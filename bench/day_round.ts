@@ -85,8 +85,12 @@ async function round(): Promise<void> {
         if (answer.status !== 200) throw new Error(`The gateway answered ${answer.status}.`);
         await bare.navigateBy(NEXT);
       }
-      points.push(await sample());
-      process.stderr.write(`[bench] day: block ${block + 1}/${BLOCKS}\n`);
+      const point = await sample();
+      points.push(point);
+      const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+      process.stderr.write(
+        `[bench] day: block ${block + 1}/${BLOCKS}: Node heap ${mb(point.heap)} MB, Chromium's own memory ${mb(point.app.own)} MB (bare ${mb(point.bare.own)} MB)\n`,
+      );
     }
     clearInterval(watch);
     process.stdout.write(`${JSON.stringify({ afterStart, points, peakRss })}\n`);
