@@ -11,17 +11,26 @@ import { formatSummary, pairedRatio, summarize } from "./stats";
 
 const ROOT = join(__dirname, "..");
 const FIRST_PAGE = "/anmelden";
+/** How often the addresses file is looked for. */
 const POLL_MS = 5;
+/**
+ * How often the simulator is asked whether the first page has loaded. The figure is read from
+ * the simulator's own record of the load's end, not from when a poll saw it, so the poll sets
+ * nothing but how long the bench waits; each poll costs the simulator a state to serialise
+ * while it starts, which the bare side never pays, so it asks seldom.
+ */
+const STATE_POLL_MS = 25;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * From spawning the command to the first page's load-stopped, read from the control API (polled
- * every few milliseconds, so the figure is at most that much late).
+ * From spawning the command to the first page's load-stopped: Chromium's load-stopped as the
+ * simulator recorded it (the same event the bare side waits for), read from the control API.
  */
 async function appStartUp(command: readonly string[], upstream: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), "bench-start-"));
   const addresses = join(profile, "simulator.json");
-  const started = performance.now();
+  // The simulator's clock for its record, so that both ends are read the same way.
+  const started = Date.now();
   const child = spawn(
     command[0]!,
     [
@@ -40,18 +49,20 @@ async function appStartUp(command: readonly string[], upstream: string): Promise
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     const controlApi = await controlApiOf(addresses);
+    let endedAt: number | undefined;
     for (;;) {
       const state = (await (await fetch(`${controlApi}/state`)).json()) as {
-        currentUrl: string | null;
-        progress: number | null;
+        loads: { url: string; outcome: string; endedAt?: number }[];
       };
-      if (state.currentUrl === `${PORTAL}${FIRST_PAGE}` && state.progress === null) break;
-      await pause(POLL_MS);
+      endedAt = state.loads.find(
+        (load) => load.url === `${PORTAL}${FIRST_PAGE}` && load.outcome === "loaded",
+      )?.endedAt;
+      if (endedAt !== undefined) break;
+      await pause(STATE_POLL_MS);
     }
-    const elapsed = performance.now() - started;
     await fetch(`${controlApi}/stop`, { method: "POST" });
     await exited;
-    return elapsed;
+    return endedAt - started;
   } finally {
     child.kill("SIGKILL");
     rmSync(profile, { recursive: true, force: true });

@@ -23,6 +23,8 @@ interface Load {
   url: string;
   cause: string;
   outcome: string;
+  startedAt: number;
+  endedAt?: number;
 }
 
 async function loads(): Promise<Load[]> {
@@ -53,6 +55,7 @@ it("lists this run's loads with their cause and outcome", async () => {
     { url: `${PORTAL}/anmelden`, cause: "back", outcome: "loaded" },
     { url: `${PORTAL}/anmelden`, cause: "reload", outcome: "loaded" },
   ]);
+  for (const load of list) expect(load.endedAt).toBeGreaterThanOrEqual(load.startedAt);
 });
 
 it("closes a device-page socket that sends an oversized message, and serves the next one", async () => {

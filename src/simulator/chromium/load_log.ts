@@ -14,6 +14,8 @@ export interface LoadRecord {
   /** The engine's error text ("net::ERR_NAME_NOT_RESOLVED"), for a failed load. */
   readonly error?: string;
   readonly startedAt: number;
+  /** When it ended (the engine's load-stopped, for a load that got that far); absent while loading. */
+  readonly endedAt?: number;
 }
 
 /** How many loads the list keeps: the newest. */
@@ -43,6 +45,7 @@ export class LoadLog {
       ...last,
       outcome,
       ...(error === undefined ? {} : { error }),
+      endedAt: Date.now(),
     };
   }
 
