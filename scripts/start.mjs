@@ -3,6 +3,7 @@
 // demo portal. Plain Node, no dependencies: it runs before `npm ci` has.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -92,29 +93,36 @@ function openWindow(url) {
   child.unref();
 }
 
+/** Says where the device page is, and opens it, once the simulator has printed its address. */
+function announceDevicePage(wantsWindow) {
+  const write = process.stdout.write.bind(process.stdout);
+  let buffered = "";
+  process.stdout.write = (chunk, ...rest) => {
+    const written = write(chunk, ...rest);
+    buffered = (buffered + String(chunk)).slice(-10_000);
+    const found = /\[simulator\] device page: +(\S+)/.exec(buffered);
+    if (found !== null) {
+      process.stdout.write = write;
+      say(`device page: ${found[1]}`);
+      if (wantsWindow) openWindow(found[1]);
+    }
+    return written;
+  };
+}
+
+/**
+ * Runs the simulator in this process, as `npm run simulator` does: a second Node process would
+ * cost its whole start-up again before the simulator's own began. The simulator handles Ctrl-C
+ * and SIGTERM itself and sets the exit code.
+ */
 function startSimulator(args) {
   const headless = args.includes("--headless") ? [] : ["--headless"];
-  const entry = path.join("scripts", "simulator.cjs");
-  const simulator = spawn(process.execPath, [entry, ...headless, ...args], {
-    cwd: root,
-    stdio: ["inherit", "pipe", "inherit"],
-  });
-  const wantsWindow = !args.includes("--no-open");
-  let buffered = "";
-  let announced = false;
-  simulator.stdout.on("data", (chunk) => {
-    process.stdout.write(chunk);
-    if (announced) return;
-    buffered = (buffered + chunk.toString("utf8")).slice(-10_000);
-    const found = /\[simulator\] device page: +(\S+)/.exec(buffered);
-    if (found === null) return;
-    announced = true;
-    say(`device page: ${found[1]}`);
-    if (wantsWindow) openWindow(found[1]);
-  });
-  // Ctrl-C reaches the simulator too (same process group); it shuts Chromium down itself.
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => simulator.kill(signal));
-  simulator.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  const entry = path.join(root, "scripts", "simulator.cjs");
+  announceDevicePage(!args.includes("--no-open"));
+  // Where the simulator has always run from, so that relative paths mean what they meant.
+  process.chdir(root);
+  process.argv = [process.argv[0], entry, ...headless, ...args];
+  createRequire(import.meta.url)(entry);
 }
 
 const args = process.argv.slice(2);
