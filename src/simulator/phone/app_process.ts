@@ -270,16 +270,24 @@ export class AppProcess {
     });
     this.options.note(`the app's process starts (${reason})`);
     const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error("the app's process did not load its entry in time")),
-        START_TIMEOUT_MS,
-      );
-      timer.unref();
+      let timer: NodeJS.Timeout | undefined;
+      let settled = false;
+      // The entry's time counts once the phone can answer it: waiting for the phone is not late.
+      void (this.options.phoneReady ?? Promise.resolve()).then(() => {
+        if (settled) return;
+        timer = setTimeout(
+          () => reject(new Error("the app's process did not load its entry in time")),
+          START_TIMEOUT_MS,
+        );
+        timer.unref();
+      });
       this.markReady = () => {
+        settled = true;
         clearTimeout(timer);
         resolve();
       };
       worker.once("exit", () => {
+        settled = true;
         clearTimeout(timer);
         reject(new Error("the app's process ended while it loaded"));
       });
