@@ -39,7 +39,9 @@ export interface BrowserProcess {
 /**
  * Switches that keep an automated Chromium quiet and predictable: no first-run or default-browser
  * questions, no background throttling of a page the user cannot see, and no back-forward cache
- * (a cached page would come back without a request, unseen by the navigation policy).
+ * (a cached page would come back without a request, unseen by the navigation policy). Nor the
+ * desktop address bar's drop-down, which Chromium keeps ready in a renderer of its own (about
+ * 40 MB, even headless): a phone's web view has no address bar.
  */
 export function quietSwitches(headless: boolean): string[] {
   const switches = [
@@ -53,7 +55,7 @@ export function quietSwitches(headless: boolean): string[] {
     "--disable-default-apps",
     "--disable-dev-shm-usage",
     "--disable-extensions",
-    "--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch",
+    "--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup",
     "--disable-hang-monitor",
     "--disable-ipc-flooding-protection",
     "--disable-popup-blocking",

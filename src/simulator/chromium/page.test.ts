@@ -220,6 +220,16 @@ describe("the device picture", () => {
   });
 });
 
+describe("the browser's processes", () => {
+  it("keep no desktop address bar ready beside the page", () => {
+    const processes = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line.includes(h.profileDir));
+    expect(processes.some((line) => line.includes("--type=renderer"))).toBe(true);
+    expect(processes.filter((line) => line.includes("--top-chrome-webui"))).toEqual([]);
+  });
+});
+
 describe("stop", () => {
   it("closes Chromium and leaves no process of its profile behind", async () => {
     const closed = new Promise<void>((resolve) => h.view.onClosed(resolve));
