@@ -270,6 +270,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly attachedOwn = new Map<string, CdpSession>();
   private creating: Promise<unknown> = Promise.resolve();
   private readonly crashedSessions = new WeakSet<CdpSession>();
+  /** Pages Chromium holds at their start until they are let go; the first tab is not held. */
+  private readonly heldSessions = new WeakSet<CdpSession>();
   private offline = false;
   private replacing: Promise<void> = Promise.resolve();
   private screencastRequest: ScreencastRequest | null = null;
@@ -355,6 +357,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private onAttached(e: Protocol.Target.attachedToTargetPayload): void {
     const { sessionId, targetInfo } = e;
     const session = this.process.connection.session(sessionId);
+    if (e.waitingForDebugger) this.heldSessions.add(session);
     if (targetInfo.type !== "page") {
       // Workers and the like run on; the web view has no business with them.
       session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
@@ -421,7 +424,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       guard.setOffline(this.offline),
     ]);
-    await session.send("Runtime.runIfWaitingForDebugger");
+    // A page that is not held (the tab Chromium opened at start) costs no round trip here.
+    if (this.heldSessions.has(session)) await session.send("Runtime.runIfWaitingForDebugger");
     return binding;
   }
 

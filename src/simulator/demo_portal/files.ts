@@ -89,7 +89,7 @@ function timetablePng(): Buffer {
   ]);
 }
 
-const TIMETABLE_PNG = timetablePng();
+let timetable: Buffer | null = null;
 
 /** What the page's export button builds in the page itself (a blob: download). */
 export const EXPORT_TEXT =
@@ -118,7 +118,11 @@ export const ATTACHMENTS: Readonly<Record<string, Attachment>> = {
   "/secure/anhaenge/stundenplan": {
     type: "image/png",
     disposition: "attachment; filename=Stundenplan.png",
-    body: TIMETABLE_PNG,
+    // Drawn when first asked for, not while the simulator starts.
+    get body() {
+      timetable ??= timetablePng();
+      return timetable;
+    },
   },
   // Neither the header nor the address names the file: it is named from its type.
   "/secure/anhaenge/ohne-namen/": {
