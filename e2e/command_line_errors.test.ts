@@ -1,5 +1,6 @@
 import { spawn, execFileSync } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { eventually } from "./support";
@@ -138,6 +139,23 @@ describe("one line, with a hint, for a newcomer's mistakes", () => {
     expect(lines[0]).toMatch(line);
     expect(processesOn(dir)).toEqual([]);
   });
+});
+
+it("stops Chromium's start, and everything else, when the push gateway's port is taken", async () => {
+  const dir = folder();
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  const { port } = taken.address() as net.AddressInfo;
+  try {
+    const result = await simulator(["--profile", dir, "--gateway-port", String(port)]);
+    expect(result.code).toBe(1);
+    const lines = result.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/the simulator could not start: .*EADDRINUSE/);
+    expect(processesOn(dir)).toEqual([]);
+  } finally {
+    taken.close();
+  }
 });
 
 describe("SIGTERM stops everything, Chromium included", () => {
