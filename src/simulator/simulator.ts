@@ -359,6 +359,18 @@ export async function startSimulator(
       stopped,
     };
 
+    // The app's screen opens as soon as the phone is up; the device page and the control API
+    // start meanwhile, and the start is done when all three are.
+    const opened = (async () => {
+      await loading;
+      if (start.reason === "appLink") note(`app link: ${addressForLog(settings.appLink ?? "")}`);
+      // A link the app's filter does not take opens the browser; the app starts as usual.
+      else if (start.reason === "launcher" && settings.appLink !== null)
+        appLinks.open(settings.appLink);
+      await process.open(start.reason, start.handOver);
+    })();
+    // Awaited below; a failure is reported from there.
+    opened.catch(() => undefined);
     const devicePage = await startDevicePage(simulator, parts, settings.ports.device);
     closers.push(() => devicePage.close());
     const controlApi: LocalServer = await startControlApi(simulator, settings.ports.control);
@@ -387,12 +399,7 @@ export async function startSimulator(
       }
     });
 
-    await loading;
-    if (start.reason === "appLink") note(`app link: ${addressForLog(settings.appLink ?? "")}`);
-    // A link the app's filter does not take opens the browser; the app starts as usual.
-    else if (start.reason === "launcher" && settings.appLink !== null)
-      appLinks.open(settings.appLink);
-    await process.open(start.reason, start.handOver);
+    await opened;
     return simulator;
   } catch (error) {
     aborting.abort(error);
