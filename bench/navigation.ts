@@ -2,7 +2,7 @@ import { evaluate, PORTAL, type TestSimulator } from "../e2e/support";
 import { loadStopped, startApp } from "./app_under_test";
 import { startBareChromium, type BareChromium } from "./bare_chromium";
 import { startBenchPortal } from "./bench_portal";
-import { formatSummary, pairedRatio, summarize } from "./stats";
+import { alternating, formatSummary, pairedRatio, summarize } from "./stats";
 
 const CLICK_NEXT = "document.getElementById('next').click()";
 
@@ -42,17 +42,11 @@ export async function benchNavigation(rounds = 5, navigations = 200) {
     // Warm both sides (caches, code paths) before measuring.
     await appRun(app, 20);
     await bareRun(bare, 20);
-    const ours: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        ours.push(await appRun(app, navigations));
-        floor.push(await bareRun(bare, navigations));
-      } else {
-        floor.push(await bareRun(bare, navigations));
-        ours.push(await appRun(app, navigations));
-      }
-    }
+    const { ours, floor } = await alternating(
+      rounds,
+      () => appRun(app, navigations),
+      () => bareRun(bare, navigations),
+    );
     const figure = {
       name: `Per navigation: ${navigations} in-page link taps to load-stopped, cacheable assets (floor: bare Chromium over plain CDP)`,
       ours: `${formatSummary(summarize(ours), 2)} ms`,
@@ -83,17 +77,11 @@ async function interceptionAlone(
   try {
     await paused.load(`${PORTAL}/secure/seite/0`);
     await bareRun(paused, 20);
-    const paused_: number[] = [];
-    const without: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        paused_.push(await bareRun(paused, navigations));
-        without.push(await bareRun(bare, navigations));
-      } else {
-        without.push(await bareRun(bare, navigations));
-        paused_.push(await bareRun(paused, navigations));
-      }
-    }
+    const { ours: paused_, floor: without } = await alternating(
+      rounds,
+      () => bareRun(paused, navigations),
+      () => bareRun(bare, navigations),
+    );
     return {
       name: "Per navigation, for reference: what Chromium's own request interception of documents costs, answered at once (floor: bare Chromium without it); the app holds navigations at its HTTPS front instead",
       ours: `${formatSummary(summarize(paused_), 2)} ms`,

@@ -3,7 +3,7 @@ import {
   requestedAddress,
   shouldOpenExternally,
 } from "../src/app/portal_addresses";
-import { formatSummary, pairedRatio, summarize } from "./stats";
+import { alternating, formatSummary, pairedRatio, summarize } from "./stats";
 
 const site = {
   hostPrefix: "",
@@ -45,24 +45,17 @@ function timePerItem(addresses: readonly string[], work: (address: string) => un
 const decide = (address: string) => shouldOpenExternally(site, requestedAddress(address));
 const parseOnly = (address: string) => new URL(address).pathname;
 
-export function benchNavigationDecision(rounds = 15) {
+export async function benchNavigationDecision(rounds = 15) {
   const addresses = addressMix(10_000);
   for (let i = 0; i < 3; i++) {
     timePerItem(addresses, decide);
     timePerItem(addresses, parseOnly);
   }
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // Alternate the order so that neither side always runs on a warmer machine.
-    if (round % 2 === 0) {
-      ours.push(timePerItem(addresses, decide));
-      baseline.push(timePerItem(addresses, parseOnly));
-    } else {
-      baseline.push(timePerItem(addresses, parseOnly));
-      ours.push(timePerItem(addresses, decide));
-    }
-  }
+  const { ours, floor: baseline } = await alternating(
+    rounds,
+    () => timePerItem(addresses, decide),
+    () => timePerItem(addresses, parseOnly),
+  );
   const ratio = pairedRatio(ours, baseline);
   return {
     name: "Navigation decision (ns per address, policy vs WHATWG URL parse)",

@@ -4,7 +4,7 @@ import { closeServer, listenLocally } from "../src/simulator/http_util";
 import { loadStopped, startApp } from "./app_under_test";
 import { startBareChromium, type BareChromium } from "./bare_chromium";
 import { startBenchPortal } from "./bench_portal";
-import { formatSummary, pairedRatio, summarize } from "./stats";
+import { alternating, formatSummary, pairedRatio, summarize } from "./stats";
 
 /** Puts a push for `path` in the shade of the backgrounded app; resolves with its key. */
 async function pushToShade(app: TestSimulator, path: string): Promise<string> {
@@ -68,18 +68,11 @@ export async function benchOpenNotification(rounds = 41) {
       await appOpen(app, pathOf(1000 + round));
       await bareOpen(bare, tapUrl, pathOf(1000 + round));
     }
-    const ours: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const path = pathOf(round);
-      if (round % 2 === 0) {
-        ours.push(await appOpen(app, path));
-        floor.push(await bareOpen(bare, tapUrl, path));
-      } else {
-        floor.push(await bareOpen(bare, tapUrl, path));
-        ours.push(await appOpen(app, path));
-      }
-    }
+    const { ours, floor } = await alternating(
+      rounds,
+      (round) => appOpen(app, pathOf(round)),
+      (round) => bareOpen(bare, tapUrl, pathOf(round)),
+    );
     return {
       name: "Open a notification: tap to the page's load-stopped (floor: one loopback HTTP call and a direct load in bare Chromium over plain CDP)",
       ours: `${formatSummary(summarize(ours), 1)} ms`,

@@ -7,7 +7,7 @@ import { startHttpsFront, type HttpsFront } from "../src/simulator/chromium/http
 import { DEMO_PORTAL_HOST } from "../src/simulator/settings";
 import { startBareChromium } from "./bare_chromium";
 import { startBenchPortal } from "./bench_portal";
-import { formatSummary, pairedRatio, summarize } from "./stats";
+import { alternating, formatSummary, pairedRatio, summarize } from "./stats";
 
 const ROOT = join(__dirname, "..");
 const FIRST_PAGE = "/anmelden";
@@ -105,18 +105,11 @@ async function compare(command: readonly string[], rounds: number) {
   try {
     await appStartUp(command, portal.url);
     await bareStartUp(portal.url, front);
-    const ours: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      // Alternate the order so that neither side always runs on a warmer machine.
-      if (round % 2 === 0) {
-        ours.push(await appStartUp(command, portal.url));
-        floor.push(await bareStartUp(portal.url, front));
-      } else {
-        floor.push(await bareStartUp(portal.url, front));
-        ours.push(await appStartUp(command, portal.url));
-      }
-    }
+    const { ours, floor } = await alternating(
+      rounds,
+      () => appStartUp(command, portal.url),
+      () => bareStartUp(portal.url, front),
+    );
     return {
       name: `Whole-process start-up: spawning \`${command.map((part) => (part === process.execPath ? "node" : part)).join(" ")}\` to the first page's load-stopped (floor: spawning bare Chromium, plain CDP, same page through an HTTPS front)`,
       ours: `${formatSummary(summarize(ours), 0)} ms`,

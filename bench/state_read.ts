@@ -3,7 +3,7 @@ import { sendPush } from "../e2e/support";
 import { closeServer, listenLocally } from "../src/simulator/http_util";
 import { MAX_ACTIVE_NOTIFICATIONS } from "../src/simulator/notification_shade";
 import { loadStopped, startApp } from "./app_under_test";
-import { formatSummary, pairedRatio, summarize } from "./stats";
+import { alternating, formatSummary, pairedRatio, summarize } from "./stats";
 
 async function timeGets(url: string, count: number): Promise<number> {
   const started = performance.now();
@@ -41,17 +41,11 @@ export async function benchStateRead(rounds = 7, gets = 200) {
     const shown = app.sim.state().notifications.length;
     await timeGets(stateUrl, 20);
     await timeGets(floorUrl, 20);
-    const ours: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        ours.push(await timeGets(stateUrl, gets));
-        floor.push(await timeGets(floorUrl, gets));
-      } else {
-        floor.push(await timeGets(floorUrl, gets));
-        ours.push(await timeGets(stateUrl, gets));
-      }
-    }
+    const { ours, floor } = await alternating(
+      rounds,
+      () => timeGets(stateUrl, gets),
+      () => timeGets(floorUrl, gets),
+    );
     return {
       name: `GET /state with ${shown} notifications in the shade after ${MAX_ACTIVE_NOTIFICATIONS * 4} pushes (floor: one loopback HTTP round trip); the state's own cost should stay under 1 ms`,
       ours: `${formatSummary(summarize(ours), 3)} ms`,

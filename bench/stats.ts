@@ -22,3 +22,25 @@ export function pairedRatio(ours: readonly number[], baseline: readonly number[]
 export function formatSummary(summary: Summary, digits = 2): string {
   return `${summary.median.toFixed(digits)} (${summary.min.toFixed(digits)}–${summary.max.toFixed(digits)})`;
 }
+
+/**
+ * Measures both sides `rounds` times, alternating which goes first so that neither always runs
+ * on a warmer machine; each side is given the round's number.
+ */
+export async function alternating(
+  rounds: number,
+  ours: (round: number) => number | Promise<number>,
+  floor: (round: number) => number | Promise<number>,
+): Promise<{ readonly ours: number[]; readonly floor: number[] }> {
+  const result = { ours: [] as number[], floor: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      result.ours.push(await ours(round));
+      result.floor.push(await floor(round));
+    } else {
+      result.floor.push(await floor(round));
+      result.ours.push(await ours(round));
+    }
+  }
+  return result;
+}
