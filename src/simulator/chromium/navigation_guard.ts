@@ -42,6 +42,8 @@ interface HeldNavigation {
 
 interface Report {
   readonly event: CdpRequestWillBeSent;
+  /** The request's address in the form `normalise` gives, to be matched against the front's. */
+  readonly url: string;
   readonly at: number;
 }
 
@@ -204,7 +206,7 @@ export class NavigationGuard {
     }
     const now = Date.now();
     this.reports = this.reports.filter((report) => now - report.at < REPORT_KEPT_MS);
-    this.reports.push({ event: e, at: now });
+    this.reports.push({ event: e, url, at: now });
     if (this.reports.length > REPORTS_KEPT) this.reports.shift();
   }
 
@@ -213,7 +215,7 @@ export class NavigationGuard {
     const url = normalise(address);
     const now = Date.now();
     const index = this.reports.findIndex(
-      (report) => now - report.at < REPORT_KEPT_MS && normalise(report.event.request.url) === url,
+      (report) => now - report.at < REPORT_KEPT_MS && report.url === url,
     );
     if (index >= 0) return Promise.resolve(this.reports.splice(index, 1)[0]?.event ?? null);
     if (waitMs === 0) return Promise.resolve(null);
@@ -312,6 +314,7 @@ export class NavigationGuard {
       NavigationDecision.allow
     );
   }
+
   private takeExpected(url: string): ExpectedLoad | null {
     const target = normalise(url);
     const index = this.expected.findIndex((entry) => entry.url === null || entry.url === target);
