@@ -1,5 +1,28 @@
+const path = require("node:path");
+
+const OWN_SOURCES = path.join(__dirname, "src") + path.sep;
+
 /** The Android host's code is compiled by Expo's preset, for Metro and for Jest alike. */
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ["babel-preset-expo"], plugins: ["./plugins/babel_page_scripts"] };
+  return {
+    presets: ["babel-preset-expo"],
+    plugins: ["./plugins/babel_page_scripts"],
+    overrides: [
+      {
+        // The app's own modules become CommonJS here, with plain export assignments, instead of
+        // Metro's import transform, which writes a getter for every exported constant and class
+        // (about 3 KB of the release bundle). What is assumed holds for them: no import cycles,
+        // no export assigned again, no module namespace iterated.
+        test: (file) => typeof file === "string" && file.startsWith(OWN_SOURCES),
+        assumptions: {
+          enumerableModuleMeta: true,
+          noIncompleteNsImportDetection: true,
+          constantReexports: true,
+        },
+        presets: [["babel-preset-expo", { disableImportExportTransform: false }]],
+        plugins: ["./plugins/babel_strict_modules"],
+      },
+    ],
+  };
 };

@@ -1,0 +1,54 @@
+import { transformSync } from "@babel/core";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { REPOSITORY } from "./expo_project";
+
+/** The project's Babel setup as Metro calls it for a release bundle. */
+function compileForRelease(file: string, source: string): string {
+  const result = transformSync(source, {
+    filename: join(REPOSITORY, file),
+    cwd: REPOSITORY,
+    configFile: join(REPOSITORY, "babel.config.js"),
+    babelrc: false,
+    caller: {
+      name: "metro",
+      bundler: "metro",
+      platform: "android",
+      engine: "hermes",
+      isDev: false,
+      isServer: false,
+      supportsStaticESM: true,
+    } as never,
+  });
+  return result?.code ?? "";
+}
+
+const MODULE = `const LIMITS = Object.freeze({ max: 3 });
+export const NAME = "portal";
+export class Counter { count = 0; }
+export function raise() { LIMITS.max = 4; return LIMITS.max; }`;
+
+describe("the app's own modules in the release bundle", () => {
+  const code = compileForRelease("src/app/example.ts", MODULE);
+
+  it("export plain assignments instead of a getter for each constant and class", () => {
+    expect(code).not.toMatch(/\bget\b/);
+    const exports: Record<string, unknown> = {};
+    runInNewContext(code, { exports, require });
+    expect(exports.NAME).toBe("portal");
+    expect(new (exports.Counter as new () => { count: number })().count).toBe(0);
+  });
+
+  it("stay strict code, as ES modules are", () => {
+    const exports: { raise?: () => number } = {};
+    runInNewContext(code, { exports, require });
+    // A write to a frozen object throws only in strict code; elsewhere it is silently dropped.
+    expect(() => exports.raise?.()).toThrow(/read only/);
+  });
+
+  it("leave the libraries' modules to Metro as they were", () => {
+    const library = compileForRelease("node_modules/some-library/src/index.js", MODULE);
+    expect(library).toMatch(/\bexport (const|var) NAME\b/);
+    expect(library).not.toContain("exports.");
+  });
+});
