@@ -10,18 +10,20 @@ module.exports = function (api) {
     plugins: ["./plugins/babel_page_scripts"],
     overrides: [
       {
-        // The app's own modules become CommonJS here, with plain export assignments, instead of
-        // Metro's import transform, which writes a getter for every exported constant and class
-        // (about 3 KB of the release bundle). What is assumed holds for them: no import cycles,
-        // no export assigned again, no module namespace iterated.
+        // The app's own modules become CommonJS here, strict as ES modules are, with plain export
+        // assignments: Metro's own import transform writes a getter for every exported constant
+        // and class, and an __esModule marker that only default imports read (the app has none).
+        // What is assumed holds for them: no import cycles, no export assigned again, no module
+        // namespace iterated.
         test: (file) => typeof file === "string" && file.startsWith(OWN_SOURCES),
         assumptions: {
           enumerableModuleMeta: true,
           noIncompleteNsImportDetection: true,
           constantReexports: true,
         },
-        presets: [["babel-preset-expo", { disableImportExportTransform: false }]],
-        plugins: ["./plugins/babel_strict_modules"],
+        plugins: [
+          ["@babel/plugin-transform-modules-commonjs", { strict: true, allowTopLevelThis: true }],
+        ],
       },
     ],
   };

@@ -41,6 +41,17 @@ export default tseslint.config(
     },
   },
   {
+    // The Android build compiles these modules without the marker that default imports need
+    // (babel.config.js); named exports only.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "ExportDefaultDeclaration", message: "Export it by name." },
+      ],
+    },
+  },
+  {
     files: ["src/app/**/*.ts"],
     ignores: ["src/app/**/*.test.ts"],
     rules: {

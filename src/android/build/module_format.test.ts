@@ -31,7 +31,7 @@ export function raise() { LIMITS.max = 4; return LIMITS.max; }`;
 describe("the app's own modules in the release bundle", () => {
   const code = compileForRelease("src/app/example.ts", MODULE);
 
-  it("export plain assignments instead of a getter for each constant and class", () => {
+  it("export plain assignments, with no getter for each constant and class", () => {
     expect(code).not.toMatch(/\bget\b/);
     const exports: Record<string, unknown> = {};
     runInNewContext(code, { exports, require });
