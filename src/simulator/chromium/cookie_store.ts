@@ -55,31 +55,37 @@ function matches(stored: Protocol.Network.Cookie, host: string, path: string): b
  * `settled()`: what the app wrote is then on the portal's very first request.
  */
 export class ChromiumCookieStore implements CookieStore {
+  /** Writes Chromium has not confirmed yet; a load needs these, not the check of each result. */
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(private readonly browser: CdpSession) {}
 
   setCookie(cookie: CookieWrite): Promise<boolean> {
-    const write = this.write(cookie);
-    this.pending.add(write);
+    let converted: Protocol.Network.CookieParam;
+    try {
+      converted = toCdpCookie(cookie);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const stored = this.browser.send("Storage.setCookies", { cookies: [converted] });
+    this.pending.add(stored);
     const forget = (): void => {
-      this.pending.delete(write);
+      this.pending.delete(stored);
     };
-    write.then(forget, forget);
-    return write;
+    stored.then(forget, forget);
+    return stored.then(() => this.isStored(cookie.name, converted));
   }
 
   async settled(): Promise<void> {
     await Promise.allSettled([...this.pending]);
   }
 
-  private async write(cookie: CookieWrite): Promise<boolean> {
-    const converted = toCdpCookie(cookie);
-    await this.browser.send("Storage.setCookies", { cookies: [converted] });
+  /** Chromium takes a cookie it rejects without a word; reading the store back tells. */
+  private async isStored(name: string, converted: Protocol.Network.CookieParam): Promise<boolean> {
     const { cookies } = await this.browser.send("Storage.getCookies");
     const host = (converted.domain ?? "").replace(/^\./, "");
     return cookies.some(
-      (stored) => stored.name === cookie.name && matches(stored, host, converted.path ?? "/"),
+      (stored) => stored.name === name && matches(stored, host, converted.path ?? "/"),
     );
   }
 }
