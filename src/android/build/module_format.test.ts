@@ -1,4 +1,5 @@
 import { transformSync } from "@babel/core";
+import { buildSync } from "esbuild";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { REPOSITORY } from "./expo_project";
@@ -51,4 +52,34 @@ describe("the app's own modules in the release bundle", () => {
     expect(library).toMatch(/\bexport (const|var) NAME\b/);
     expect(library).not.toContain("exports.");
   });
+});
+
+it("has no import cycles among the app's modules, which the release transform assumes", () => {
+  // A re-export is copied when its module starts; in a cycle it could be copied before it is set.
+  const { metafile } = buildSync({
+    entryPoints: [join(REPOSITORY, "src/android/index.ts")],
+    absWorkingDir: REPOSITORY,
+    bundle: true,
+    write: false,
+    metafile: true,
+    packages: "external",
+    platform: "neutral",
+    jsx: "automatic",
+    logLevel: "silent",
+  });
+  const cycles: string[] = [];
+  const state = new Map<string, "visiting" | "done">();
+  const visit = (file: string, path: string[]): void => {
+    if (state.get(file) === "visiting")
+      cycles.push([...path.slice(path.indexOf(file)), file].join(" → "));
+    if (state.has(file)) return;
+    state.set(file, "visiting");
+    for (const { path: next } of metafile.inputs[file]?.imports ?? []) {
+      if (next in metafile.inputs) visit(next, [...path, file]);
+    }
+    state.set(file, "done");
+  };
+  Object.keys(metafile.inputs).forEach((file) => visit(file, []));
+  expect(Object.keys(metafile.inputs).length).toBeGreaterThan(30);
+  expect(cycles).toEqual([]);
 });
