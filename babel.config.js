@@ -13,8 +13,8 @@ module.exports = function (api) {
         // The app's own modules become CommonJS here, strict as ES modules are, with plain export
         // assignments: Metro's own import transform writes a getter for every exported constant
         // and class, and an __esModule marker that only default imports read (the app has none).
-        // What is assumed holds for them: no import cycles (tested), no re-exported binding assigned again,
-        // no module namespace iterated.
+        // What is assumed holds for them: no import cycles (tested), no re-exported binding
+        // assigned again, no module namespace iterated.
         test: (file) => typeof file === "string" && file.startsWith(OWN_SOURCES),
         assumptions: {
           enumerableModuleMeta: true,
