@@ -61,20 +61,22 @@ it("lists this run's loads with their cause and outcome", async () => {
 it("closes a device-page socket that sends an oversized message, and serves the next one", async () => {
   const url = `${t.sim.addresses.devicePage.replace(/^http/, "ws").replace(/\/$/, "")}/ws`;
   const origin = new URL(t.sim.addresses.devicePage).origin;
-  const open = (): Promise<WebSocket> =>
+  // The first message may come in the same read as the handshake's answer, before a listener
+  // added after "open" is in place: each socket listens from the start.
+  const open = (): Promise<{ socket: WebSocket; first: Promise<string> }> =>
     new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { headers: { origin } });
-      socket.once("open", () => resolve(socket));
+      const first = new Promise<string>((got) =>
+        socket.once("message", (data: Buffer) => got(data.toString("utf8"))),
+      );
+      socket.once("open", () => resolve({ socket, first }));
       socket.once("error", reject);
     });
-  const big = await open();
+  const { socket: big } = await open();
   const closed = new Promise<number>((resolve) => big.once("close", (code) => resolve(code)));
   big.send(JSON.stringify({ type: "text", text: "x".repeat(MAX_INPUT_MESSAGE_BYTES) }));
   expect(await closed).toBe(1009);
   const next = await open();
-  const first = await new Promise<string>((resolve) =>
-    next.once("message", (data: Buffer) => resolve(data.toString("utf8"))),
-  );
-  expect(["state", "frame"]).toContain((JSON.parse(first) as { type: string }).type);
-  next.close();
+  expect(["state", "frame"]).toContain((JSON.parse(await next.first) as { type: string }).type);
+  next.socket.close();
 });
