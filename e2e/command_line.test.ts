@@ -60,12 +60,23 @@ it("runs, takes a push with curl's request, and stops on request leaving no proc
   expect(out).toContain("User granted permission: PermissionStatus.authorized");
   expect(out.join("\n")).not.toContain(token);
 
-  const sent = await fetch(addresses.pushSendUrl, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer any" },
-    body: JSON.stringify({ message: { token, data: { "action:openPath": "/eltern-konto" } } }),
-  });
-  expect(sent.status).toBe(200);
+  // The app starts listening for pushes a moment after it asks for its first page; a push
+  // before that is lost, as on a phone, and the gateway's line says so: then it goes again.
+  for (let attempt = 1; ; attempt++) {
+    const accepted = out.filter((line) => line.includes("push accepted: ")).length;
+    const sent = await fetch(addresses.pushSendUrl, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer any" },
+      body: JSON.stringify({ message: { token, data: { "action:openPath": "/eltern-konto" } } }),
+    });
+    expect(sent.status).toBe(200);
+    const line = await eventually(
+      "the gateway's line",
+      () => out.filter((text) => text.includes("push accepted: "))[accepted],
+    );
+    if (!line.includes("does not listen for pushes yet") || attempt === 20) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   await eventually("the data message", () => out.includes("FirebaseMessaging.onMessage null"));
 
   const stop = await fetch(`${addresses.controlApi}/stop`, { method: "POST" });
