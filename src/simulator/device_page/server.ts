@@ -25,7 +25,6 @@ export const MAX_INPUT_MESSAGE_BYTES = 64 * 1024;
 /** State goes out at most this often; the log can change many times a second. */
 const STATE_INTERVAL_MS = 50;
 
-/** The device page: the phone screen in a browser tab, with the user's input sent back. */
 type SocketLibrary = { readonly WebSocketServer: typeof WebSocketServer };
 
 let socketLibrary: Promise<SocketLibrary> | null = null;
@@ -39,6 +38,7 @@ export function loadSocketLibrary(): Promise<SocketLibrary> {
   return socketLibrary;
 }
 
+/** The device page: the phone screen in a browser tab, with the user's input sent back. */
 export async function startDevicePage(
   simulator: Simulator,
   parts: SnapshotParts,
