@@ -20,11 +20,16 @@ interface DayResult {
   readonly peakRss: number;
 }
 
+/** A ratio taken at every block's end: its value at the day's end, with its range. */
+function atDayEnd(ratios: readonly number[]) {
+  const spread = summarize(ratios);
+  return { median: ratios.at(-1)!, min: spread.min, max: spread.max };
+}
+
 /** The day's end over the first block, with the range over every block's end. */
 function growth(points: readonly Point[], value: (point: Point) => number) {
   const first = value(points[0]!);
-  const spread = summarize(points.map((point) => value(point) / first));
-  return { median: value(points.at(-1)!) / first, min: spread.min, max: spread.max };
+  return atDayEnd(points.map((point) => value(point) / first));
 }
 
 /**
@@ -83,10 +88,7 @@ export async function benchDayOfUse(blocks = 10, perBlock = 1000) {
       name: `A day of use: the app's Chromium against bare Chromium after the same navigations, own memory at the day's end (floor: bare Chromium; spread over the blocks)`,
       ours: `${mb(last.app.own)} MB`,
       baseline: `${mb(last.bare.own)} MB`,
-      ratio: (() => {
-        const spread = summarize(points.map((p) => p.app.own / p.bare.own));
-        return { median: last.app.own / last.bare.own, min: spread.min, max: spread.max };
-      })(),
+      ratio: atDayEnd(points.map((p) => p.app.own / p.bare.own)),
       target: null,
     },
   ];

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { evaluate, PORTAL, sendPush } from "../e2e/support";
+import { signalMemoryPressure } from "../src/simulator/chromium/browser_process";
 import { headlessSettings } from "../src/simulator/settings";
 import { startSimulator } from "../src/simulator/simulator";
 import { loadStopped } from "./app_under_test";
@@ -48,8 +49,7 @@ async function round(): Promise<void> {
   const sample = async (): Promise<Point> => {
     await Promise.all([
       sim.webView.trimMemory(),
-      bare.page.send("HeapProfiler.collectGarbage"),
-      bare.process.browser.send("Memory.simulatePressureNotification", { level: "critical" }),
+      signalMemoryPressure(bare.page, bare.process.browser),
     ]);
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     gc();

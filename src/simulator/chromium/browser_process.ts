@@ -140,6 +140,17 @@ export async function launchChromium(options: BrowserLaunch): Promise<BrowserPro
   }
 }
 
+/**
+ * Memory pressure, as Android signals it to a web view's processes: the page's garbage is
+ * collected and Chromium gives back what it can spare. Resolves once that has been asked for.
+ */
+export async function signalMemoryPressure(page: CdpSession, browser: CdpSession): Promise<void> {
+  await Promise.all([
+    page.send("HeapProfiler.collectGarbage"),
+    browser.send("Memory.simulatePressureNotification", { level: "critical" }),
+  ]);
+}
+
 /** Rejects with the signal's reason once it is aborted; never settles without a signal. */
 export function whenAborted(signal: AbortSignal | undefined): Promise<never> {
   return new Promise((_resolve, reject) => {

@@ -10,7 +10,12 @@ import {
   type WebViewPlatform,
 } from "../../platform/web_view";
 import type { WebViewSettings } from "../../platform/web_view_settings";
-import { launchChromium, whenAborted, type BrowserProcess } from "./browser_process";
+import {
+  launchChromium,
+  signalMemoryPressure,
+  whenAborted,
+  type BrowserProcess,
+} from "./browser_process";
 import type { CdpSession } from "./cdp_connection";
 import { BrowserDownloads, pageFileChooser } from "./cdp_files";
 import type { Protocol } from "./cdp_protocol";
@@ -594,10 +599,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   async trimMemory(): Promise<void> {
     await this.replacing;
-    await Promise.all([
-      this.binding.session.send("HeapProfiler.collectGarbage"),
-      this.process.browser.send("Memory.simulatePressureNotification", { level: "critical" }),
-    ]);
+    await signalMemoryPressure(this.binding.session, this.process.browser);
   }
 
   crashRenderer(): void {
