@@ -9,6 +9,24 @@ const hosts = (...names) => ({
   message: "This layer must not import that host.",
 });
 
+/** A sibling folder of the simulator other than the allowed ones (`../x/...`). */
+const simulatorOutside = (...allowed) => ({
+  regex: `^\\.\\./(?!(${allowed.join("|")})/|\\.\\./)`,
+  message: `This folder of the simulator reaches only ${allowed.join(", ")}/ of its siblings.`,
+});
+const appProcess = {
+  regex: "^\\.\\./app_process(/|$)",
+  message: "The app's process is another process: reach it over the channel (ipc/).",
+};
+const simulatorRoot = {
+  regex: "^\\.\\./(simulator|cli|control_api|settings|start_checks|upstream_check|addresses)$",
+  message: "The simulator's start-up, command line and control API are not imported by its parts.",
+};
+const phoneParts = {
+  regex: "^\\.\\./(phone|push_service|device_page|demo_portal)(/|$)",
+  message: "The web engine and the shared plumbing know nothing of the phone around them.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -90,6 +108,45 @@ export default tseslint.config(
   {
     files: ["src/simulator/**/*.ts", "e2e/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [hosts("android")] }] },
+  },
+  // The simulator's folders follow the phone's split. The app's process reaches the phone only
+  // over the channel; the phone's parts never reach into the app's process or the start-up; the
+  // web engine and the shared plumbing know nothing of the phone around them; the demo portal is
+  // a web server of its own.
+  {
+    files: ["src/simulator/app_process/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [hosts("android"), simulatorOutside("ipc")] }],
+    },
+  },
+  {
+    files: ["src/simulator/*/**/*.ts"],
+    ignores: ["src/simulator/app_process/**", "src/simulator/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [hosts("android"), appProcess, simulatorRoot] },
+      ],
+    },
+  },
+  {
+    files: ["src/simulator/{chromium,common,ipc}/**/*.ts"],
+    ignores: ["src/simulator/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [hosts("android"), appProcess, simulatorRoot, phoneParts] },
+      ],
+    },
+  },
+  {
+    files: ["src/simulator/demo_portal/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [hosts("android"), simulatorOutside("common")] },
+      ],
+    },
   },
   {
     files: ["src/android/**/*.ts", "src/android/**/*.tsx"],

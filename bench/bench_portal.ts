@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
-import { closeServer, listenLocally } from "../src/simulator/http_util";
+import { closeServer, listenLocally } from "../src/simulator/common/http_util";
 
 /**
  * A portal as the benchmarks load it: every page is fresh HTML (never cached), and every page

@@ -1,6 +1,6 @@
 import http from "node:http";
 import { PORTAL, sendPush, type TestSimulator } from "../e2e/support";
-import { closeServer, listenLocally } from "../src/simulator/http_util";
+import { closeServer, listenLocally } from "../src/simulator/common/http_util";
 import { loadStopped, startApp } from "./app_under_test";
 import { startBareChromium, type BareChromium } from "./bare_chromium";
 import { startBenchPortal } from "./bench_portal";

@@ -1,7 +1,7 @@
 import http from "node:http";
 import { sendPush } from "../e2e/support";
-import { closeServer, listenLocally } from "../src/simulator/http_util";
-import { MAX_ACTIVE_NOTIFICATIONS } from "../src/simulator/notification_shade";
+import { closeServer, listenLocally } from "../src/simulator/common/http_util";
+import { MAX_ACTIVE_NOTIFICATIONS } from "../src/simulator/phone/notification_shade";
 import { loadStopped, startApp } from "./app_under_test";
 import { alternating, formatSummary, pairedRatio, summarize } from "./stats";
 

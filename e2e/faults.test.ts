@@ -1,6 +1,6 @@
 import http from "node:http";
-import type { SimulatorFaults } from "../src/simulator/faults";
-import { closeServer, listenLocally } from "../src/simulator/http_util";
+import type { SimulatorFaults } from "../src/simulator/phone/faults";
+import { closeServer, listenLocally } from "../src/simulator/common/http_util";
 import {
   PORTAL,
   evaluate,

@@ -10,7 +10,7 @@ import {
   NOTE_NAME,
   NOTE_TEXT,
 } from "../src/simulator/demo_portal/files";
-import type { DownloadEntry } from "../src/simulator/snapshot";
+import type { DownloadEntry } from "../src/simulator/phone/snapshot";
 import {
   PORTAL,
   evaluate,

@@ -1,4 +1,4 @@
-import { MAX_PAYLOAD_BYTES } from "../src/simulator/fcm_message";
+import { MAX_PAYLOAD_BYTES } from "../src/simulator/push_service/fcm_message";
 import {
   PORTAL,
   evaluate,

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { MAX_ACTIVE_NOTIFICATIONS } from "../src/simulator/notification_shade";
+import { MAX_ACTIVE_NOTIFICATIONS } from "../src/simulator/phone/notification_shade";
 import { SOAK, runSoak, type SoakResult } from "./soak_run";
 import { PORTAL, loaded, startTestSimulator, type TestSimulator } from "./support";
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { reportUncaughtError } from "../app/errors";
 import { loadSettings, SettingsError, USAGE } from "./settings";
-import { SIMULATOR_PREFIX } from "./sim_log";
+import { SIMULATOR_PREFIX } from "./phone/log";
 import { startSimulator, type Simulator } from "./simulator";
 import { checkIsChromium, checkStartInput, hasDisplay, StartCheckError } from "./start_checks";
 

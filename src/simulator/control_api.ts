@@ -1,4 +1,4 @@
-import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_client";
+import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_service/service";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import {
   BodyTooLargeError,
@@ -7,15 +7,12 @@ import {
   listenLocally,
   readBody,
   sendJson,
-} from "./http_util";
+} from "./common/http_util";
 import { FileChooserError } from "./chromium/file_chooser";
-import { isPermissionName } from "./permission";
-import type { Simulator } from "./simulator";
-
-export interface LocalServer {
-  readonly url: string;
-  close(): Promise<void>;
-}
+import { isPermissionName } from "./phone/permission";
+import type { LocalServer } from "./common/http_util";
+import type { PhoneControls } from "./phone/controls";
+import type { SimulatorAddresses } from "./addresses";
 
 class RequestError extends Error {
   override readonly name = "RequestError";
@@ -51,7 +48,11 @@ function textField(body: Record<string, unknown>, name: string): string {
 }
 
 /** The control API: what the device page can do, as JSON over HTTP for scripts and tests. */
-export async function startControlApi(simulator: Simulator, port: number): Promise<LocalServer> {
+export async function startControlApi(
+  simulator: PhoneControls,
+  addresses: () => SimulatorAddresses,
+  port: number,
+): Promise<LocalServer> {
   const posts: [RegExp, Route][] = [
     [/^\/back$/, async () => ({ outcome: await simulator.back() })],
     [/^\/pull-to-refresh$/, () => ({ started: simulator.pullToRefresh() })],
@@ -180,7 +181,7 @@ export async function startControlApi(simulator: Simulator, port: number): Promi
         ...simulator.state(),
         // Only here, not in the device page's snapshot: scripts ask for it, the screen does not.
         loads: simulator.webView.loads,
-        addresses: simulator.addresses,
+        addresses: addresses(),
         deviceToken: simulator.deviceToken,
       });
     }

@@ -1,4 +1,4 @@
-import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_client";
+import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_service/service";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -7,7 +7,7 @@ import {
   type DeploymentSettings,
   type FirebaseOptions,
 } from "../platform";
-import { isPermissionName, type PermissionName } from "./permission";
+import { isPermissionName, type PermissionName } from "./phone/permission";
 
 /** The bundled demo portal's host name; `.test` is reserved, so it can never be a real site. */
 export const DEMO_PORTAL_HOST = "eltern.schulportal.test";

@@ -1,102 +1,50 @@
 import { writeFileSync } from "node:fs";
-import { PhoneNetwork } from "./network";
+import { PhoneNetwork } from "./phone/network";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { PushMessage, WebViewController } from "../platform";
 import { addressForLog } from "../app/log_redaction";
-import { CountingBadge } from "./badge";
+import { CountingBadge } from "./phone/badge";
 import { startChromiumWebView, type ChromiumWebView } from "./chromium";
-import { startControlApi, type LocalServer } from "./control_api";
+import { startControlApi } from "./control_api";
+import type { LocalServer } from "./common/http_util";
+import { ADDRESSES_FILE, GATEWAY_CERTIFICATE_FILE, type SimulatorAddresses } from "./addresses";
+import type { PhoneControls } from "./phone/controls";
 import { startDemoPortal, type DemoPortal } from "./demo_portal/server";
 import { loadSocketLibrary, startDevicePage } from "./device_page/server";
-import { DeviceProfile } from "./device_profile";
-import { withCookieFaults, type SimulatorFaults } from "./faults";
-import { readLaunchMessage } from "./launch_message";
-import { RecordingLauncher } from "./launcher";
-import { NotificationShade } from "./notification_shade";
-import { PermissionPrompt } from "./permission_prompt";
-import { SimulatorAppLinks } from "./app_links";
-import { AppProcess, type BackOutcome } from "./phone/app_process";
+import { DeviceProfile } from "./phone/device_profile";
+import { withCookieFaults, type SimulatorFaults } from "./phone/faults";
+import { readLaunchMessage } from "./push_service/launch_message";
+import { RecordingLauncher } from "./phone/launcher";
+import { NotificationShade } from "./phone/notification_shade";
+import { PermissionPrompt } from "./phone/permission_prompt";
+import { SimulatorAppLinks } from "./phone/app_links";
+import { AppProcess } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
 import { phoneApi } from "./phone/services";
-import { startPushGateway } from "./push_gateway";
-import { readDefaultChannel } from "./firebase_json";
-import { chooseBackgroundChannel, describeDelivery, type Delivery } from "./push_delivery";
-import { PushService, routePush, type PushServiceState } from "./push_client";
-import type { DeliveredMessage } from "./fcm_message";
+import { startPushGateway } from "./push_service/gateway";
+import { readDefaultChannel } from "./push_service/firebase_json";
+import { chooseBackgroundChannel, describeDelivery, type Delivery } from "./push_service/delivery";
+import { PushService, routePush } from "./push_service/service";
+import type { DeliveredMessage } from "./push_service/fcm_message";
 import type { LaunchHandOver, StartReason } from "./ipc/protocol";
 import type { SimulatorSettings } from "./settings";
-import { SimulatorLog, type LineSink } from "./sim_log";
-import { onAnyChange, snapshot, type DeviceSnapshot } from "./snapshot";
+import { SimulatorLog, type LineSink } from "./phone/log";
+import { onAnyChange, snapshot } from "./phone/snapshot";
 import { checkUpstream } from "./upstream_check";
-import type { PermissionName } from "./permission";
 
 const REPO_ROOT = path.resolve(__dirname, "..", "..");
 
-/** The file in the profile folder with the push gateway's certificate of this run. */
-export const GATEWAY_CERTIFICATE_FILE = "push-gateway.pem";
-
-/** The file in the profile folder that tells scripts where the simulator listens. */
-export const ADDRESSES_FILE = "simulator.json";
-
-export interface SimulatorAddresses {
-  readonly devicePage: string;
-  readonly controlApi: string;
-  readonly pushGateway: string;
-  readonly pushSendUrl: string;
-  /** The same send address on the gateway's HTTPS listener (HTTP/2 and HTTP/1.1). */
-  readonly pushSendUrlTls: string;
-  /** The file holding the HTTPS listener's certificate (PEM), made for this run. */
-  readonly pushCertificate: string;
-  readonly portal: string;
-  readonly portalUpstream: string;
-}
-
 /** One running simulator: the phone, its app, and the servers around it. */
-export interface Simulator {
+export interface Simulator extends PhoneControls {
   readonly settings: SimulatorSettings;
-  readonly log: SimulatorLog;
   readonly addresses: SimulatorAddresses;
   /** The bundled demo portal, when it serves the portal host. */
   readonly portal: DemoPortal | null;
-  readonly webView: ChromiumWebView;
-  readonly deviceToken: string;
   /** The handle the app got from its web view; null before the web view reported its creation. */
   controller(): WebViewController | null;
-  state(): DeviceSnapshot;
-  /** Calls `listener` after every change that can alter `state()`; returns a way to stop. */
-  onChange(listener: () => void): () => void;
-  back(): Promise<BackOutcome>;
-  pullToRefresh(): boolean;
-  tapNotification(key: string): boolean;
-  dismissNotification(key: string): boolean;
-  openAppLink(text: string): boolean;
-  setForeground(foreground: boolean): void;
-  reopen(): void;
-  /** A push for this phone, as the gateway hands over one it accepted. */
-  push(message: DeliveredMessage): void;
-  /** Kills the app's process, as the system or a swipe from the recent apps does. */
-  kill(): Promise<boolean>;
   /** The app's process, as Android runs it. */
   readonly process: AppProcess;
-  answerPermission(answer: PermissionName): void;
-  /** Switches the phone's network on or off; resolves once Chromium has applied it. */
-  setNetwork(online: boolean): Promise<void>;
-  /** Presses the app's error screen's button; false when none shows. */
-  retryErrorScreen(): boolean;
-  /** Makes the phone's push service available, missing or unreachable. */
-  setPushService(state: PushServiceState): void;
-  /** The push service replaces the device's token; the old one is refused from then on. */
-  rotateToken(): string;
-  /**
-   * Opens a file of the downloads folder as a tap on the phone's download list does: it is handed
-   * to another app, here the launcher's record. False when there is no such file.
-   */
-  openDownload(name: string): Promise<boolean>;
-  /** Answers the page's open file chooser with files of this machine; an empty list cancels. */
-  answerFileChooser(paths: readonly string[]): Promise<{ readonly files: number }>;
-  /** Shuts everything down; resolves when Chromium and every server are gone. Safe to repeat. */
-  stop(): Promise<void>;
   /** Resolves once the simulator has stopped, for whatever reason. */
   readonly stopped: Promise<void>;
 }
@@ -371,9 +319,13 @@ export async function startSimulator(
     })();
     // Awaited below; a failure is reported from there.
     opened.catch(() => undefined);
-    const devicePage = await startDevicePage(simulator, parts, settings.ports.device);
+    const devicePage = await startDevicePage(simulator, settings.ports.device);
     closers.push(() => devicePage.close());
-    const controlApi: LocalServer = await startControlApi(simulator, settings.ports.control);
+    const controlApi: LocalServer = await startControlApi(
+      simulator,
+      () => simulator.addresses,
+      settings.ports.control,
+    );
     closers.push(() => controlApi.close());
     const addresses: SimulatorAddresses = {
       devicePage: devicePage.url,

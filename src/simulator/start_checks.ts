@@ -7,7 +7,7 @@ import { readlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findChromium } from "./chromium/launch";
-import { readLaunchMessage } from "./launch_message";
+import { readLaunchMessage } from "./push_service/launch_message";
 
 export class StartCheckError extends Error {
   override readonly name = "StartCheckError";

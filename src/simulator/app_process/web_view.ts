@@ -10,7 +10,7 @@ import type {
 } from "../../platform";
 import { NavigationDecision } from "../../platform";
 import { reportUncaughtError } from "../../app/errors";
-import { DENIED, checkedDecision } from "../chromium/handler_relay";
+import { DENIED, checkedDecision } from "../ipc/answers";
 import type { AppApi } from "../ipc/protocol";
 import type { Phone } from "./phone";
 

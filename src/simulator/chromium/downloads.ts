@@ -19,7 +19,7 @@ import {
   numberedFileName,
 } from "../../app/numbered_file_names";
 import type { DebugLog } from "../../platform/log";
-import { Changes } from "../changes";
+import { Changes } from "../common/changes";
 
 /** A download Chromium has begun, as the downloads folder receives it. */
 export interface IncomingDownload {

@@ -1,7 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DebugLog } from "../../platform/log";
-import { Changes } from "../changes";
+import { Changes } from "../common/changes";
 
 /** What the page's file input asks for, as the phone's chooser would show it. */
 export interface FileChooserRequest {

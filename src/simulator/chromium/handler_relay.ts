@@ -1,7 +1,7 @@
 import { reportUncaughtError } from "../../app/errors";
+import { DENIED, checkedDecision } from "../ipc/answers";
 import {
   NavigationDecision,
-  PermissionAction,
   type NavigationAction,
   type PermissionRequest,
   type PermissionResponse,
@@ -26,26 +26,6 @@ export type PageHandlers = Omit<
     request: PermissionRequest,
   ): PermissionResponse | Promise<PermissionResponse>;
 };
-
-/** The permission answer when nobody can answer: everything denied. */
-export const DENIED: PermissionResponse = Object.freeze({
-  action: PermissionAction.deny,
-  resources: [],
-});
-
-/**
- * The navigation policy's answer as the engine takes it: anything but an allow cancels, since a
- * navigation nobody approved must not go ahead, and an answer that is no decision is reported.
- */
-export function checkedDecision(answer: unknown): NavigationDecision {
-  if (answer === NavigationDecision.allow) return NavigationDecision.allow;
-  if (answer !== NavigationDecision.cancel) {
-    reportUncaughtError(
-      new Error(`The navigation policy answered ${String(answer)}, which is no decision.`),
-    );
-  }
-  return NavigationDecision.cancel;
-}
 
 /**
  * Calls the app's handlers for one web view. The handlers are always the latest ones the layout

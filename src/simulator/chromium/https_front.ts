@@ -6,8 +6,8 @@ import http, {
 import https from "node:https";
 import net from "node:net";
 import type { DebugLog } from "../../platform/log";
-import { makeCertificate } from "../certificate";
-import { listenLocally } from "../http_util";
+import { makeCertificate } from "../common/certificate";
+import { listenLocally } from "../common/http_util";
 
 /**
  * A request for a document that the front holds until it is told what to do: a page's or an

@@ -14,7 +14,7 @@ import {
 } from "../../platform/web_view";
 import type { WebViewSettings } from "../../platform/web_view_settings";
 import { portalWebViewSettings } from "../../app/web_view_settings";
-import { closeServer, listenLocally } from "../http_util";
+import { closeServer, listenLocally } from "../common/http_util";
 import { startChromiumWebView, type ChromiumWebView } from "./chromium_web_view";
 
 export interface RecordedRequest {

@@ -1,5 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { closeServer, listenLocally, readBodyBytes } from "../http_util";
+import { closeServer, listenLocally, readBodyBytes } from "../common/http_util";
 import {
   ATTACHMENTS,
   BROKEN_ATTACHMENT_PATH,

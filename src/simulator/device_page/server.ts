@@ -2,11 +2,14 @@ import { readFileSync } from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import path from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
-import type { LocalServer } from "../control_api";
-import { closeServer, isTrustedLocalRequest, listenLocally } from "../http_util";
-import { isPermissionName } from "../permission";
-import type { Simulator } from "../simulator";
-import { onAnyChange, type SnapshotParts } from "../snapshot";
+import {
+  closeServer,
+  isTrustedLocalRequest,
+  listenLocally,
+  type LocalServer,
+} from "../common/http_util";
+import { isPermissionName } from "../phone/permission";
+import type { PhoneControls } from "../phone/controls";
 import { parseDeviceInput, type DeviceInput } from "./device_input";
 
 const FILES: Readonly<Record<string, { file: string; type: string }>> = {
@@ -40,8 +43,7 @@ export function loadSocketLibrary(): Promise<SocketLibrary> {
 
 /** The device page: the phone screen in a browser tab, with the user's input sent back. */
 export async function startDevicePage(
-  simulator: Simulator,
-  parts: SnapshotParts,
+  simulator: PhoneControls,
   port: number,
 ): Promise<LocalServer> {
   let origin = "";
@@ -82,8 +84,8 @@ export async function startDevicePage(
     if (clients.size === 0) return;
     stateTimer ??= setTimeout(sendState, STATE_INTERVAL_MS);
   };
-  const stopChanges = onAnyChange(parts, scheduleState);
-  const stopLog = parts.log.onLine(scheduleState);
+  const stopChanges = simulator.onChange(scheduleState);
+  const stopLog = simulator.log.onLine(scheduleState);
 
   const onFrame = (frame: { data: string }) => {
     const text = JSON.stringify({ type: "frame", data: frame.data });

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { AppLifecycleState, DeploymentSettings, PushMessage } from "../../platform";
-import { Changes } from "../changes";
+import { Changes } from "../common/changes";
 import { Endpoint, type Served } from "../ipc/endpoint";
 import type {
   AppApi,
@@ -10,7 +10,7 @@ import type {
   PhoneApi,
   StartReason,
 } from "../ipc/protocol";
-import { Lifecycle } from "../lifecycle";
+import { Lifecycle } from "./lifecycle";
 
 /** The worker that runs the app's entry; a prebuilt bundle may name another. */
 export const APP_PROCESS_ENTRY = path.join(__dirname, "..", "app_process", "worker.cjs");

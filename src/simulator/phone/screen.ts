@@ -1,8 +1,9 @@
 import type { GlobalKey, StatusBarStyle, WebViewController } from "../../platform";
 import { NavigationDecision } from "../../platform";
-import { Changes } from "../changes";
+import { Changes } from "../common/changes";
 import type { ChromiumWebView } from "../chromium";
-import { DENIED, type PageHandlers } from "../chromium/handler_relay";
+import type { PageHandlers } from "../chromium/handler_relay";
+import { DENIED } from "../ipc/answers";
 import { SimulatedPullToRefreshController } from "../chromium/pull_to_refresh";
 import type { Endpoint } from "../ipc/endpoint";
 import type { AppApi, ErrorScreenDescription, PhoneApi, ScreenDescription } from "../ipc/protocol";

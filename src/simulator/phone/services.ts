@@ -1,11 +1,11 @@
 import type { DebugLog, WebViewController, WebViewPlatform } from "../../platform";
-import type { CountingBadge } from "../badge";
+import type { CountingBadge } from "./badge";
 import type { Served } from "../ipc/endpoint";
 import type { PhoneApi } from "../ipc/protocol";
-import type { RecordingLauncher } from "../launcher";
-import type { PhoneNetwork } from "../network";
-import type { NotificationShade } from "../notification_shade";
-import type { PushService } from "../push_client";
+import type { RecordingLauncher } from "./launcher";
+import type { PhoneNetwork } from "./network";
+import type { NotificationShade } from "./notification_shade";
+import type { PushService } from "../push_service/service";
 import type { AppProcess } from "./app_process";
 import type { PhoneScreen } from "./screen";
 

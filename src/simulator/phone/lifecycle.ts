@@ -1,6 +1,6 @@
-import type { AppLifecycleState, LifecycleObserver } from "../platform";
-import { reportUncaughtError } from "../app/errors";
-import { Changes } from "./changes";
+import type { AppLifecycleState, LifecycleObserver } from "../../platform";
+import { reportUncaughtError } from "../../app/errors";
+import { Changes } from "../common/changes";
 
 /** The states a phone reports on the way out of the foreground, and on the way back. */
 const TO_BACKGROUND: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];

@@ -1,7 +1,7 @@
-import type { AndroidNotificationChannel, NotificationDetails, PushMessage } from "../platform";
-import { Changes } from "./changes";
+import type { AndroidNotificationChannel, NotificationDetails, PushMessage } from "../../platform";
+import { Changes } from "../common/changes";
 import { unlessFailing, type SimulatorFaults } from "./faults";
-import { FALLBACK_CHANNEL, FALLBACK_CHANNEL_NAME } from "./push_delivery";
+import { FALLBACK_CHANNEL, FALLBACK_CHANNEL_NAME } from "../push_service/delivery";
 
 /** What the push library creates when it first needs its fallback channel (default importance). */
 const FALLBACK_CHANNEL_DEFINITION: AndroidNotificationChannel = {

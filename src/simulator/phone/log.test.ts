@@ -1,4 +1,4 @@
-import { SimulatorLog } from "./sim_log";
+import { SimulatorLog } from "./log";
 
 it("keeps every write one line, and lets no app line pass for the simulator's", () => {
   const out: string[] = [];

@@ -2,7 +2,7 @@ import http from "node:http";
 import http2 from "node:http2";
 import https from "node:https";
 import type { DeliveredMessage } from "./fcm_message";
-import { startPushGateway, type PushGateway } from "./push_gateway";
+import { startPushGateway, type PushGateway } from "./gateway";
 
 const TOKEN = "device-token";
 let gateway: PushGateway;

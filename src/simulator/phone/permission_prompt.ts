@@ -1,4 +1,4 @@
-import { Changes } from "./changes";
+import { Changes } from "../common/changes";
 import type { PermissionName } from "./permission";
 
 /**

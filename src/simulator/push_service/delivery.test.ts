@@ -1,4 +1,4 @@
-import { chooseBackgroundChannel, FALLBACK_CHANNEL } from "./push_delivery";
+import { chooseBackgroundChannel, FALLBACK_CHANNEL } from "./delivery";
 
 describe("the channel of a background notification", () => {
   const created =

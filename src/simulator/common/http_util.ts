@@ -82,3 +82,9 @@ export function isTrustedLocalRequest(
   const origin = request.headers.origin;
   return origin === undefined || (allowedOrigin !== null && origin === allowedOrigin);
 }
+
+/** A server of the simulator's, as its start-up holds it. */
+export interface LocalServer {
+  readonly url: string;
+  close(): Promise<void>;
+}

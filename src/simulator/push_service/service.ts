@@ -1,14 +1,14 @@
-import { Changes } from "./changes";
+import { Changes } from "../common/changes";
 import type {
   FirebaseOptions,
   NotificationSettings,
   PushMessage,
   PushNotification,
-} from "../platform";
+} from "../../platform";
 import type { DeliveredMessage } from "./fcm_message";
-import { unlessFailing, type SimulatorFaults } from "./faults";
-import { permissionCode } from "./permission";
-import type { PermissionPrompt } from "./permission_prompt";
+import { unlessFailing, type SimulatorFaults } from "../phone/faults";
+import { permissionCode } from "../phone/permission";
+import type { PermissionPrompt } from "../phone/permission_prompt";
 
 /** Raised for push project options that the push service would not accept. */
 export class InvalidFirebaseOptionsError extends Error {

@@ -1,21 +1,21 @@
-import { FALLBACK_CHANNEL } from "./push_delivery";
+import { FALLBACK_CHANNEL } from "../push_service/delivery";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { LayoutNode, NotificationDetails, PushMessage } from "../platform";
-import { SimulatorUiToolkit } from "./app_process/ui_toolkit";
-import type { Phone } from "./app_process/phone";
-import { WebViewEvents, remoteController } from "./app_process/web_view";
+import type { LayoutNode, NotificationDetails, PushMessage } from "../../platform";
+import { SimulatorUiToolkit } from "../app_process/ui_toolkit";
+import type { Phone } from "../app_process/phone";
+import { WebViewEvents, remoteController } from "../app_process/web_view";
 import { DeviceProfile } from "./device_profile";
-import type { DeliveredMessage } from "./fcm_message";
-import type { ScreenDescription } from "./ipc/protocol";
+import type { DeliveredMessage } from "../push_service/fcm_message";
+import type { ScreenDescription } from "../ipc/protocol";
 import { MAX_ACTIVE_NOTIFICATIONS, NotificationShade } from "./notification_shade";
 import { PermissionPrompt } from "./permission_prompt";
-import { DISPLAY } from "./phone/display";
-import { PhoneScreen } from "./phone/screen";
-import type { ChromiumWebView } from "./chromium";
-import { PushService, routePush } from "./push_client";
-import { DEMO_FIREBASE_OPTIONS } from "./settings";
+import { DISPLAY } from "./display";
+import { PhoneScreen } from "./screen";
+import type { ChromiumWebView } from "../chromium";
+import { PushService, routePush } from "../push_service/service";
+import { DEMO_FIREBASE_OPTIONS } from "../settings";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -2,8 +2,8 @@ import {
   APP_LINK_PREFIXES,
   appLinkFilter,
   matchesAppLinkFilter,
-} from "../../plugins/app_link_filter";
-import { IN_APP_PATH_PREFIXES } from "../app/portal_addresses";
+} from "../../../plugins/app_link_filter";
+import { IN_APP_PATH_PREFIXES } from "../../app/portal_addresses";
 import { SimulatorAppLinks } from "./app_links";
 
 const HOST = "eltern.schulportal.test";

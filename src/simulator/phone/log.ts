@@ -1,4 +1,4 @@
-import type { DebugLog } from "../platform";
+import type { DebugLog } from "../../platform";
 
 /** Leading text of the simulator's own messages, so they stand apart from the app's lines. */
 export const SIMULATOR_PREFIX = "[simulator] ";

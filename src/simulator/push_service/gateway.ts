@@ -1,15 +1,9 @@
 import http, { type IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
-import { makeCertificate } from "./certificate";
-import {
-  errorBody,
-  invalidArgument,
-  parseSendRequest,
-  unregistered,
-  type DeliveredMessage,
-  type FcmError,
-} from "./fcm_message";
-import { closeServer, isLoopbackHost, listenLocally } from "./http_util";
+import { makeCertificate } from "../common/certificate";
+import { errorBody, invalidArgument, unregistered, type FcmError } from "./fcm_errors";
+import { parseSendRequest, type DeliveredMessage } from "./fcm_message";
+import { closeServer, isLoopbackHost, listenLocally } from "../common/http_util";
 
 export interface PushGatewayOptions {
   readonly projectId: string;

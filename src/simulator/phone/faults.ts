@@ -1,4 +1,4 @@
-import type { CookieStore, CookieWrite, WebViewPlatform } from "../platform";
+import type { CookieStore, CookieWrite, WebViewPlatform } from "../../platform";
 
 /**
  * Failures the simulated phone can be told to have, to try what the app does when a facility

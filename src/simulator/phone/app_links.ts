@@ -1,9 +1,9 @@
-import { addressForLog } from "../app/log_redaction";
+import { addressForLog } from "../../app/log_redaction";
 import {
   appLinkFilter,
   matchesAppLinkFilter,
   type AppLinkFilter,
-} from "../../plugins/app_link_filter";
+} from "../../../plugins/app_link_filter";
 
 /**
  * App links as the operating system hands them over: a link that the app's intent filter (the

@@ -1,5 +1,5 @@
-import type { AppBadge } from "../platform";
-import { Changes } from "./changes";
+import type { AppBadge } from "../../platform";
+import { Changes } from "../common/changes";
 
 /** The launcher icon's badge: the simulator counts the removals. */
 export class CountingBadge implements AppBadge {

@@ -1,6 +1,6 @@
-import type { LaunchMode, UrlLauncher } from "../platform";
-import { addressForLog } from "../app/log_redaction";
-import { Changes } from "./changes";
+import type { LaunchMode, UrlLauncher } from "../../platform";
+import { addressForLog } from "../../app/log_redaction";
+import { Changes } from "../common/changes";
 import { InjectedFaultError, type SimulatorFaults } from "./faults";
 
 export interface ExternalLaunch {

@@ -1,4 +1,4 @@
-import { Changes } from "./changes";
+import { Changes } from "../common/changes";
 
 /**
  * The phone's connection. Switched off, Chromium goes offline (every request fails as it does on

@@ -1,9 +1,7 @@
 import { readAndroidConfig } from "./fcm_android";
+import { invalidArgument, unimplemented, type FcmError } from "./fcm_errors";
 
-/**
- * The FCM HTTP v1 send request as the gateway reads it, and the error bodies it answers with,
- * shaped as the real service shapes them (google.rpc.Status with an FcmError detail).
- */
+/** The FCM HTTP v1 send request as the gateway reads it. */
 
 /** What a device receives of one accepted message. */
 export interface DeliveredMessage {
@@ -13,15 +11,6 @@ export interface DeliveredMessage {
   readonly notification: { readonly title?: string; readonly body?: string } | null;
   /** The `android.notification` object, when the body has one. */
   readonly androidNotification: Readonly<Record<string, unknown>> | null;
-}
-
-export interface FcmError {
-  readonly httpStatus: number;
-  readonly status: string;
-  readonly message: string;
-  /** The FcmError code, when the service gives one (INVALID_ARGUMENT, UNREGISTERED, ...). */
-  readonly errorCode: string | null;
-  readonly fieldViolations?: readonly { field: string; description: string }[];
 }
 
 export type SendRequest =
@@ -44,50 +33,6 @@ const MESSAGE_FIELDS = new Set([
 const NOTIFICATION_FIELDS = new Set(["title", "body", "image"]);
 // Keys the service keeps for itself (FCM documentation, "data" field of Message).
 const RESERVED_DATA_KEY = /^(from|notification|message_type)$|^(google|gcm)/;
-
-export function invalidArgument(message: string, field?: string): FcmError {
-  return {
-    httpStatus: 400,
-    status: "INVALID_ARGUMENT",
-    message,
-    errorCode: "INVALID_ARGUMENT",
-    ...(field === undefined ? {} : { fieldViolations: [{ field, description: message }] }),
-  };
-}
-
-/** A request the simulated service does not carry out; no SDK reads it as a token's fault. */
-export function unimplemented(message: string): FcmError {
-  return { httpStatus: 501, status: "UNIMPLEMENTED", message, errorCode: null };
-}
-
-export function unregistered(): FcmError {
-  return {
-    httpStatus: 404,
-    status: "NOT_FOUND",
-    message: "Requested entity was not found.",
-    errorCode: "UNREGISTERED",
-  };
-}
-
-/** The body of an error answer. */
-export function errorBody(error: FcmError): unknown {
-  const details: unknown[] = [];
-  if (error.errorCode !== null) {
-    details.push({
-      "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError",
-      errorCode: error.errorCode,
-    });
-  }
-  if (error.fieldViolations !== undefined) {
-    details.push({
-      "@type": "type.googleapis.com/google.rpc.BadRequest",
-      fieldViolations: error.fieldViolations,
-    });
-  }
-  return {
-    error: { code: error.httpStatus, message: error.message, status: error.status, details },
-  };
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

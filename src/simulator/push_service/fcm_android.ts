@@ -4,7 +4,7 @@
  * (`channelId`), enums by name or number, durations as "3.5s". What passes is handed on with
  * the proto names only, so the phone reads one spelling.
  */
-import { invalidArgument, type FcmError } from "./fcm_message";
+import { invalidArgument, type FcmError } from "./fcm_errors";
 
 type Check = (value: unknown, at: string) => unknown;
 type Fields = Readonly<Record<string, Check>>;

@@ -1,18 +1,18 @@
-import type { PushService, PushServiceState } from "./push_client";
-import type { AppLifecycleState, StatusBarStyle } from "../platform";
-import type { ErrorScreenDescription } from "./ipc/protocol";
+import type { PushService, PushServiceState } from "../push_service/service";
+import type { AppLifecycleState, StatusBarStyle } from "../../platform";
+import type { ErrorScreenDescription } from "../ipc/protocol";
 import type { PhoneNetwork } from "./network";
 import type { CountingBadge } from "./badge";
-import type { ChromiumWebView } from "./chromium";
-import type { FileChooserRequest } from "./chromium/file_chooser";
+import type { ChromiumWebView } from "../chromium";
+import type { FileChooserRequest } from "../chromium/file_chooser";
 import type { ExternalLaunch, RecordingLauncher } from "./launcher";
 import type { NotificationShade, ShadeEntry } from "./notification_shade";
 import type { PermissionName } from "./permission";
 import type { PermissionPrompt } from "./permission_prompt";
-import type { LogLine, SimulatorLog } from "./sim_log";
-import type { AppProcess, ProcessRecord } from "./phone/app_process";
-import { DISPLAY } from "./phone/display";
-import type { PhoneScreen } from "./phone/screen";
+import type { LogLine, SimulatorLog } from "./log";
+import type { AppProcess, ProcessRecord } from "./app_process";
+import { DISPLAY } from "./display";
+import type { PhoneScreen } from "./screen";
 
 /** Everything the device shows, as the device page and the control API report it. */
 export interface DeviceSnapshot {

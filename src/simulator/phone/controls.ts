@@ -1,0 +1,49 @@
+import type { ChromiumWebView } from "../chromium";
+import type { PushServiceState } from "../push_service/service";
+import type { DeliveredMessage } from "../push_service/fcm_message";
+import type { BackOutcome } from "./app_process";
+import type { SimulatorLog } from "./log";
+import type { PermissionName } from "./permission";
+import type { DeviceSnapshot } from "./snapshot";
+
+/**
+ * What a person can do with the phone: its buttons, its shade, its settings. The device page and
+ * the control API are given this, never the whole simulator, so neither reaches the start-up.
+ */
+export interface PhoneControls {
+  readonly log: SimulatorLog;
+  readonly webView: ChromiumWebView;
+  readonly deviceToken: string;
+  state(): DeviceSnapshot;
+  /** Calls `listener` after every change that can alter `state()`; returns a way to stop. */
+  onChange(listener: () => void): () => void;
+  back(): Promise<BackOutcome>;
+  pullToRefresh(): boolean;
+  tapNotification(key: string): boolean;
+  dismissNotification(key: string): boolean;
+  openAppLink(text: string): boolean;
+  setForeground(foreground: boolean): void;
+  reopen(): void;
+  /** A push for this phone, as the gateway hands over one it accepted. */
+  push(message: DeliveredMessage): void;
+  /** Kills the app's process, as the system or a swipe from the recent apps does. */
+  kill(): Promise<boolean>;
+  answerPermission(answer: PermissionName): void;
+  /** Switches the phone's network on or off; resolves once Chromium has applied it. */
+  setNetwork(online: boolean): Promise<void>;
+  /** Presses the app's error screen's button; false when none shows. */
+  retryErrorScreen(): boolean;
+  /** Makes the phone's push service available, missing or unreachable. */
+  setPushService(state: PushServiceState): void;
+  /** The push service replaces the device's token; the old one is refused from then on. */
+  rotateToken(): string;
+  /**
+   * Opens a file of the downloads folder as a tap on the phone's download list does: it is handed
+   * to another app, here the launcher's record. False when there is no such file.
+   */
+  openDownload(name: string): Promise<boolean>;
+  /** Answers the page's open file chooser with files of this machine; an empty list cancels. */
+  answerFileChooser(paths: readonly string[]): Promise<{ readonly files: number }>;
+  /** Shuts everything down; resolves when Chromium and every server are gone. Safe to repeat. */
+  stop(): Promise<void>;
+}
