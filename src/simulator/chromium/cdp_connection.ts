@@ -1,5 +1,5 @@
 import type { Readable, Writable } from "node:stream";
-import type { CDPSession } from "playwright-core";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 
 /** Chromium answered a command with an error. */
 export class CdpError extends Error {
@@ -12,6 +12,8 @@ export class CdpClosedError extends Error {
 }
 
 type Listener = (params: never) => void;
+export type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
 
 interface Pending {
   readonly resolve: (result: unknown) => void;
@@ -31,8 +33,8 @@ interface Message {
 
 /**
  * One DevTools session: the browser itself, or a page attached in flat mode. Its `send` and `on`
- * have the typed shape of Playwright's CDP sessions (only the protocol's types are borrowed), so
- * the web view's parts speak the protocol without a driver between them and Chromium.
+ * are typed by the protocol's own definitions, so the web view's parts speak the protocol
+ * without a driver between them and Chromium.
  */
 export class CdpSession {
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -44,20 +46,26 @@ export class CdpSession {
     readonly id: string,
   ) {}
 
-  readonly send: CDPSession["send"] = ((method: string, params?: object) =>
-    this.connection.request(this.id, method, params)) as CDPSession["send"];
+  send<M extends keyof Commands>(
+    method: M,
+    ...params: Commands[M]["paramsType"]
+  ): Promise<Commands[M]["returnType"]> {
+    return this.connection.request(this.id, method, params[0]) as Promise<
+      Commands[M]["returnType"]
+    >;
+  }
 
-  readonly on: CDPSession["on"] = ((event: string, listener: Listener) => {
+  on<E extends keyof Events>(event: E, listener: (...payload: Events[E]) => void): this {
     let set = this.listeners.get(event);
     if (set === undefined) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
+    set.add(listener as unknown as Listener);
     return this;
-  }) as unknown as CDPSession["on"];
+  }
 
-  readonly off: CDPSession["off"] = ((event: string, listener: Listener) => {
-    this.listeners.get(event)?.delete(listener);
+  off<E extends keyof Events>(event: E, listener: (...payload: Events[E]) => void): this {
+    this.listeners.get(event)?.delete(listener as unknown as Listener);
     return this;
-  }) as unknown as CDPSession["off"];
+  }
 
   get isEnded(): boolean {
     return this.ended;

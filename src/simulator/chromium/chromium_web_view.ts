@@ -359,7 +359,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     return new Promise((resolve) => this.ownSessions.set(targetId, resolve));
   }
 
-  private onAttached(e: Protocol.Target.attachedToTargetPayload): void {
+  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo } = e;
     const session = this.process.connection.session(sessionId);
     if (e.waitingForDebugger) this.heldSessions.add(session);
@@ -707,7 +707,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
    * bridge answers the portal's origin alone: an embedded frame of another origin, or one whose
    * address is not known, is not the app's to log.
    */
-  private onConsole(e: Protocol.Runtime.consoleAPICalledPayload, frames: FrameAddresses): void {
+  private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent, frames: FrameAddresses): void {
     if (!this.isPortalPage(frames.urlOfContext(e.executionContextId))) return;
     const level = CONSOLE_LEVELS[e.type] ?? "log";
     const text = e.args.map(consoleText).join(" ");

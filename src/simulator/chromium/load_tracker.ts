@@ -1,17 +1,12 @@
 import type { CdpSession } from "./cdp_connection";
-import type {
-  CdpFrame,
-  CdpLoadingFailed,
-  CdpNavigatedWithinDocument,
-  CdpRequestWillBeSent,
-} from "./cdp_types";
+import type { Protocol } from "./cdp_protocol";
 import type { DebugLog } from "../../platform/log";
 import type { HandlerRelay } from "./handler_relay";
 import { LoadLog, type LoadCause } from "./load_log";
 import { LoadProgress } from "./load_progress";
 import { sendToPage } from "./page_session";
 
-function frameAddress(frame: CdpFrame): string {
+function frameAddress(frame: Protocol.Page.Frame): string {
   // An error page commits as chrome-error://; the app must see the address that failed.
   if (frame.unreachableUrl !== undefined && frame.unreachableUrl !== "")
     return frame.unreachableUrl;
@@ -142,7 +137,7 @@ export class LoadTracker {
     return true;
   }
 
-  private onRequest(e: CdpRequestWillBeSent): void {
+  private onRequest(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type === "Document" && e.frameId === this.mainFrameId) {
       this.documentRequestId = e.requestId;
       this.documentUrl = e.request.url + (e.request.urlFragment ?? "");
@@ -156,7 +151,7 @@ export class LoadTracker {
     this.report(this.progress.subresourceEnded());
   }
 
-  private onRequestFailed(e: CdpLoadingFailed): void {
+  private onRequestFailed(e: Protocol.Network.LoadingFailedEvent): void {
     if (e.requestId !== this.documentRequestId) {
       this.onRequestEnded(e.requestId);
       return;
@@ -172,7 +167,7 @@ export class LoadTracker {
     );
   }
 
-  private onFrameNavigated(frame: CdpFrame): void {
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
     const url = frameAddress(frame);
     // The page starts on about:blank; that is no page of the app's.
@@ -192,7 +187,7 @@ export class LoadTracker {
     this.releaseCommitWaiters();
   }
 
-  private onWithinDocument(e: CdpNavigatedWithinDocument): void {
+  private onWithinDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): void {
     if (e.frameId !== this.mainFrameId) return;
     this.committedUrl = e.url;
     this.relay.notify((h, c) => h.onUpdateVisitedHistory(c, e.url, false));

@@ -1,5 +1,5 @@
 import type { CdpSession } from "./cdp_connection";
-import type { CdpRequestPaused, CdpRequestWillBeSent } from "./cdp_types";
+import type { Protocol } from "./cdp_protocol";
 import type { HeldRequest, HoldAnswer } from "./https_front";
 import type { DebugLog } from "../../platform/log";
 import { NavigationDecision } from "../../platform/web_view";
@@ -41,7 +41,7 @@ interface HeldNavigation {
 }
 
 interface Report {
-  readonly event: CdpRequestWillBeSent;
+  readonly event: Protocol.Network.RequestWillBeSentEvent;
   /** The request's address in the form `normalise` gives, to be matched against the front's. */
   readonly url: string;
   readonly at: number;
@@ -49,7 +49,7 @@ interface Report {
 
 interface ReportWaiter {
   readonly url: string;
-  readonly take: (event: CdpRequestWillBeSent) => void;
+  readonly take: (event: Protocol.Network.RequestWillBeSentEvent) => void;
 }
 
 function withoutFragment(url: string): string {
@@ -196,7 +196,7 @@ export class NavigationGuard {
     return (await this.judge(navigation)) ? "pass" : "cancel";
   }
 
-  private onReport(e: CdpRequestWillBeSent): void {
+  private onReport(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type !== "Document" && !e.request.url.endsWith("/favicon.ico")) return;
     const url = normalise(e.request.url);
     const waiter = this.waiters.findIndex((entry) => entry.url === url);
@@ -211,7 +211,10 @@ export class NavigationGuard {
   }
 
   /** Chromium's report of a request for the address, waiting for it up to the time given. */
-  private reportOf(address: string, waitMs: number): Promise<CdpRequestWillBeSent | null> {
+  private reportOf(
+    address: string,
+    waitMs: number,
+  ): Promise<Protocol.Network.RequestWillBeSentEvent | null> {
     const url = normalise(address);
     const now = Date.now();
     const index = this.reports.findIndex(
@@ -236,7 +239,7 @@ export class NavigationGuard {
     });
   }
 
-  private onPaused(e: CdpRequestPaused): void {
+  private onPaused(e: Protocol.Fetch.RequestPausedEvent): void {
     const url = e.request.url + (e.request.urlFragment ?? "");
     const report =
       e.resourceType === "Document"

@@ -1,4 +1,4 @@
-import type { CdpSession } from "./cdp_connection";
+import type { CdpSession, Commands } from "./cdp_connection";
 
 /** How often, and how far apart, a history command is tried while the page swaps its renderer. */
 const ATTEMPTS = 40;
@@ -13,14 +13,12 @@ function isBetweenRenderers(error: unknown): boolean {
   return error instanceof Error && error.message.includes("Not attached to an active page");
 }
 
-type Send = CdpSession["send"];
-
 /** Sends a page command, trying again for a while when the page is between two renderers. */
-export async function sendToPage<M extends Parameters<Send>[0]>(
+export async function sendToPage<M extends keyof Commands>(
   session: CdpSession,
   method: M,
-  ...params: Parameters<typeof session.send<M>> extends [M, ...infer P] ? P : never
-): ReturnType<typeof session.send<M>> {
+  ...params: Commands[M]["paramsType"]
+): Promise<Commands[M]["returnType"]> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await session.send(method, ...params);

@@ -1,11 +1,11 @@
 import type { CdpSession } from "./cdp_connection";
-import type { CdpScreencastFrame, CdpScreencastFrameMetadata } from "./cdp_types";
+import type { Protocol } from "./cdp_protocol";
 import type { DebugLog } from "../../platform/log";
 
 export interface ScreencastFrame {
   /** The picture, a JPEG in base64. */
   readonly data: string;
-  readonly metadata: CdpScreencastFrameMetadata;
+  readonly metadata: Protocol.Page.ScreencastFrameMetadata;
 }
 
 export interface ScreencastOptions {
@@ -51,7 +51,7 @@ export class Screencast {
     await this.session.send("Page.stopScreencast");
   }
 
-  private onFrame(e: CdpScreencastFrame): void {
+  private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {
     this.session
       .send("Page.screencastFrameAck", { sessionId: e.sessionId })
       .catch((error: unknown) =>
