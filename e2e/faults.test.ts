@@ -176,6 +176,10 @@ it("a renderer killed while a page loads is reported once, and the next link loa
     sim.webView.crashRenderer();
     await crashed;
     expect(linesWith(t, "renderer crashed while a page loaded")).toHaveLength(1);
+    // Chromium reports the frame's stop just before the crash: the load is still "crashed".
+    expect(sim.webView.loads.filter((l) => l.url === `${PORTAL}/secure/haengt`)).toEqual([
+      expect.objectContaining({ outcome: "crashed" }),
+    ]);
     expect(sim.state().refreshing).toBe(false);
     sim.openAppLink(`${PORTAL}/eltern-konto`);
     await loaded(sim, "/eltern-konto");

@@ -26,6 +26,7 @@ it("reports a renderer crash during a load as a load error, logs it, and goes on
     "The page's renderer process crashed.",
   ]);
   expect(h.log.lines.filter((line) => line.includes("crashed"))).toHaveLength(1);
+  expect(h.view.loads.at(-1)).toMatchObject({ url: `${PORTAL}/secure/slow`, outcome: "crashed" });
 
   h.app.clear();
   await h.app.web.loadUrl({ url: `${PORTAL}/secure/a` });

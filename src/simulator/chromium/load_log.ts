@@ -49,6 +49,19 @@ export class LoadLog {
     };
   }
 
+  /**
+   * The renderer died: the load under way ends "crashed", and so does one that was just recorded
+   * "stopped" when the engine reported the frame's stop before the crash that caused it.
+   */
+  crashed(cutShort: boolean): void {
+    const last = this.records.at(-1);
+    if (cutShort && last?.outcome === "stopped") {
+      this.records[this.records.length - 1] = { ...last, outcome: "crashed" };
+      return;
+    }
+    this.end("crashed");
+  }
+
   get loads(): readonly LoadRecord[] {
     return [...this.records];
   }

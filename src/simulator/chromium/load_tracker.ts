@@ -117,8 +117,10 @@ export class LoadTracker {
     });
   }
 
-  /** The renderer died: a load under way, or one the app asked for and never saw, ends with an error. */
-  /** Reports the load the crash ended, if any; true when one was under way. */
+  /**
+   * The renderer died: a load under way, or one the app asked for and never saw, ends with an
+   * error. Reports the load the crash ended, if any; true when one was under way.
+   */
   crashed(requestedUrl: string | null): boolean {
     // Chromium reports the frame's stop before the crash that caused it.
     const cutShort = this.cutShortAt !== null && Date.now() - this.cutShortAt < CRASH_AFTER_STOP_MS;
@@ -133,7 +135,7 @@ export class LoadTracker {
       ),
     );
     this.active = false;
-    this.loads.end("crashed");
+    this.loads.crashed(cutShort);
     return true;
   }
 
