@@ -1,6 +1,8 @@
 import http from "node:http";
 import http2 from "node:http2";
 import https from "node:https";
+import net from "node:net";
+import tls from "node:tls";
 import type { DeliveredMessage } from "./fcm_message";
 import { startPushGateway, type PushGateway } from "./gateway";
 
@@ -353,7 +355,68 @@ describe("what the service answers before it reads a message", () => {
     // The gateway still serves the next request.
     expect((await send({ message: ok })).status).toBe(200);
   });
+
+  it.each([
+    ["plain HTTP, declared length", false, true],
+    ["plain HTTP, chunked", false, false],
+    ["HTTPS/1.1, declared length", true, true],
+  ])(
+    "%s: a client still writing a 2 MB body receives its 400 and no reset",
+    async (_what, secure, declared) => {
+      const answer = await slowlyWrittenBody(secure, declared, 2 * 1024 * 1024);
+      expect(answer.error).toBeNull();
+      expect(answer.text).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer.text).toMatch(/\r\nconnection: close\r\n/i);
+      expect(answer.text).toContain("exceeds the limit");
+    },
+  );
 });
+
+/**
+ * Sends a body in small pieces, each after the last has left, reading all the while, and
+ * returns everything the gateway sent back once it closed the connection.
+ */
+async function slowlyWrittenBody(
+  secure: boolean,
+  declared: boolean,
+  size: number,
+): Promise<{ text: string; error: Error | null }> {
+  const { port } = new URL(secure ? gateway.tlsUrl : gateway.url);
+  const socket: net.Socket = secure
+    ? tls.connect({
+        host: "127.0.0.1",
+        port: Number(port),
+        ca: gateway.certificate,
+        ALPNProtocols: ["http/1.1"],
+      })
+    : net.connect({ host: "127.0.0.1", port: Number(port) });
+  const received: Buffer[] = [];
+  let error: Error | null = null;
+  socket.on("data", (chunk: Buffer) => received.push(chunk));
+  const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+  socket.on("error", (problem) => (error = problem));
+  await new Promise<void>((resolve) => socket.once(secure ? "secureConnect" : "connect", resolve));
+  const framing = declared ? `content-length: ${size}` : "transfer-encoding: chunked";
+  const write = (data: string) =>
+    new Promise<void>((resolve) =>
+      socket.write(data, (problem) => {
+        error ??= problem ?? null;
+        setImmediate(resolve);
+      }),
+    );
+  await write(
+    `POST /v1/projects/demo-project/messages:send HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+      `content-type: application/json\r\nauthorization: Bearer any\r\n${framing}\r\n\r\n`,
+  );
+  const piece = 16 * 1024;
+  for (let sent = 0; sent < size && error === null; sent += piece) {
+    const data = "x".repeat(Math.min(piece, size - sent));
+    await write(declared ? data : `${data.length.toString(16)}\r\n${data}\r\n`);
+  }
+  if (!declared && error === null) await write("0\r\n\r\n");
+  await closed;
+  return { text: Buffer.concat(received).toString("utf8"), error };
+}
 
 describe("the HTTPS listener", () => {
   it("answers over HTTP/2 and HTTP/1.1 with its own certificate", async () => {

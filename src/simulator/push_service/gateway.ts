@@ -34,6 +34,8 @@ export interface PushGateway {
 export const MAX_REQUEST_BYTES = 1024 * 1024;
 /** How much of an oversized body is drained so the client can read the answer. */
 const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
+/** How long a client that stopped sending the rest of an oversized body is waited for. */
+const DRAIN_IDLE_MS = 5_000;
 
 /**
  * The name a server SDK sends as Host when it is routed to the simulator: it still believes it
@@ -243,16 +245,7 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
       request.headers.host,
       false,
     );
-    serve(facts, request, (result) => {
-      const headers: Record<string, string> = {
-        ...result.headers,
-        "content-length": String(Buffer.byteLength(result.body)),
-      };
-      if (result.close === true) headers.connection = "close";
-      response.writeHead(result.status, headers);
-      response.end(result.body);
-      if (result.close === true) drainThenClose(request, () => request.socket.destroy());
-    });
+    serve(facts, request, (result) => respondOverHttp1(request, response, result));
   });
 
   const certificate = await makeCertificate("127.0.0.1", [
@@ -267,19 +260,19 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
       const host = request.headers[":authority"] ?? request.headers.host;
       const facts = factsOf(request.method, request.url, request.headers, host, true);
       serve(facts, request, (result) => {
-        const headers: Record<string, string> = {
-          ...result.headers,
-          "content-length": String(Buffer.byteLength(result.body)),
-        };
-        // HTTP/2 has no Connection header; an HTTP/1.1 client is told the connection ends.
-        if (result.close === true && request.httpVersion === "1.1") headers.connection = "close";
-        response.writeHead(result.status, headers);
-        response.end(result.body);
-        if (result.close === true) {
-          drainThenClose(request, () =>
-            request.httpVersion === "1.1" ? request.socket.destroy() : request.stream.close(),
+        // With allowHTTP1, an HTTP/1.1 request reaches this handler as the plain server's objects.
+        if (request.httpVersion !== "2.0") {
+          respondOverHttp1(
+            request as unknown as http.IncomingMessage,
+            response as unknown as http.ServerResponse,
+            result,
           );
+          return;
         }
+        response.writeHead(result.status, withLength(result));
+        response.end(result.body);
+        // The stream's answer is complete; its unread rest is taken in before the stream closes.
+        if (result.close === true) drainBody(request, () => request.stream.close());
       });
     },
   );
@@ -332,21 +325,61 @@ function factsOf(
   };
 }
 
-/** Lets the client finish sending an oversized body (up to a bound), then ends the connection. */
-function drainThenClose(request: Readable, close: () => void): void {
+function withLength(result: Answer): Record<string, string> {
+  return { ...result.headers, "content-length": String(Buffer.byteLength(result.body)) };
+}
+
+/**
+ * Answers over HTTP/1.1. A refused body's connection closes, but only once the client has sent
+ * the rest of its body (up to a bound): Node closes a "Connection: close" answer's socket as soon
+ * as the answer is written, and a client still sending then meets a reset that can discard the
+ * answer before it reads it. So the answer is written in full at once and ended after the drain.
+ */
+function respondOverHttp1(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  result: Answer,
+): void {
+  const headers = withLength(result);
+  if (result.close !== true) {
+    response.writeHead(result.status, headers).end(result.body);
+    return;
+  }
+  response.writeHead(result.status, { ...headers, connection: "close" });
+  response.write(result.body);
+  drainBody(request, () => response.end());
+}
+
+/**
+ * Reads and drops the rest of a refused body, then calls `done`: at its end, after
+ * DRAIN_LIMIT_BYTES, or once the client has sent nothing for DRAIN_IDLE_MS.
+ */
+function drainBody(request: Readable, done: () => void): void {
   let drained = 0;
-  const timer = setTimeout(close, 5_000);
-  timer.unref();
+  let finished = false;
   const finish = () => {
+    if (finished) return;
+    finished = true;
     clearTimeout(timer);
-    close();
+    request.off("data", count);
+    done();
   };
-  request.on("data", (chunk: Buffer) => {
+  let timer = setTimeout(finish, DRAIN_IDLE_MS);
+  timer.unref();
+  const count = (chunk: Buffer) => {
     drained += chunk.length;
-    if (drained > DRAIN_LIMIT_BYTES) finish();
-  });
+    if (drained > DRAIN_LIMIT_BYTES) {
+      finish();
+      return;
+    }
+    clearTimeout(timer);
+    timer = setTimeout(finish, DRAIN_IDLE_MS);
+    timer.unref();
+  };
+  request.on("data", count);
   request.on("end", finish);
   request.on("error", finish);
+  request.on("close", finish);
   request.resume();
 }
 
