@@ -192,3 +192,33 @@ it("kills the app and pushes to it from the device page", async () => {
     socket.close();
   }
 });
+
+it("a pull-to-refresh through the control API acts only on a page in front", async () => {
+  t = await startTestSimulator();
+  await loaded(t.sim, "/anmelden");
+  const pull = async () => {
+    const response = await fetch(`${t!.sim.addresses.controlApi}/pull-to-refresh`, {
+      method: "POST",
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as unknown;
+  };
+  const requestsBefore = t.sim.portal!.requests.length;
+  await bringTo("background");
+  expect(await pull()).toEqual({ started: false, reason: "the app is in the background" });
+  expect(t.sim.state().process).toMatchObject({ state: "background", runs: 1 });
+  await bringTo("killed");
+  expect(await pull()).toEqual({ started: false, reason: "the app is not running" });
+  await bringTo("killed, then woken headless");
+  expect(await pull()).toEqual({ started: false, reason: "the app has no screen" });
+  expect(t.sim.state()).toMatchObject({
+    refreshing: false,
+    process: { state: "headless", openedBy: null, runs: 2 },
+  });
+  expect(t.sim.portal!.requests.length).toBe(requestsBefore);
+
+  t.sim.reopen();
+  await loaded(t.sim, "/anmelden");
+  expect(await pull()).toEqual({ started: true });
+  await eventually("the reload", () => t!.sim.webView.loads.at(-1)?.cause === "reload");
+});

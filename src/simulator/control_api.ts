@@ -55,7 +55,7 @@ export async function startControlApi(
 ): Promise<LocalServer> {
   const posts: [RegExp, Route][] = [
     [/^\/back$/, async () => ({ outcome: await simulator.back() })],
-    [/^\/pull-to-refresh$/, () => ({ started: simulator.pullToRefresh() })],
+    [/^\/pull-to-refresh$/, () => simulator.pullToRefresh()],
     [/^\/error-screen\/retry$/, () => ({ pressed: simulator.retryErrorScreen() })],
     [
       /^\/push-service$/,

@@ -21,6 +21,7 @@ import { PermissionPrompt } from "./phone/permission_prompt";
 import { SimulatorAppLinks } from "./phone/app_links";
 import { AppProcess } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
+import { pullOnScreen } from "./phone/pull_to_refresh";
 import { phoneApi } from "./phone/services";
 import { startPushGateway } from "./push_service/gateway";
 import { readDefaultChannel } from "./push_service/firebase_json";
@@ -261,10 +262,7 @@ export async function startSimulator(
       state: () => snapshot(parts),
       onChange: (listener) => onAnyChange(parts, listener),
       back: () => process.back(),
-      pullToRefresh: () => {
-        launch();
-        return webView.pullToRefresh();
-      },
+      pullToRefresh: () => pullOnScreen(process.state, webView),
       tapNotification: (key) => shade.tap(key),
       dismissNotification: (key) => shade.dismiss(key),
       openAppLink: (text) => appLinks.open(text),

@@ -4,6 +4,7 @@ import type { DeliveredMessage } from "../push_service/fcm_message";
 import type { BackOutcome } from "./app_process";
 import type { SimulatorLog } from "./log";
 import type { PermissionName } from "./permission";
+import type { PullAnswer } from "./pull_to_refresh";
 import type { DeviceSnapshot } from "./snapshot";
 
 /**
@@ -18,7 +19,8 @@ export interface PhoneControls {
   /** Calls `listener` after every change that can alter `state()`; returns a way to stop. */
   onChange(listener: () => void): () => void;
   back(): Promise<BackOutcome>;
-  pullToRefresh(): boolean;
+  /** A pull on the screen; it acts only on a page in front. */
+  pullToRefresh(): PullAnswer;
   tapNotification(key: string): boolean;
   dismissNotification(key: string): boolean;
   openAppLink(text: string): boolean;

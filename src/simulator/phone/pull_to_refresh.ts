@@ -1,0 +1,31 @@
+import type { ProcessState } from "./app_process";
+
+/** What a pull on the screen did: started the app's refresh, or nothing, and why. */
+export type PullAnswer =
+  { readonly started: true } | { readonly started: false; readonly reason: string };
+
+/** The part of the web view's indicator that a pull needs. */
+export interface PullTarget {
+  readonly pullToRefreshSettings: { readonly enabled: boolean } | null;
+  readonly pullToRefreshState: { readonly kind: string };
+  pullToRefresh(): boolean;
+}
+
+/**
+ * A pull on the phone's screen: it reaches the page only while the app's screen is in front. A
+ * killed, headless or background app shows no page to pull, so nothing starts and nothing moves.
+ */
+export function pullOnScreen(state: ProcessState, target: PullTarget): PullAnswer {
+  if (state === "notRunning") return { started: false, reason: "the app is not running" };
+  if (state === "headless") return { started: false, reason: "the app has no screen" };
+  if (state === "background") return { started: false, reason: "the app is in the background" };
+  if (target.pullToRefreshSettings?.enabled !== true) {
+    return { started: false, reason: "pull-to-refresh is off" };
+  }
+  if (target.pullToRefreshState.kind === "refreshing") {
+    return { started: false, reason: "a refresh runs already" };
+  }
+  return target.pullToRefresh()
+    ? { started: true }
+    : { started: false, reason: "pull-to-refresh is off" };
+}
