@@ -1,5 +1,5 @@
 import http from "node:http";
-import { PORTAL, sendPush, type TestSimulator } from "../e2e/support";
+import { PORTAL, controlApi, sendPush, type TestSimulator } from "../e2e/support";
 import { closeServer, listenLocally } from "../src/simulator/common/http_util";
 import { loadStopped, startApp } from "./app_under_test";
 import { startBareChromium, type BareChromium } from "./bare_chromium";
@@ -28,9 +28,7 @@ async function appOpen(app: TestSimulator, path: string): Promise<number> {
   const key = await pushToShade(app, path);
   const done = loadStopped(app.sim, path);
   const started = performance.now();
-  const tap = await fetch(`${app.sim.addresses.controlApi}/notifications/${key}/tap`, {
-    method: "POST",
-  });
+  const tap = await controlApi(app.sim, `/notifications/${key}/tap`, { method: "POST" });
   if (!tap.ok) throw new Error(`The control API answered ${tap.status} to the tap.`);
   await done;
   return performance.now() - started;

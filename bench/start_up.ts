@@ -48,10 +48,11 @@ async function appStartUp(command: readonly string[], upstream: string): Promise
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
-    const controlApi = await controlApiOf(addresses);
+    const { controlApi, secret } = await controlApiOf(addresses);
+    const headers = { authorization: `Bearer ${secret}` };
     let endedAt: number | undefined;
     for (;;) {
-      const state = (await (await fetch(`${controlApi}/state`)).json()) as {
+      const state = (await (await fetch(`${controlApi}/state`, { headers })).json()) as {
         loads: { url: string; outcome: string; endedAt?: number }[];
       };
       endedAt = state.loads.find(
@@ -60,7 +61,7 @@ async function appStartUp(command: readonly string[], upstream: string): Promise
       if (endedAt !== undefined) break;
       await pause(STATE_POLL_MS);
     }
-    await fetch(`${controlApi}/stop`, { method: "POST" });
+    await fetch(`${controlApi}/stop`, { method: "POST", headers });
     await exited;
     return endedAt - started;
   } finally {
@@ -69,15 +70,12 @@ async function appStartUp(command: readonly string[], upstream: string): Promise
   }
 }
 
-/** The control API's address, once the simulator has written its addresses file whole. */
-async function controlApiOf(file: string): Promise<string> {
+/** The control API's address and the run's secret, once the simulator has written its file. */
+async function controlApiOf(file: string): Promise<{ controlApi: string; secret: string }> {
   for (;;) {
+    // The file is renamed into place whole: once it is there, it can be read.
     if (existsSync(file)) {
-      try {
-        return (JSON.parse(readFileSync(file, "utf8")) as { controlApi: string }).controlApi;
-      } catch {
-        // Read while it was being written; it is whole a moment later.
-      }
+      return JSON.parse(readFileSync(file, "utf8")) as { controlApi: string; secret: string };
     }
     await pause(POLL_MS);
   }

@@ -5,10 +5,10 @@ import { MAX_ACTIVE_NOTIFICATIONS } from "../src/simulator/phone/notification_sh
 import { loadStopped, startApp } from "./app_under_test";
 import { alternating, formatSummary, pairedRatio, summarize } from "./stats";
 
-async function timeGets(url: string, count: number): Promise<number> {
+async function timeGets(url: string, count: number, headers: HeadersInit): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < count; i++) {
-    const response = await fetch(url);
+    const response = await fetch(url, { headers });
     await response.arrayBuffer();
   }
   return (performance.now() - started) / count;
@@ -38,13 +38,15 @@ export async function benchStateRead(rounds = 7, gets = 200) {
       });
     }
     const stateUrl = `${app.sim.addresses.controlApi}/state`;
+    // Both sides send the run's secret, which the control API checks and the floor ignores.
+    const headers = { authorization: `Bearer ${app.sim.secret}` };
     const shown = app.sim.state().notifications.length;
-    await timeGets(stateUrl, 20);
-    await timeGets(floorUrl, 20);
+    await timeGets(stateUrl, 20, headers);
+    await timeGets(floorUrl, 20, headers);
     const { ours, floor } = await alternating(
       rounds,
-      () => timeGets(stateUrl, gets),
-      () => timeGets(floorUrl, gets),
+      () => timeGets(stateUrl, gets, headers),
+      () => timeGets(floorUrl, gets, headers),
     );
     return {
       name: `GET /state with ${shown} notifications in the shade after ${MAX_ACTIVE_NOTIFICATIONS * 4} pushes (floor: one loopback HTTP round trip); the state's own cost should stay under 1 ms`,

@@ -1,4 +1,11 @@
-import { PORTAL, eventually, loaded, startTestSimulator, type TestSimulator } from "./support";
+import {
+  PORTAL,
+  controlApi,
+  eventually,
+  loaded,
+  startTestSimulator,
+  type TestSimulator,
+} from "./support";
 
 let t: TestSimulator;
 beforeAll(async () => {
@@ -8,7 +15,7 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 async function postLink(url: string): Promise<unknown> {
-  const response = await fetch(`${t.sim.addresses.controlApi}/app-link`, {
+  const response = await controlApi(t.sim, "/app-link", {
     method: "POST",
     body: JSON.stringify({ url }),
   });

@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { eventually } from "./support";
@@ -51,8 +51,19 @@ it("runs, takes a push with curl's request, and stops on request leaving no proc
   const addresses = JSON.parse(readFileSync(path.join(profile, "simulator.json"), "utf8")) as {
     controlApi: string;
     pushSendUrl: string;
+    secret: string;
+    devicePageLink: string;
   };
   expect(out).toContain(`[simulator] control API:   ${addresses.controlApi}`);
+  // The secret is printed once, in the device page's address that a person clicks; the files
+  // that hold it, the token and the certificate are this user's alone.
+  expect(addresses.devicePageLink).toContain(`?secret=${addresses.secret}`);
+  expect(out.filter((line) => line.includes(addresses.secret))).toEqual([
+    `[simulator] device page:   ${addresses.devicePageLink}`,
+  ]);
+  for (const file of ["simulator.json", "device.json", "push-gateway.pem", "device-page.html"]) {
+    expect([file, statSync(path.join(profile, file)).mode & 0o777]).toEqual([file, 0o600]);
+  }
   const token = (
     JSON.parse(readFileSync(path.join(profile, "device.json"), "utf8")) as { token: string }
   ).token;
@@ -79,7 +90,10 @@ it("runs, takes a push with curl's request, and stops on request leaving no proc
   }
   await eventually("the data message", () => out.includes("FirebaseMessaging.onMessage null"));
 
-  const stop = await fetch(`${addresses.controlApi}/stop`, { method: "POST" });
+  const stop = await fetch(`${addresses.controlApi}/stop`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${addresses.secret}` },
+  });
   expect(stop.status).toBe(200);
   const code = await new Promise<number | null>((resolve) => child!.on("exit", resolve));
   expect(code).toBe(0);

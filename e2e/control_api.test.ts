@@ -1,10 +1,14 @@
-import WebSocket from "ws";
 import { MAX_INPUT_MESSAGE_BYTES } from "../src/simulator/device_page/server";
+import WebSocket from "ws";
 import {
   PORTAL,
+  controlApi,
+  devicePageUrl,
+  deviceSocketUrl,
   evaluate,
   eventually,
   loaded,
+  openDeviceSocket,
   startTestSimulator,
   type TestSimulator,
 } from "./support";
@@ -16,8 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
-const api = (path: string, init: RequestInit = {}) =>
-  fetch(`${t.sim.addresses.controlApi}${path}`, init);
+const api = (path: string, init: RequestInit = {}) => controlApi(t.sim, path, init);
 
 interface Load {
   url: string;
@@ -59,19 +62,7 @@ it("lists this run's loads with their cause and outcome", async () => {
 });
 
 it("closes a device-page socket that sends an oversized message, and serves the next one", async () => {
-  const url = `${t.sim.addresses.devicePage.replace(/^http/, "ws").replace(/\/$/, "")}/ws`;
-  const origin = new URL(t.sim.addresses.devicePage).origin;
-  // The first message may come in the same read as the handshake's answer, before a listener
-  // added after "open" is in place: each socket listens from the start.
-  const open = (): Promise<{ socket: WebSocket; first: Promise<string> }> =>
-    new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { headers: { origin } });
-      const first = new Promise<string>((got) =>
-        socket.once("message", (data: Buffer) => got(data.toString("utf8"))),
-      );
-      socket.once("open", () => resolve({ socket, first }));
-      socket.once("error", reject);
-    });
+  const open = () => openDeviceSocket(t.sim);
   const { socket: big } = await open();
   const closed = new Promise<number>((resolve) => big.once("close", (code) => resolve(code)));
   big.send(JSON.stringify({ type: "text", text: "x".repeat(MAX_INPUT_MESSAGE_BYTES) }));
@@ -79,4 +70,66 @@ it("closes a device-page socket that sends an oversized message, and serves the 
   const next = await open();
   expect(["state", "frame"]).toContain((JSON.parse(await next.first) as { type: string }).type);
   next.socket.close();
+});
+
+describe("the run's secret", () => {
+  const unauthorised = async (response: Response) => ({
+    status: response.status,
+    error: typeof ((await response.json()) as { error?: unknown }).error,
+  });
+
+  it("is asked of every control API request, and a wrong one gets nothing", async () => {
+    const bare = (route: string, init: RequestInit = {}) =>
+      fetch(`${t.sim.addresses.controlApi}${route}`, init);
+    const refused = { status: 401, error: "string" };
+    expect(await unauthorised(await bare("/state"))).toEqual(refused);
+    expect(await unauthorised(await bare("/"))).toEqual(refused);
+    const wrong = { authorization: `Bearer ${t.sim.secret.slice(0, -1)}x` };
+    expect(await unauthorised(await bare("/state", { headers: wrong }))).toEqual(refused);
+    const rotate = await bare("/push-token/rotate", { method: "POST", headers: wrong });
+    expect(rotate.headers.get("www-authenticate")).toMatch(/^Bearer/);
+    expect(await unauthorised(rotate)).toEqual(refused);
+    expect((await api("/state")).status).toBe(200);
+  });
+
+  it("is asked by the device page and its socket, which no other page may frame", async () => {
+    const page = new URL(t.sim.addresses.devicePage);
+    const without = await fetch(page);
+    expect(without.status).toBe(401);
+    const wrong = await fetch(`${page.href}?secret=nicht-das`);
+    expect(wrong.status).toBe(401);
+    const right = await fetch(devicePageUrl(t.sim));
+    expect(right.status).toBe(200);
+    expect(right.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(right.headers.get("x-frame-options")).toBe("DENY");
+
+    const statusOf = (url: string) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(url, { headers: { origin: page.origin } });
+        socket.once("unexpected-response", (_request, response) => resolve(response.statusCode!));
+        socket.once("open", () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.once("error", reject);
+      });
+    const socketUrl = new URL(deviceSocketUrl(t.sim));
+    expect(await statusOf(socketUrl.href)).toBe(101);
+    socketUrl.searchParams.set("secret", "nicht-das");
+    expect(await statusOf(socketUrl.href)).toBe(401);
+    socketUrl.search = "";
+    expect(await statusOf(socketUrl.href)).toBe(401);
+  });
+
+  it("never reaches GET /state, the device page's state or the log", async () => {
+    const { socket, first } = await openDeviceSocket(t.sim);
+    try {
+      expect(await first).not.toContain(t.sim.secret);
+    } finally {
+      socket.close();
+    }
+    expect(await (await api("/state")).text()).not.toContain(t.sim.secret);
+    t.sim.log.note(`a line that names ${t.sim.secret} by mistake`);
+    expect(t.lines.some((line) => line.includes(t.sim.secret))).toBe(false);
+  });
 });

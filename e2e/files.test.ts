@@ -1,7 +1,6 @@
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { WebSocket } from "ws";
 import {
   ATTACHMENTS,
   EXPORT_NAME,
@@ -13,9 +12,11 @@ import {
 import type { DownloadEntry } from "../src/simulator/phone/snapshot";
 import {
   PORTAL,
+  controlApi,
   evaluate,
   eventually,
   loaded,
+  openDeviceSocket,
   openPage,
   startTestSimulator,
   type TestSimulator,
@@ -59,7 +60,7 @@ async function control(
   route: string,
   body?: unknown,
 ): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${t.sim.addresses.controlApi}${route}`, {
+  const response = await controlApi(t.sim, route, {
     method: body === undefined ? "GET" : "POST",
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
@@ -289,11 +290,7 @@ describe("uploads", () => {
 
 describe("the device page", () => {
   it("opens a listed download and answers the page's chooser with the picked file", async () => {
-    const socket = new WebSocket(`${t.sim.addresses.devicePage.replace(/^http/, "ws")}ws`);
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
+    const { socket } = await openDeviceSocket(t.sim);
     try {
       const launches = t.sim.state().externalLaunches.length;
       socket.send(JSON.stringify({ type: "openDownload", name: "Stundenplan.png" }));

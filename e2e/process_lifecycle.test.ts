@@ -1,8 +1,8 @@
-import { WebSocket } from "ws";
 import {
   PORTAL,
   eventually,
   loaded,
+  openDeviceSocket,
   sendPush,
   startTestSimulator,
   type TestSimulator,
@@ -173,11 +173,7 @@ it("hands the link that started a killed app to the new run", async () => {
 it("kills the app and pushes to it from the device page", async () => {
   t = await startTestSimulator();
   await loaded(t.sim, "/anmelden");
-  const socket = new WebSocket(`${t.sim.addresses.devicePage.replace(/^http/, "ws")}ws`);
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
+  const { socket } = await openDeviceSocket(t.sim);
   try {
     socket.send(JSON.stringify({ type: "kill" }));
     await eventually("the kill", () => processState() === "notRunning");

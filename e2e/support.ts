@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import WebSocket from "ws";
+import { devicePageLink } from "../src/simulator/addresses";
 import { startSimulator, type Simulator, type StartOptions } from "../src/simulator/simulator";
 import {
   DEMO_PORTAL_HOST,
@@ -54,6 +56,48 @@ export async function eventually<T>(
       throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(value)}).`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** A request to the control API as a script sends it: with this run's secret. */
+export function controlApi(
+  sim: Simulator,
+  route: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  const headers = new Headers(init.headers);
+  if (!headers.has("authorization")) headers.set("authorization", `Bearer ${sim.secret}`);
+  return fetch(`${sim.addresses.controlApi}${route}`, { ...init, headers });
+}
+
+/** The device page's address as the simulator prints it, with this run's secret. */
+export function devicePageUrl(sim: Simulator): string {
+  return devicePageLink(sim.addresses.devicePage, sim.secret);
+}
+
+/** The device page's socket address, with this run's secret, as the page itself dials it. */
+export function deviceSocketUrl(sim: Simulator): string {
+  const url = new URL("ws", sim.addresses.devicePage.replace(/^http/, "ws"));
+  url.searchParams.set("secret", sim.secret);
+  return url.href;
+}
+
+/**
+ * Opens the device page's socket as the page does (its origin, the secret). The first message
+ * may come in the same read as the handshake's answer, so the socket listens from the start.
+ */
+export function openDeviceSocket(
+  sim: Simulator,
+): Promise<{ readonly socket: WebSocket; readonly first: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(deviceSocketUrl(sim), {
+      headers: { origin: new URL(sim.addresses.devicePage).origin },
+    });
+    const first = new Promise<string>((got) =>
+      socket.once("message", (data: Buffer) => got(data.toString("utf8"))),
+    );
+    socket.once("open", () => resolve({ socket, first }));
+    socket.once("error", reject);
+  });
 }
 
 /** Sends a push through the gateway as a portal backend would. */

@@ -2,7 +2,14 @@
 // a notification in the shade, shown in headless Chromium. Run: npx tsx scripts/device_page_screenshot.ts
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { PORTAL, eventually, loaded, sendPush, startTestSimulator } from "../e2e/support";
+import {
+  PORTAL,
+  devicePageUrl,
+  eventually,
+  loaded,
+  sendPush,
+  startTestSimulator,
+} from "../e2e/support";
 import { findChromium } from "../src/simulator/chromium/launch";
 
 const OUTPUT = path.resolve(__dirname, "..", "docs", "device-page.png");
@@ -27,7 +34,7 @@ async function run(): Promise<void> {
     });
     await eventually("the notification", () => sim.state().notifications.length > 0);
     const page = await browser.newPage({ viewport: { width: 1060, height: 960 } });
-    await page.goto(sim.addresses.devicePage);
+    await page.goto(devicePageUrl(sim));
     await page.waitForFunction("document.getElementById('picture').naturalWidth > 0");
     await new Promise((resolve) => setTimeout(resolve, 500));
     await page.screenshot({ path: OUTPUT });

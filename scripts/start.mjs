@@ -5,7 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, accessSync, constants } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const say = (text) => process.stdout.write(`[start] ${text}\n`);
@@ -71,9 +71,9 @@ function installDebianPackages(args) {
 const hasDisplay = () => Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 /** Opens the device page in a window of its own, when there is a screen to show it on. */
-function openWindow(url) {
+function openWindow(url, shown) {
   if (!hasDisplay()) {
-    say(`no display: open ${url} in a browser`);
+    say(`no display: open ${shown} in a browser`);
     return;
   }
   const opener = onPath("xdg-open");
@@ -85,15 +85,20 @@ function openWindow(url) {
         ? [chromium, [`--app=${url}`]]
         : [null, []];
   if (command === null) {
-    say(`open ${url} in a browser`);
+    say(`open ${shown} in a browser`);
     return;
   }
   const child = spawn(command, args, { stdio: "ignore", detached: true });
-  child.on("error", () => say(`could not open a window; open ${url} in a browser`));
+  child.on("error", () => say(`could not open a window; open ${shown} in a browser`));
   child.unref();
 }
 
-/** Says where the device page is, and opens it, once the simulator has printed its address. */
+/**
+ * Says where the device page is, and opens it, once the simulator has printed its address and
+ * written its files. The window opens on the page the simulator wrote into the profile folder
+ * (readable by this user only), which leads on to the device page: the address itself carries
+ * the run's secret, and a command line is readable by every local user.
+ */
 function announceDevicePage(wantsWindow) {
   const write = process.stdout.write.bind(process.stdout);
   let buffered = "";
@@ -101,10 +106,12 @@ function announceDevicePage(wantsWindow) {
     const written = write(chunk, ...rest);
     buffered = (buffered + String(chunk)).slice(-10_000);
     const found = /\[simulator\] device page: +(\S+)/.exec(buffered);
-    if (found !== null) {
+    const writtenTo = /\[simulator\] addresses written to (.+)\n/.exec(buffered);
+    if (found !== null && writtenTo !== null) {
       process.stdout.write = write;
       say(`device page: ${found[1]}`);
-      if (wantsWindow) openWindow(found[1]);
+      const opener = path.join(path.dirname(path.resolve(writtenTo[1])), "device-page.html");
+      if (wantsWindow) openWindow(pathToFileURL(opener).href, found[1]);
     }
     return written;
   };

@@ -49,10 +49,13 @@ export function redactLine(line: string, secrets: Iterable<string>): string {
     CONTROL,
     (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
-  if (text.length > MAX_LOG_LINE) {
-    text = `${text.slice(0, MAX_LOG_LINE)}… (${text.length} characters)`;
-  }
-  return text;
+  return capLine(text);
+}
+
+/** The line whole when it is short enough; else its start, with its full length noted. */
+export function capLine(text: string): string {
+  if (text.length <= MAX_LOG_LINE) return text;
+  return `${text.slice(0, MAX_LOG_LINE)}… (${text.length} characters)`;
 }
 
 function withoutSecret(text: string, secret: string): string {

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { reportUncaughtError } from "../app/errors";
 import { loadSettings, SettingsError, USAGE } from "./settings";
+import { ADDRESSES_FILE, devicePageLink } from "./addresses";
 import { SIMULATOR_PREFIX } from "./phone/log";
 import { startSimulator, type Simulator } from "./simulator";
 import { checkIsChromium, checkStartInput, hasDisplay, StartCheckError } from "./start_checks";
@@ -60,10 +61,11 @@ async function run(): Promise<void> {
   }
   const { addresses } = simulator;
   say(`portal:        ${addresses.portal} -> ${addresses.portalUpstream}`);
-  say(`device page:   ${addresses.devicePage}`);
+  // Printed with the secret so that a click opens it; the phone's log never sees this line.
+  say(`device page:   ${devicePageLink(addresses.devicePage, simulator.secret)}`);
   say(`control API:   ${addresses.controlApi}`);
   say(`push gateway:  ${addresses.pushSendUrl}`);
-  say(`addresses written to ${path.join(settings.profileDir, "simulator.json")}`);
+  say(`addresses written to ${path.join(settings.profileDir, ADDRESSES_FILE)}`);
 
   let interrupts = 0;
   const onSignal = () => {

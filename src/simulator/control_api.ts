@@ -11,8 +11,9 @@ import {
 import { FileChooserError } from "./chromium/file_chooser";
 import { isPermissionName } from "./phone/permission";
 import type { LocalServer } from "./common/http_util";
+import type { RunSecret } from "./common/run_secret";
 import type { PhoneControls } from "./phone/controls";
-import type { SimulatorAddresses } from "./addresses";
+import { ADDRESSES_FILE, type SimulatorAddresses } from "./addresses";
 
 class RequestError extends Error {
   override readonly name = "RequestError";
@@ -52,6 +53,7 @@ export async function startControlApi(
   simulator: PhoneControls,
   addresses: () => SimulatorAddresses,
   port: number,
+  secret: RunSecret,
 ): Promise<LocalServer> {
   const posts: [RegExp, Route][] = [
     [/^\/back$/, async () => ({ outcome: await simulator.back() })],
@@ -164,13 +166,24 @@ export async function startControlApi(
           : error instanceof BodyTooLargeError
             ? 413
             : 500;
-      sendJson(response, status, { error: (error as Error).message });
+      sendJson(
+        response,
+        status,
+        { error: (error as Error).message },
+        status === 401 ? { "www-authenticate": 'Bearer realm="simulator"' } : {},
+      );
     });
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!isTrustedLocalRequest(request))
       throw new RequestError(403, "Only local tools may use the control API.");
+    if (!secret.authorizes(request)) {
+      throw new RequestError(
+        401,
+        `The control API asks for this run's secret: send "Authorization: Bearer <secret>", with "secret" from ${ADDRESSES_FILE} in the profile folder.`,
+      );
+    }
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (url.pathname === "/state" || url.pathname === "/") {
       if (request.method !== "GET") {

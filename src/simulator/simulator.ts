@@ -1,4 +1,3 @@
-import { writeFileSync } from "node:fs";
 import { PhoneNetwork } from "./phone/network";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -8,7 +7,8 @@ import { CountingBadge } from "./phone/badge";
 import { startChromiumWebView, type ChromiumWebView } from "./chromium";
 import { startControlApi } from "./control_api";
 import type { LocalServer } from "./common/http_util";
-import { ADDRESSES_FILE, GATEWAY_CERTIFICATE_FILE, type SimulatorAddresses } from "./addresses";
+import { GATEWAY_CERTIFICATE_FILE, writeRunFiles, type SimulatorAddresses } from "./addresses";
+import { RunSecret } from "./common/run_secret";
 import type { PhoneControls } from "./phone/controls";
 import { startDemoPortal, type DemoPortal } from "./demo_portal/server";
 import { loadSocketLibrary, startDevicePage } from "./device_page/server";
@@ -40,6 +40,11 @@ const REPO_ROOT = path.resolve(__dirname, "..", "..");
 export interface Simulator extends PhoneControls {
   readonly settings: SimulatorSettings;
   readonly addresses: SimulatorAddresses;
+  /**
+   * This run's secret, which the control API (`Authorization: Bearer …`) and the device page
+   * (its address's `secret`) ask for; it is in the owner-only addresses file.
+   */
+  readonly secret: string;
   /** The bundled demo portal, when it serves the portal host. */
   readonly portal: DemoPortal | null;
   /** The handle the app got from its web view; null before the web view reported its creation. */
@@ -68,6 +73,8 @@ export async function startSimulator(
   options: StartOptions = {},
 ): Promise<Simulator> {
   const log = new SimulatorLog(options.sink);
+  const secret = RunSecret.make();
+  log.hideSecret(secret.value);
   const faults = options.faults ?? {};
   const note = (text: string) => log.note(text);
   const hostLog = { write: note };
@@ -258,6 +265,7 @@ export async function startSimulator(
         return profile.token;
       },
       addresses: undefined as unknown as SimulatorAddresses,
+      secret: secret.value,
       controller: () => screen.controller,
       state: () => snapshot(parts),
       onChange: (listener) => onAnyChange(parts, listener),
@@ -317,12 +325,13 @@ export async function startSimulator(
     })();
     // Awaited below; a failure is reported from there.
     opened.catch(() => undefined);
-    const devicePage = await startDevicePage(simulator, settings.ports.device);
+    const devicePage = await startDevicePage(simulator, settings.ports.device, secret);
     closers.push(() => devicePage.close());
     const controlApi: LocalServer = await startControlApi(
       simulator,
       () => simulator.addresses,
       settings.ports.control,
+      secret,
     );
     closers.push(() => controlApi.close());
     const addresses: SimulatorAddresses = {
@@ -336,11 +345,7 @@ export async function startSimulator(
       portalUpstream: upstream,
     };
     (simulator as { addresses: SimulatorAddresses }).addresses = addresses;
-    writeFileSync(addresses.pushCertificate, gateway.certificate);
-    writeFileSync(
-      path.join(settings.profileDir, ADDRESSES_FILE),
-      `${JSON.stringify({ ...addresses, deviceFile: path.join(settings.profileDir, "device.json") }, null, 2)}\n`,
-    );
+    writeRunFiles(settings.profileDir, addresses, secret.value, gateway.certificate);
     webView.onClosed(() => {
       if (stopping === null) {
         note(

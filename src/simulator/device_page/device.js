@@ -8,6 +8,8 @@ const picture = $("picture");
 let state = null;
 let socket = null;
 let pointerDown = false;
+// The run's secret, which the simulator put into this page's address; the socket asks for it.
+const secret = new URLSearchParams(location.search).get("secret") ?? "";
 
 const SPECIAL_KEYS = new Set([
   "Enter",
@@ -36,7 +38,7 @@ function send(message) {
 }
 
 function connect() {
-  socket = new WebSocket(`ws://${location.host}/ws`);
+  socket = new WebSocket(`ws://${location.host}/ws?secret=${encodeURIComponent(secret)}`);
   socket.onmessage = (event) => {
     const message = JSON.parse(event.data);
     if (message.type === "frame") picture.src = `data:image/jpeg;base64,${message.data}`;

@@ -8,6 +8,7 @@ import {
   listenLocally,
   type LocalServer,
 } from "../common/http_util";
+import type { RunSecret } from "../common/run_secret";
 import { isPermissionName } from "../phone/permission";
 import type { PhoneControls } from "../phone/controls";
 import { parseDeviceInput, type DeviceInput } from "./device_input";
@@ -17,6 +18,22 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   "/device.css": { file: "device.css", type: "text/css; charset=utf-8" },
   "/device.js": { file: "device.js", type: "text/javascript; charset=utf-8" },
 };
+
+/**
+ * The device page is never shown inside another page: a frame around it could make a person
+ * press its buttons unseen. Nothing it loads leaves it, not even the address in a referrer.
+ */
+const PAGE_HEADERS = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  "cache-control": "no-store",
+} as const;
+
+const WITHOUT_SECRET =
+  "This address lacks the simulator's secret for this run. Open the device page's address as " +
+  "the simulator printed it (or devicePageLink in simulator.json in the profile folder).\n";
 
 /** A client that is this far behind gets no new frames until it has caught up. */
 const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
@@ -45,29 +62,40 @@ export function loadSocketLibrary(): Promise<SocketLibrary> {
 export async function startDevicePage(
   simulator: PhoneControls,
   port: number,
+  secret: RunSecret,
 ): Promise<LocalServer> {
   let origin = "";
   const clients = new Set<WebSocket>();
   const server = http.createServer((request, response) => {
-    const asset = FILES[(request.url ?? "/").split("?")[0] ?? "/"];
-    if (
-      !isTrustedLocalRequest(request, origin) ||
-      request.method !== "GET" ||
-      asset === undefined
-    ) {
-      response.writeHead(asset === undefined ? 404 : 403, { "content-type": "text/plain" });
-      response.end(asset === undefined ? "Not found\n" : "Forbidden\n");
-      return;
+    const pathname = (request.url ?? "/").split("?")[0] ?? "/";
+    const asset = FILES[pathname];
+    const refuse = (status: number, text: string) => {
+      response.writeHead(status, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" });
+      response.end(text);
+    };
+    if (asset === undefined) return refuse(404, "Not found\n");
+    if (!isTrustedLocalRequest(request, origin) || request.method !== "GET") {
+      return refuse(403, "Forbidden\n");
     }
-    response.writeHead(200, { "content-type": asset.type, "cache-control": "no-store" });
+    // The page itself asks for the secret; its script and style hold nothing of the phone's.
+    if (pathname === "/" && !secret.isInAddress(request)) return refuse(401, WITHOUT_SECRET);
+    response.writeHead(200, { ...PAGE_HEADERS, "content-type": asset.type });
     response.end(readFileSync(path.join(__dirname, asset.file)));
   });
   const { WebSocketServer } = await loadSocketLibrary();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INPUT_MESSAGE_BYTES });
   server.on("upgrade", (request: IncomingMessage, socket, head) => {
-    const allowed = request.url === "/ws" && isTrustedLocalRequest(request, origin);
-    if (!allowed) {
-      socket.destroy();
+    socket.on("error", () => socket.destroy());
+    const isSocket = (request.url ?? "").split("?")[0] === "/ws";
+    const refusal = !isSocket
+      ? "404 Not Found"
+      : !isTrustedLocalRequest(request, origin)
+        ? "403 Forbidden"
+        : !secret.isInAddress(request)
+          ? "401 Unauthorized"
+          : null;
+    if (refusal !== null) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
     sockets.handleUpgrade(request, socket, head, (client) => join(client));

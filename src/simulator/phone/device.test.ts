@@ -1,5 +1,12 @@
 import { FALLBACK_CHANNEL } from "../push_service/delivery";
-import { mkdtempSync } from "node:fs";
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LayoutNode, NotificationDetails, PushMessage } from "../../platform";
@@ -149,6 +156,24 @@ it("keeps the device's token across runs", () => {
   expect(again.rememberedPermission).toBe("denied");
   expect(DeviceProfile.open(mkdtempSync(path.join(os.tmpdir(), "sim-profile-"))).token).not.toBe(
     first.token,
+  );
+});
+
+it("writes the token file whole and owner-only, following no link planted beside it", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "sim-profile-"));
+  const victim = path.join(mkdtempSync(path.join(os.tmpdir(), "sim-victim-")), "victim");
+  writeFileSync(victim, "untouched");
+  // The names a writer with a fixed temporary name would use.
+  for (const name of ["device.json.tmp", ".device.json.tmp", "device.json~"]) {
+    symlinkSync(victim, path.join(dir, name));
+  }
+  const profile = DeviceProfile.open(dir);
+  const token = profile.rotateToken();
+  expect(readFileSync(victim, "utf8")).toBe("untouched");
+  expect(statSync(path.join(dir, "device.json")).mode & 0o777).toBe(0o600);
+  expect(DeviceProfile.open(dir).token).toBe(token);
+  expect(readdirSync(dir).sort()).toEqual(
+    [".device.json.tmp", "device.json", "device.json.tmp", "device.json~"].sort(),
   );
 });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { writeOwnerOnlyFile } from "../common/owner_only_file";
 import { isPermissionName, type PermissionName } from "./permission";
 
 /** What the simulated phone keeps between runs, in its profile folder. */
@@ -60,10 +61,8 @@ export class DeviceProfile {
   }
 
   private save(): void {
-    // Write and rename, so that a crash mid-write never leaves the device without its token.
-    const temporary = `${this.file}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(this.stored, null, 2)}\n`, { mode: 0o600 });
-    renameSync(temporary, this.file);
+    // Whole or not at all, so that a crash mid-write never leaves the device without its token.
+    writeOwnerOnlyFile(this.file, `${JSON.stringify(this.stored, null, 2)}\n`);
   }
 }
 
