@@ -1,5 +1,6 @@
 import {
   PORTAL,
+  controlApi,
   eventually,
   loaded,
   openDeviceSocket,
@@ -193,9 +194,7 @@ it("a pull-to-refresh through the control API acts only on a page in front", asy
   t = await startTestSimulator();
   await loaded(t.sim, "/anmelden");
   const pull = async () => {
-    const response = await fetch(`${t!.sim.addresses.controlApi}/pull-to-refresh`, {
-      method: "POST",
-    });
+    const response = await controlApi(t!.sim, "/pull-to-refresh", { method: "POST" });
     expect(response.status).toBe(200);
     return (await response.json()) as unknown;
   };
