@@ -9,7 +9,7 @@ afterEach(async () => {
   t = null;
 });
 
-it("opens the launch message's page once start-up has finished", async () => {
+function launchMessageFile(): string {
   const file = path.join(os.tmpdir(), `launch-${process.pid}.json`);
   writeFileSync(
     file,
@@ -20,10 +20,19 @@ it("opens the launch message's page once start-up has finished", async () => {
       },
     }),
   );
-  t = await startTestSimulator({ launchMessageFile: file });
+  return file;
+}
+
+// A cold start from a tap asks the portal for the tapped page alone: a login page requested
+// first could flash, or stay behind it as a Back entry.
+it.each([
+  ["with its token", "available"],
+  ["when the token request fails", "unavailable"],
+] as const)("opens the launch message's page %s, with one portal request", async (_case, state) => {
+  t = await startTestSimulator({ launchMessageFile: launchMessageFile(), pushService: state });
   await loaded(t.sim, "/secure/nachricht/1");
-  const paths = t.sim.portal!.requests.map((r) => r.path);
-  expect(paths.indexOf("/anmelden")).toBeLessThan(paths.indexOf("/secure/nachricht/1"));
+  expect(t.sim.portal!.requests.map((r) => r.path)).toEqual(["/secure/nachricht/1"]);
+  expect(t.lines).not.toContain("loading initial URL");
 });
 
 it("opens the launch link's path instead of the login page", async () => {

@@ -192,6 +192,18 @@ describe("the web view's events", () => {
     },
   );
 
+  it("takes a request that does not name its frame for the main frame's, its gesture unknown", () => {
+    const actions: unknown[] = [];
+    const { handlers } = recordingHandlers();
+    handlers.shouldOverrideUrlLoading = (_c, action) => {
+      actions.push([action.isForMainFrame, action.hasGesture]);
+      return NavigationDecision.allow;
+    };
+    renderWebView(handlers);
+    act(() => void lastNativeWebView().navigate("https://maps.example.net/", { unpatched: true }));
+    expect(actions).toEqual([[true, null]]);
+  });
+
   it("cancels a navigation whose handler fails", () => {
     const { handlers } = recordingHandlers();
     handlers.shouldOverrideUrlLoading = () => {
@@ -278,7 +290,7 @@ describe("the web view's handle", () => {
     },
   );
 
-  it("waits for cookie writes before a load, in the order the loads were asked for", async () => {
+  it("waits for cookie writes before a load, and sends only the newest of the loads that waited", async () => {
     let finishWrites!: () => void;
     const writes = new Promise<boolean>((resolve) => {
       finishWrites = () => resolve(true);
@@ -295,7 +307,9 @@ describe("the web view's handle", () => {
     expect(loads).toEqual([]);
     finishWrites();
     await Promise.all([first, second]);
-    expect(loads).toEqual([`${PORTAL}/anmelden`, `${PORTAL}/secure/7`]);
+    expect(loads).toEqual([`${PORTAL}/secure/7`]);
+    await controller.loadUrl({ url: `${PORTAL}/secure/8` });
+    expect(loads).toEqual([`${PORTAL}/secure/7`, `${PORTAL}/secure/8`]);
   });
 
   it("loads anyway when the writes do not finish within the limit, and says so", async () => {

@@ -57,6 +57,8 @@ export class AndroidWebViewController implements WebViewController {
   private engineUrl: string | null = null;
   private historyHasEarlierEntry = false;
   private requests = 0;
+  /** Counts the app's loads, so that a load still waiting can tell a newer one came. */
+  private loadsAsked = 0;
   private loads: Promise<void> = Promise.resolve();
   private detached = false;
 
@@ -100,15 +102,19 @@ export class AndroidWebViewController implements WebViewController {
 
   /**
    * Loads in the order asked for, each after the cookie writes begun before it (the portal
-   * must see the cookies on the first request), waiting `COOKIE_WAIT_MS` at most.
+   * must see the cookies on the first request), waiting `COOKIE_WAIT_MS` at most; of the loads
+   * that waited together only the newest goes out.
    */
   loadUrl(request: UrlRequest): Promise<void> {
     this.requestedUrl = request.url;
+    const asked = ++this.loadsAsked;
     const load = this.loads.then(async () => {
       if (!(await this.cookieWrites(COOKIE_WAIT_MS))) {
         this.log(`Cookie writes unfinished after ${COOKIE_WAIT_MS} ms; loading the page anyway`);
       }
-      this.apply(request.url);
+      // A newer load asked for while this one waited replaces it: the portal never sees a
+      // request for a page that would be left at once.
+      if (asked === this.loadsAsked) this.apply(request.url);
     });
     this.loads = load.catch(reportUncaughtError);
     return load;

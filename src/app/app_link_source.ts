@@ -29,6 +29,13 @@ export class AppLinkSource {
   }
 
   private readonly _platform = platform();
+  /** Settles once the launch link has been delivered or given up on; null before `listen`. */
+  private _launchLinkLookedAt: Promise<void> | null = null;
+
+  /** Settles once the launch link, if any, has gone to the listener, or has been waited out. */
+  launchLinkLookedAt(): Promise<void> {
+    return this._launchLinkLookedAt ?? Promise.resolve();
+  }
 
   /**
    * Delivers every link to `onLink`. Links that arrive while the launch link is still being
@@ -55,10 +62,13 @@ export class AppLinkSource {
       if (waiting !== null) waiting.push(text);
       else deliverLater(text);
     });
+    let lookedAt: () => void = () => {};
+    this._launchLinkLookedAt = new Promise((resolve) => (lookedAt = resolve));
     const release = () => {
       const arrived = waiting ?? [];
       waiting = null;
       arrived.forEach(deliverLater);
+      lookedAt();
     };
     const timer = setTimeout(() => {
       this._platform.log.write(

@@ -79,6 +79,20 @@ describe("app links", () => {
     expect(controller.loads).toEqual([`${PORTAL}/secure/early`]);
   });
 
+  it("stops its wait once the launch link has answered", async () => {
+    jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
+    try {
+      const app = await startAppWithWebView((fake) => {
+        fake.appLinks.initialLink = `${PORTAL}/secure/launch`;
+      });
+      jest.advanceTimersByTime(LAUNCH_LINK_WAIT_MS);
+      expect(app.log.lines.filter((line) => line.startsWith("No answer about"))).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("lets later links go ahead when the launch link is never answered, and drops a late one", async () => {
     jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
     try {

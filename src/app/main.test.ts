@@ -285,7 +285,9 @@ describe("page events", () => {
     expect(app.timeline.slice(before)).toEqual(["endRefreshing", "rebuild", "script"]);
     expect(refresh.endCalls).toBe(1);
     expect(app.ui.rebuildRequests).toBe(3);
-    expect(app.controller.scripts.slice(scripts)).toEqual([HEIGHT_FIX_SCRIPT]);
+    expect(app.controller.scripts.slice(scripts)).toEqual([
+      'document.documentElement.style.height = document.documentElement.clientHeight + 1 + "px";',
+    ]);
     expect(HEIGHT_FIX_SCRIPT).toHaveLength(89);
   });
 

@@ -56,6 +56,12 @@ const LOGIN_PATH = "/anmelden";
  */
 export const LAUNCH_BURST_MS = 1_000;
 
+/**
+ * How long the login page waits for what started the app (a tapped push or notification, a link)
+ * to be looked at. A platform that does not answer must not keep the portal from loading.
+ */
+export const LAUNCH_LOOK_WAIT_MS = 2_000;
+
 /** How many of the app's own recent loads the commit check remembers. */
 const OWN_LOADS_KEPT = 64;
 
@@ -461,10 +467,16 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     );
     // A load that the app asked for while it waited (an app link, an opened notification) is
     // a page showing, even where the engine has not reported it yet.
-    if (currentUrl === null && !this._loadRequested) {
-      this._platform.log.write("loading initial URL");
-      this._load(this.portalUrl(LOGIN_PATH));
-    }
+    if (currentUrl !== null || this._loadRequested) return;
+    // A cold start from a tap or a link names its page: the portal gets no request for the login
+    // page first, which could flash or stay behind as a Back entry.
+    await finishedWithin(
+      Promise.all([service.launchLookedAt(), this.linkSource.launchLinkLookedAt()]),
+      LAUNCH_LOOK_WAIT_MS,
+    );
+    if (this._loadRequested) return;
+    this._platform.log.write("loading initial URL");
+    this._load(this.portalUrl(LOGIN_PATH));
   }
 
   /** Hands a token to the portal, unless the cookie holds it already. */

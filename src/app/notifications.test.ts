@@ -114,10 +114,6 @@ describe("push start-up", () => {
       (f: ReturnType<typeof createFakePlatform>) =>
         (f.messaging.permissionFailure = new Error("x")),
     ],
-    [
-      "token request",
-      (f: ReturnType<typeof createFakePlatform>) => (f.messaging.tokenFailure = new Error("x")),
-    ],
   ])("fails when the %s fails, and never sets up notifications", async (_step, fail) => {
     const fake = createFakePlatform();
     fail(fake);
@@ -125,6 +121,24 @@ describe("push start-up", () => {
     await expect(NotificationService.init()).rejects.toThrow("x");
     await settle();
     expect(fake.calls).not.toContain("initializeLocalNotifications");
+  });
+
+  it("fails when the token request fails, but still sets up taps and foreground display", async () => {
+    const fake = createFakePlatform();
+    fake.messaging.tokenFailure = new Error("x");
+    bindPlatform(fake.platform);
+    const service = new NotificationService();
+    await expect(service.initNotifications()).rejects.toThrow("x");
+    expect(service.token).toBeNull();
+    await service.launchLookedAt();
+    expect(fake.calls.slice(fake.calls.indexOf("getToken"))).toEqual([
+      "getToken",
+      "initializeLocalNotifications",
+      "createNotificationChannel",
+      "onMessage",
+      "getInitialMessage",
+      "onMessageOpenedApp",
+    ]);
   });
 
   it("skips the channel where the service has no Android part", async () => {

@@ -72,6 +72,8 @@ export class NotificationService {
   /** Receives every token that the push service issues after the first one. */
   onTokenRefresh: ((token: string) => void) | null = null;
   private _messaging: MessagingClient | null = null;
+  /** Settles once the interaction set-up has looked at what started the app; null before it starts. */
+  private _launchLookedAt: Promise<void> | null = null;
 
   static async init(): Promise<NotificationService> {
     const service = new NotificationService();
@@ -85,9 +87,23 @@ export class NotificationService {
     // Subscribed first, so that a token issued while the user answers the prompt is not missed.
     messaging.onTokenRefresh(guarded((token) => this._tokenRefreshed(token)));
     await this._requestPermissions(messaging);
-    this.token = tokenText(await messaging.getToken());
-    if (this.token !== null) logSecrets().add(this.token);
-    unawaited(this._setupInteractedMessage());
+    try {
+      this.token = tokenText(await messaging.getToken());
+      if (this.token !== null) logSecrets().add(this.token);
+    } finally {
+      // A tap that started the app must reach its page even when the push service has trouble
+      // with the token: the set-up starts either way, and a failed request is still reported.
+      this._startInteractionSetUp();
+    }
+  }
+
+  /**
+   * Settles once the tapped push or notification that started the app, if any, has been handed
+   * to `onOpenPath`, or the set-up has failed before that. Settles at once while the set-up has
+   * not started: nothing can be handed over before it does.
+   */
+  launchLookedAt(): Promise<void> {
+    return this._launchLookedAt ?? Promise.resolve();
   }
 
   /**
@@ -127,13 +143,25 @@ export class NotificationService {
     });
   }
 
-  private async _setupInteractedMessage(): Promise<void> {
-    const localNotifications = await this._initLocalNotifications();
-    await this._setupHighPrioChannel(localNotifications);
+  private _startInteractionSetUp(): void {
+    let lookedAt: () => void = () => {};
+    this._launchLookedAt = new Promise((resolve) => (lookedAt = resolve));
+    unawaited(this._setupInteractedMessage(lookedAt));
+  }
+
+  private async _setupInteractedMessage(lookedAt: () => void = () => {}): Promise<void> {
     const messaging = this._platform.push.messaging();
-    messaging.onMessage(guarded((message) => this._showInForeground(localNotifications, message)));
-    const launchMessage = await messaging.getInitialMessage();
-    if (launchMessage !== null) this._handleMessage(launchMessage);
+    try {
+      const localNotifications = await this._initLocalNotifications();
+      await this._setupHighPrioChannel(localNotifications);
+      messaging.onMessage(
+        guarded((message) => this._showInForeground(localNotifications, message)),
+      );
+      const launchMessage = await messaging.getInitialMessage();
+      if (launchMessage !== null) this._handleMessage(launchMessage);
+    } finally {
+      lookedAt();
+    }
     messaging.onMessageOpenedApp(guarded((message) => this._handleMessage(message)));
   }
 

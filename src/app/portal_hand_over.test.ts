@@ -1,8 +1,14 @@
-import { FakeWebViewController } from "../platform/testing/fake_platform";
+import type { PushMessage } from "../platform";
+import { FakeWebViewController, type FakePlatform } from "../platform/testing/fake_platform";
 import { UNCAUGHT_ERROR_PREFIX } from "./errors";
+import { LAUNCH_LOOK_WAIT_MS } from "./main";
 import { settle, startApp, startAppWithWebView, type RunningApp } from "./testing/harness";
 
 const PORTAL = "https://portal.example.test";
+const launchMessage = (path: string): PushMessage => ({
+  data: new Map([["action:openPath", path]]),
+  notification: { title: "Neu" },
+});
 const TOKEN = "fake-token-0123456789";
 
 describe("the hand-over to the portal", () => {
@@ -105,6 +111,17 @@ describe("the hand-over to the portal", () => {
     expect(controller.calls.slice(0, 2)).toEqual(["getUrl", `load ${PORTAL}/anmelden`]);
   });
 
+  it("keeps the launch message's page when the web view comes after the set-up handled it", async () => {
+    const app = await startApp((fake) => {
+      fake.messaging.initialMessage = launchMessage("/secure/a");
+    });
+    await settle();
+    expect(app.calls).toContain("onMessageOpenedApp");
+    const controller = app.createWebView();
+    await settle();
+    expect(controller.loads).toEqual([`${PORTAL}/secure/a`]);
+  });
+
   it("reports a failing address query and loads nothing", async () => {
     const app = await startApp();
     const controller = new FakeWebViewController();
@@ -140,6 +157,17 @@ describe("the hand-over to the portal", () => {
     expect(app.controller.loads).toEqual([`${PORTAL}/anmelden`]);
   });
 
+  it("opens the page of the tap that started the app when the token request fails", async () => {
+    const app = await startAppWithWebView((fake) => {
+      fake.messaging.tokenFailure = new Error("no token");
+      fake.messaging.initialMessage = launchMessage("/secure/nachricht/1");
+    });
+    expect(app.controller.loads).toEqual([`${PORTAL}/secure/nachricht/1`]);
+    expect(app.log.lines).toContain(`${UNCAUGHT_ERROR_PREFIX}Error: no token`);
+    app.messaging.open(launchMessage("/secure/nachricht/2"));
+    expect(app.controller.loads.at(-1)).toBe(`${PORTAL}/secure/nachricht/2`);
+  });
+
   it("stops waiting for a token that does not come, and writes it when it does", async () => {
     let answer: (token: string) => void = () => {};
     const app = await startApp(
@@ -167,6 +195,28 @@ describe("the hand-over to the portal", () => {
     expect(controller.loads).toHaveLength(1);
   });
 
+  it("writes a permission answered after the wait once it comes", async () => {
+    let answer: (code: number) => void = () => {};
+    const app = await startApp(
+      (fake) => {
+        fake.messaging.requestPermission = () =>
+          new Promise((resolve) => (answer = (code) => resolve({ authorizationStatus: code })));
+      },
+      { pushTokenWaitMs: 10 },
+    );
+    const controller = app.createWebView();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
+    expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
+    expect(app.webView.cookies).toEqual([]);
+    answer(0);
+    await settle();
+    expect(app.webView.cookies.map((c) => [c.name, c.value])).toEqual([
+      ["X-FCM-Device-Token", TOKEN],
+      ["X-Notification-Permission", "denied"],
+    ]);
+  });
+
   it("also loads the login page when the permission question is never answered", async () => {
     const app = await startApp(
       (fake) => {
@@ -179,6 +229,59 @@ describe("the hand-over to the portal", () => {
     await settle();
     expect(app.webView.cookies).toEqual([]);
     expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
+  });
+});
+
+describe("the first page of a cold start", () => {
+  it.each([
+    [
+      "a tapped push",
+      (fake: FakePlatform) => (fake.messaging.initialMessage = launchMessage("/secure/a")),
+    ],
+    [
+      "a link that is answered late",
+      (fake: FakePlatform) => {
+        fake.appLinks.getInitialLink = () =>
+          new Promise((resolve) => setTimeout(() => resolve(`${PORTAL}/secure/a`), 20));
+      },
+    ],
+    [
+      "a tapped push whose channel is slow",
+      (fake: FakePlatform) => {
+        fake.messaging.initialMessage = launchMessage("/secure/a");
+        const android = fake.localNotifications.android.bind(fake.localNotifications);
+        fake.localNotifications.android = () => {
+          const part = android()!;
+          return {
+            createNotificationChannel: (channel) =>
+              new Promise((resolve) => setTimeout(resolve, 20)).then(() =>
+                part.createNotificationChannel(channel),
+              ),
+          };
+        };
+      },
+    ],
+  ])("from %s loads only the named page, never the login page", async (_case, prepare) => {
+    const app = await startAppWithWebView(prepare);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await settle();
+    expect(app.controller.loads).toEqual([`${PORTAL}/secure/a`]);
+    expect(app.log.lines).not.toContain("loading initial URL");
+  });
+
+  it("loads the login page once the launch check has not answered in time", async () => {
+    jest.useFakeTimers({ doNotFake: ["setImmediate"] });
+    try {
+      const app = await startAppWithWebView((fake) => {
+        fake.messaging.getInitialMessage = () => new Promise(() => {});
+      });
+      expect(app.controller.loads).toEqual([]);
+      jest.advanceTimersByTime(LAUNCH_LOOK_WAIT_MS);
+      await settle();
+      expect(app.controller.loads).toEqual([`${PORTAL}/anmelden`]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -83,8 +83,16 @@ export class FakeNativeWebView {
    * The page starts a navigation (a link, a script, a frame's): the load-lock path. The event
    * carries the request's frame and gesture as the patched RNCWebViewClient.java sends them.
    */
-  navigate(url: string, request: { mainFrame?: boolean; gesture?: boolean } = {}): boolean {
+  navigate(
+    url: string,
+    request: { mainFrame?: boolean; gesture?: boolean; unpatched?: boolean } = {},
+  ): boolean {
     const mainFrame = request.mainFrame ?? true;
+    // The library's own Java, without the patch, sends neither field.
+    const patched =
+      request.unpatched === true
+        ? {}
+        : { isTopFrame: mainFrame, hasGesture: request.gesture ?? true };
     const lockIdentifier = this.nextLock++;
     const webViewModule = nativeFakes().webView;
     const messaging = (
@@ -96,8 +104,7 @@ export class FakeNativeWebView {
       nativeEvent: {
         ...this.state(url),
         lockIdentifier,
-        isTopFrame: mainFrame,
-        hasGesture: request.gesture ?? true,
+        ...patched,
       },
       messagingModuleName: this.props.messagingModuleName,
     });

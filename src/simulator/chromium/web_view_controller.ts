@@ -24,6 +24,8 @@ export class ChromiumWebViewController implements WebViewController {
   private requestedUrl: string | null = null;
   /** App loads handed to Chromium and not yet answered. */
   private inFlight = 0;
+  /** Counts the app's loads, so that a load still waiting can tell a newer one came. */
+  private loadsAsked = 0;
 
   constructor(
     private readonly current: () => PageParts,
@@ -59,7 +61,11 @@ export class ChromiumWebViewController implements WebViewController {
       throw new InvalidAddressError(`The web view cannot load "${url}": it is not an address.`);
     }
     this.requestedUrl = url;
+    const asked = ++this.loadsAsked;
     await this.ready();
+    // A newer load asked for while this one waited for the cookie writes replaces it, as on the
+    // phone: the portal never sees a request for a page that would be left at once.
+    if (asked !== this.loadsAsked) return;
     const { session, guard } = this.current();
     const withdraw = guard.expect(url);
     this.inFlight += 1;
