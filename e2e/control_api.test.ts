@@ -5,6 +5,7 @@ import {
   controlApi,
   devicePageUrl,
   deviceSocketUrl,
+  sendPush,
   evaluate,
   eventually,
   loaded,
@@ -132,4 +133,20 @@ describe("the run's secret", () => {
     t.sim.log.note(`a line that names ${t.sim.secret} by mistake`);
     expect(t.lines.some((line) => line.includes(t.sim.secret))).toBe(false);
   });
+});
+
+it("sets the push gateway's answers for the next sends, and refuses a bad list", async () => {
+  const setFaults = (body: unknown) =>
+    api("/push-gateway/faults", { method: "POST", body: JSON.stringify(body) });
+  expect((await setFaults({ faults: [{ status: 418 }] })).status).toBe(400);
+  const set = await setFaults({ faults: [{ status: 503, retryAfter: 2 }] });
+  expect(await set.json()).toEqual({ pending: 1 });
+  const refused = await sendPush(t.sim, { message: { token: t.sim.deviceToken } });
+  expect(refused).toMatchObject({ status: 503, json: { error: { status: "UNAVAILABLE" } } });
+  expect(t.lines).toContainEqual(
+    expect.stringMatching(
+      /push refused \(503 UNAVAILABLE\).*a set fault: 503 UNAVAILABLE, Retry-After 2/,
+    ),
+  );
+  expect((await sendPush(t.sim, { message: { token: t.sim.deviceToken } })).status).toBe(200);
 });

@@ -10,6 +10,7 @@ import {
 } from "./common/http_util";
 import { FileChooserError } from "./chromium/file_chooser";
 import { isPermissionName } from "./phone/permission";
+import { parseSendFaults, SendFaultError } from "./push_service/send_faults";
 import type { LocalServer } from "./common/http_util";
 import type { RunSecret } from "./common/run_secret";
 import type { PhoneControls } from "./phone/controls";
@@ -68,6 +69,17 @@ export async function startControlApi(
         }
         simulator.setPushService(state as PushServiceState);
         return { state };
+      },
+    ],
+    [
+      /^\/push-gateway\/faults$/,
+      (body) => {
+        try {
+          return { pending: simulator.setSendFaults(parseSendFaults(body.faults)) };
+        } catch (error) {
+          if (error instanceof SendFaultError) throw new RequestError(400, error.message);
+          throw error;
+        }
       },
     ],
     // The new token goes to the app only: a portal learns it from the cookie, as it would.
@@ -225,6 +237,7 @@ const ROUTES = [
   'POST /network {"online": true | false}',
   "POST /error-screen/retry",
   'POST /push-service {"state": "available" | "unavailable" | "offline"}',
+  'POST /push-gateway/faults {"faults": [{"status": 400 | 429 | 500 | 503, "retryAfter"?: s, "times"?: n} | {"delayMs": ms}]} (an empty list clears)',
   "POST /push-token/rotate",
   "POST /pull-to-refresh",
   "POST /notifications/{key}/tap",

@@ -24,6 +24,7 @@ import { PhoneScreen } from "./phone/screen";
 import { pullOnScreen } from "./phone/pull_to_refresh";
 import { phoneApi } from "./phone/services";
 import { startPushGateway } from "./push_service/gateway";
+import { SendFaults } from "./push_service/send_faults";
 import { readDefaultChannel } from "./push_service/firebase_json";
 import { chooseBackgroundChannel, describeDelivery, type Delivery } from "./push_service/delivery";
 import { PushService, routePush } from "./push_service/service";
@@ -220,7 +221,9 @@ export async function startSimulator(
     const loading = process.startProcess(start.reason);
     // Awaited before the screen opens; a failure is reported from there.
     loading.catch(() => undefined);
+    const sendFaults = new SendFaults();
     const gatewayStart = startPushGateway({
+      faults: sendFaults,
       projectId: deployment.firebaseOptions.projectId,
       port: settings.ports.gateway,
       deviceToken: () => profile.token,
@@ -287,6 +290,15 @@ export async function startSimulator(
       setPushService: (state) => {
         push.setState(state);
         note(`the push service is ${state}`);
+      },
+      setSendFaults: (list) => {
+        sendFaults.set(list);
+        note(
+          list.length === 0
+            ? "the push gateway answers every send again"
+            : `the push gateway answers the next ${list.length === 1 ? "send" : `${list.length} sends`} with set faults`,
+        );
+        return sendFaults.pending;
       },
       rotateToken: () => {
         const token = profile.rotateToken();

@@ -1,6 +1,7 @@
 import type { ChromiumWebView } from "../chromium";
 import type { PushServiceState } from "../push_service/service";
 import type { DeliveredMessage } from "../push_service/fcm_message";
+import type { SendFault } from "../push_service/send_faults";
 import type { BackOutcome } from "./app_process";
 import type { SimulatorLog } from "./log";
 import type { PermissionName } from "./permission";
@@ -37,6 +38,11 @@ export interface PhoneControls {
   retryErrorScreen(): boolean;
   /** Makes the phone's push service available, missing or unreachable. */
   setPushService(state: PushServiceState): void;
+  /**
+   * Sets how the push gateway answers the next sends, one fault a send, replacing what was set;
+   * a portal backend's retries can be tried so. Returns how many are waiting.
+   */
+  setSendFaults(faults: readonly SendFault[]): number;
   /** The push service replaces the device's token; the old one is refused from then on. */
   rotateToken(): string;
   /**

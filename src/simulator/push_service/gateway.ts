@@ -4,6 +4,7 @@ import { makeCertificate } from "../common/certificate";
 import { errorBody, invalidArgument, unregistered, type FcmError } from "./fcm_errors";
 import { parseSendRequest, type DeliveredMessage } from "./fcm_message";
 import { closeServer, isLoopbackHost, listenLocally } from "../common/http_util";
+import { describeFault, faultError, type SendFault, type SendFaults } from "./send_faults";
 
 export interface PushGatewayOptions {
   readonly projectId: string;
@@ -16,6 +17,8 @@ export interface PushGatewayOptions {
   /** Hands an accepted message to the phone; returns where it went, for the log line. */
   readonly deliver: (message: DeliveredMessage) => string | void;
   readonly note: (text: string) => void;
+  /** Answers of trouble set for the next sends (the control API sets them). */
+  readonly faults?: SendFaults;
 }
 
 export interface PushGateway {
@@ -79,6 +82,26 @@ function refusal(error: FcmError): Answer {
     refused: `${error.errorCode ?? error.status}): ${error.message}`,
   };
 }
+
+/** A fault's answer, with the Retry-After header the service sends with it. */
+function faultRefusal(fault: Exclude<SendFault, { delayMs: number }>): Answer {
+  const answer = refusal(faultError(fault));
+  const retryAfter = "retryAfter" in fault ? fault.retryAfter : null;
+  return {
+    ...answer,
+    headers:
+      retryAfter === null
+        ? answer.headers
+        : { ...answer.headers, "retry-after": String(retryAfter) },
+    refused: `${answer.refused ?? ""} (${describeFault(fault)})`,
+  };
+}
+
+const held = (ms: number) =>
+  new Promise<void>((resolve) => {
+    // A held answer does not keep a stopping simulator alive; closing ends its connection.
+    setTimeout(resolve, ms).unref();
+  });
 
 /**
  * The service's front answers an address it does not serve with a plain HTML page, not with
@@ -197,19 +220,30 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
         close: true,
       };
     }
-    if (checked.projectId !== options.projectId) {
+    // A service in trouble answers before it looks at the message.
+    const fault = options.faults?.take() ?? null;
+    if (fault === null) return accept(checked.projectId, body.text);
+    if (!("delayMs" in fault)) return faultRefusal(fault);
+    const result = accept(checked.projectId, body.text);
+    options.note(`push answer held ${fault.delayMs} ms (${describeFault(fault)})`);
+    await held(fault.delayMs);
+    return result;
+  }
+
+  function accept(projectId: string, text: string): Answer {
+    if (projectId !== options.projectId) {
       // The device's token belongs to the simulated project: any other sender is refused.
-      return refusal(senderMismatch(checked.projectId));
+      return refusal(senderMismatch(projectId));
     }
-    const parsed = parseSendRequest(body.text);
+    const parsed = parseSendRequest(text);
     if (!parsed.ok) return refusal(parsed.error);
     const deviceToken =
       typeof options.deviceToken === "string" ? options.deviceToken : options.deviceToken();
     if (parsed.message.token !== deviceToken) return refusal(unregistered());
     sent++;
     const name = parsed.validateOnly
-      ? `projects/${checked.projectId}/messages/fake_message_id`
-      : `projects/${checked.projectId}/messages/0:${Date.now()}%${sent.toString(16).padStart(16, "0")}`;
+      ? `projects/${projectId}/messages/fake_message_id`
+      : `projects/${projectId}/messages/0:${Date.now()}%${sent.toString(16).padStart(16, "0")}`;
     if (!parsed.validateOnly) {
       const where = options.deliver(parsed.message);
       options.note(`push accepted: ${name}${typeof where === "string" ? `, ${where}` : ""}`);
