@@ -20,6 +20,7 @@ it("has demo defaults: the demo portal, debugging on, the profile in the reposit
     headless: false,
     openDevicePage: true,
     ports: { device: 0, control: 0, gateway: 0 },
+    loadTimeoutMs: 30_000,
   });
 });
 
@@ -32,6 +33,7 @@ it("reads a settings file, the Android build's among them, and lets flags win", 
       androidPackage: "org.example.app",
       firebase: { projectId: "real-project" },
       permission: "denied",
+      loadTimeoutMs: 4000,
     }),
   );
   const { settings } = loadSettings(
@@ -49,6 +51,7 @@ it("reads a settings file, the Android build's among them, and lets flags win", 
   expect(settings.permission).toBe("authorized");
   expect(settings.ports.control).toBe(4000);
   expect(settings.deployment.pushTokenWaitMs).toBe(2500);
+  expect(settings.loadTimeoutMs).toBe(4000);
 });
 
 it.each([
@@ -56,6 +59,7 @@ it.each([
   [["--portal-host", "https://portal.example.org"], /bare host/],
   [["--gateway-port", "70000"], /port number/],
   [["--push-token-wait", "-5"], /--push-token-wait/],
+  [["--load-timeout", "30s"], /--load-timeout must be a whole number/],
   [["--no-such-flag"], /Unknown option/],
   [["--settings", "/nonexistent/settings.json"], /Cannot read/],
 ])("refuses %j with a clear message", (argv, message) => {

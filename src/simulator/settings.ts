@@ -8,6 +8,7 @@ import {
   type FirebaseOptions,
 } from "../platform";
 import { isPermissionName, type PermissionName } from "./phone/permission";
+import { DEFAULT_LOAD_TIMEOUT_MS } from "./chromium/load_tracker";
 
 /** The bundled demo portal's host name; `.test` is reserved, so it can never be a real site. */
 export const DEMO_PORTAL_HOST = "eltern.schulportal.test";
@@ -50,6 +51,8 @@ export interface SimulatorSettings {
   readonly language: string;
   /** The phone's push service at start. */
   readonly pushService: PushServiceState;
+  /** How long a page's address may go without an answer before its load fails as timed out. */
+  readonly loadTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -73,6 +76,7 @@ interface SettingsFile {
   pushTokenWaitMs?: number;
   language?: string;
   pushService?: string;
+  loadTimeoutMs?: number;
   /** The push project options; the same key as in the Android build's settings file. */
   firebase?: Partial<FirebaseOptions>;
 }
@@ -94,6 +98,7 @@ const FLAGS = {
   "push-token-wait": { type: "string" },
   language: { type: "string" },
   "push-service": { type: "string" },
+  "load-timeout": { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -114,6 +119,8 @@ export const USAGE = `Usage: npm run simulator -- [options]
   --push-service STATE     available | unavailable (no push service on the phone) | offline (not
                            reachable: the token request waits) (default available)
   --language TAG           the phone's language, for the app's own screens (default de-DE)
+  --load-timeout MS        how long a page may go without an answer before its load fails with
+                           net::ERR_TIMED_OUT, as a phone's web view gives up (default ${DEFAULT_LOAD_TIMEOUT_MS})
   --settings FILE          a JSON file with these settings (flags win); the Android build's
                            settings file works too (its portalHost and firebase are read)
 `;
@@ -167,11 +174,22 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
   const settings: SimulatorSettings = {
     language,
     pushService: pushService as PushServiceState,
+    loadTimeoutMs: milliseconds(
+      values["load-timeout"],
+      file.loadTimeoutMs,
+      "--load-timeout",
+      DEFAULT_LOAD_TIMEOUT_MS,
+    ),
     deployment: {
       portalHost: portalHost.toLowerCase(),
       firebaseOptions: { ...DEMO_FIREBASE_OPTIONS, ...firebaseOverrides(file) },
       webContentsDebugging: true,
-      pushTokenWaitMs: milliseconds(values["push-token-wait"], file.pushTokenWaitMs),
+      pushTokenWaitMs: milliseconds(
+        values["push-token-wait"],
+        file.pushTokenWaitMs,
+        "--push-token-wait",
+        DEFAULT_PUSH_TOKEN_WAIT_MS,
+      ),
     },
     portalUpstream: pick("portal-upstream", "portalUpstream") ?? null,
     permission,
@@ -258,13 +276,18 @@ function port(
   return value;
 }
 
-function milliseconds(flag: string | boolean | undefined, fromFile: unknown): number {
+function milliseconds(
+  flag: string | boolean | undefined,
+  fromFile: unknown,
+  name: string,
+  fallback: number,
+): number {
   const raw = typeof flag === "string" ? flag : fromFile;
-  if (raw === undefined) return DEFAULT_PUSH_TOKEN_WAIT_MS;
+  if (raw === undefined) return fallback;
   const value = typeof raw === "string" && /^[0-9]+$/.test(raw) ? Number(raw) : raw;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
     throw new SettingsError(
-      `--push-token-wait must be a whole number of milliseconds, 0 or more, not ${JSON.stringify(raw)}.`,
+      `${name} must be a whole number of milliseconds, 0 or more, not ${JSON.stringify(raw)}.`,
     );
   }
   return value;

@@ -113,6 +113,7 @@ export async function startSimulator(
       profileDir: path.join(settings.profileDir, "chromium"),
       downloadsDir: path.join(settings.profileDir, "Downloads"),
       headless: settings.headless,
+      loadTimeoutMs: settings.loadTimeoutMs,
       log: hostLog,
       signal: aborting.signal,
       onSpawn: () => markSpawned(),

@@ -35,7 +35,7 @@ import {
 } from "./input";
 import { chromiumArgs, findChromium } from "./launch";
 import { LoadLog, type LoadRecord } from "./load_log";
-import { LoadTracker } from "./load_tracker";
+import { DEFAULT_LOAD_TIMEOUT_MS, LoadTracker } from "./load_tracker";
 import { NavigationGuard } from "./navigation_guard";
 import { PermissionBridge } from "./permissions";
 import { PopupGuard } from "./popup_guard";
@@ -80,6 +80,8 @@ export interface ChromiumWebViewOptions {
   readonly signal?: AbortSignal;
   /** Called once Chromium's process runs, so that the caller's own start-up does not delay it. */
   readonly onSpawn?: () => void;
+  /** How long a page's address may go without an answer; default DEFAULT_LOAD_TIMEOUT_MS. */
+  readonly loadTimeoutMs?: number;
 }
 
 /** The web view as a build places it, with handlers that may answer later. */
@@ -268,6 +270,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly popups: PopupGuard;
   private readonly deviceScaleFactor: number;
   private readonly position: GeolocationPosition;
+  private readonly loadTimeoutMs: number;
   private bound: PageBinding | null = null;
   /** Pages this web view opened itself; every other page is a new window. */
   private readonly ownTargets = new Set<string>();
@@ -299,6 +302,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.deviceScaleFactor = options.deviceScaleFactor ?? 1;
     this.position = options.geolocation ?? DEFAULT_POSITION;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
     this.crashed = new Signal(this.log);
     this.closed = new Signal(this.log);
     this.cookies = new ChromiumCookieStore(process.browser);
@@ -391,7 +395,14 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const { frameTree } = await session.send("Page.getFrameTree");
     const frames = new FrameAddresses();
     frames.listen(session);
-    const tracker = new LoadTracker(relay, session, frameTree.frame.id, log, this.loadLog);
+    const tracker = new LoadTracker(
+      relay,
+      session,
+      frameTree.frame.id,
+      log,
+      this.loadLog,
+      this.loadTimeoutMs,
+    );
     const guard = new NavigationGuard(session, frameTree.frame.id, relay, tracker, log);
     tracker.onCommitted = () => this.controller.committed();
     tracker.onStoppedLoading = () => this.controller.stoppedLoading();

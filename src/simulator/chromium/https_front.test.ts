@@ -86,18 +86,17 @@ describe("the portal's HTTPS front", () => {
     }
   });
 
-  it("answers 502 and logs the path without its query when the upstream cannot be reached", async () => {
+  it("fails the connection and logs the path without its query when the upstream cannot be reached", async () => {
     const server = new TestServer();
     const upstream = await server.start();
     await server.close();
     const log = new MemoryLog();
     const front = await startHttpsFront({ portalHost: "portal.test", upstream, log });
     try {
-      const answer = await ask(front.port, "GET", "/secure/x?code=secret");
-      expect(answer.status).toBe(502);
-      expect(answer.body).toContain("cannot be reached");
-      // A page the phone's screen shows at its own width, not a desktop page zoomed out.
-      expect(answer.body).toContain('<meta name="viewport" content="width=device-width');
+      // No answer of the front's own: the connection ends, as the portal's would.
+      await expect(ask(front.port, "GET", "/secure/x?code=secret")).rejects.toThrow(
+        "socket hang up",
+      );
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toContain("unreachable for GET /secure/x");
       expect(log.lines[0]).not.toContain("secret");

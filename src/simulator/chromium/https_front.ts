@@ -87,10 +87,6 @@ export function parseUpstream(upstream: string): URL {
   return url;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** A Location that names the upstream itself is turned back into the portal host's address. */
 function rewriteLocation(location: string, upstream: URL, portalHost: string): string {
   if (!location.startsWith(upstream.origin)) return location;
@@ -193,19 +189,13 @@ function pass(context: FrontContext, request: IncomingMessage, response: ServerR
     context.log.write(
       `portal upstream ${upstream.origin} unreachable for ${request.method ?? "GET"} ${path}: ${error.message}`,
     );
-    if (response.headersSent) {
-      response.destroy();
-      return;
-    }
-    // A page of its own width, so that a phone's screen shows it readable.
-    const text = escapeHtml(
-      `The portal upstream ${upstream.origin} cannot be reached: ${error.message}`,
-    );
-    response.writeHead(502, { "content-type": "text/html; charset=utf-8" });
-    response.end(
-      `<!DOCTYPE html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>Portal unreachable</title><p style="font-family: sans-serif; margin: 24px">${text}</p>\n`,
-    );
+    // The connection fails as the portal's own would: the engine reports a network error
+    // (net::ERR_EMPTY_RESPONSE before an answer, a cut-off body after), as a phone's does.
+    response.destroy();
+  });
+  // The page gave up on the request (a stop, a new load, a timeout): so does the front.
+  response.on("close", () => {
+    if (!response.writableFinished) outgoing.destroy();
   });
   request.pipe(outgoing);
   request.on("error", () => outgoing.destroy());

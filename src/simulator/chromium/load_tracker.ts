@@ -13,8 +13,23 @@ function frameAddress(frame: Protocol.Page.Frame): string {
   return frame.url + (frame.urlFragment ?? "");
 }
 
+function sameDocument(a: string, b: string): boolean {
+  return a.split("#")[0] === b.split("#")[0];
+}
+
 /** How soon after a load stopped short a crash is taken to be what stopped it. */
 const CRASH_AFTER_STOP_MS = 1_000;
+
+/**
+ * How long a page's address may go without an answer before its load fails with
+ * "net::ERR_TIMED_OUT". Chromium's network stack, which Android's web view uses, gives up on a
+ * connection whose TLS handshake has not finished after 30 s (kSSLHandshakeTimeout in
+ * net/socket/ssl_connect_job.cc) with that error, and the web view reports it to the app as
+ * WebViewClient.ERROR_TIMEOUT: that is what a phone meets when the portal's server has stopped
+ * taking connections. The front speaks TLS itself, so the engine would wait for ever on a portal
+ * that never answers; the tracker applies the same limit to the whole wait for the answer.
+ */
+export const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 
 /**
  * Turns the main frame's signals into the app's page events: load started (when a navigation
@@ -30,6 +45,8 @@ export class LoadTracker {
   /** The document request whose failure was reported: each failure is one error event. */
   private failedRequestId: string | null = null;
   private documentUrl: string | null = null;
+  /** Runs while the main document's request waits for its answer. */
+  private answerTimer: NodeJS.Timeout | null = null;
   private historyReady: Promise<void> = Promise.resolve();
   private loadEventSeen = false;
   /** When the last load stopped before its load event, for a crash reported just after. */
@@ -47,6 +64,7 @@ export class LoadTracker {
     private readonly log: DebugLog,
     /** The run's list of loads, which outlives a crashed page's tracker. */
     private readonly loads: LoadLog = new LoadLog(),
+    private readonly loadTimeoutMs: number = DEFAULT_LOAD_TIMEOUT_MS,
   ) {}
 
   /** The address of the page shown; null before the first commit. */
@@ -65,6 +83,15 @@ export class LoadTracker {
   /** Settles once the blank start page has been dropped from the history. */
   get history(): Promise<void> {
     return this.historyReady;
+  }
+
+  /**
+   * Whether the main document's request for this address (without its fragment) is out and
+   * has no answer yet.
+   */
+  isAwaitingAnswer(url: string): boolean {
+    const document = this.documentUrl;
+    return this.answerTimer !== null && document !== null && sameDocument(document, url);
   }
 
   markReload(): void {
@@ -101,6 +128,9 @@ export class LoadTracker {
   listen(): void {
     const s = this.session;
     s.on("Network.requestWillBeSent", (e) => this.onRequest(e));
+    s.on("Network.responseReceived", (e) => {
+      if (e.requestId === this.documentRequestId) this.answered();
+    });
     s.on("Network.loadingFinished", (e) => this.onRequestEnded(e.requestId));
     s.on("Network.loadingFailed", (e) => this.onRequestFailed(e));
     s.on("Page.frameNavigated", (e) => this.onFrameNavigated(e.frame));
@@ -125,6 +155,7 @@ export class LoadTracker {
     // Chromium reports the frame's stop before the crash that caused it.
     const cutShort = this.cutShortAt !== null && Date.now() - this.cutShortAt < CRASH_AFTER_STOP_MS;
     this.cutShortAt = null;
+    this.answered();
     if (!this.active && !cutShort && requestedUrl === null) return false;
     const url = this.active || cutShort ? this.documentUrl : requestedUrl;
     this.relay.notify((h, c) =>
@@ -143,12 +174,15 @@ export class LoadTracker {
     if (e.type === "Document" && e.frameId === this.mainFrameId) {
       this.documentRequestId = e.requestId;
       this.documentUrl = e.request.url + (e.request.urlFragment ?? "");
+      // Each hop of a redirect chain gets its own wait, as each is a request of its own.
+      this.awaitAnswer(e.requestId);
       return;
     }
     if (this.active && e.redirectResponse === undefined) this.progress.subresourceStarted();
   }
 
   private onRequestEnded(requestId: string): void {
+    if (requestId === this.documentRequestId) this.answered();
     if (requestId === this.documentRequestId || !this.active) return;
     this.report(this.progress.subresourceEnded());
   }
@@ -158,6 +192,7 @@ export class LoadTracker {
       this.onRequestEnded(e.requestId);
       return;
     }
+    this.answered();
     // A cancelled navigation, or one replaced by another, is no failure of the page.
     if (e.canceled === true || e.errorText === "net::ERR_ABORTED") return;
     if (e.requestId === this.failedRequestId) return;
@@ -171,6 +206,7 @@ export class LoadTracker {
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
+    this.answered();
     const url = frameAddress(frame);
     // The page starts on about:blank; that is no page of the app's.
     if (this.committedUrl === null && url === "about:blank") return;
@@ -198,6 +234,7 @@ export class LoadTracker {
   }
 
   private stopped(): void {
+    this.answered();
     this.onStoppedLoading();
     if (!this.active) return;
     this.active = false;
@@ -206,6 +243,36 @@ export class LoadTracker {
     this.report(this.progress.complete());
     const url = this.committedUrl;
     this.relay.notify((h, c) => h.onLoadStop(c, url));
+  }
+
+  private awaitAnswer(requestId: string): void {
+    this.answered();
+    this.answerTimer = setTimeout(() => this.timedOut(requestId), this.loadTimeoutMs);
+    this.answerTimer.unref();
+  }
+
+  /** The main document's request has its answer, has ended, or is no longer waited for. */
+  private answered(): void {
+    if (this.answerTimer === null) return;
+    clearTimeout(this.answerTimer);
+    this.answerTimer = null;
+  }
+
+  /** The page's address did not answer in time: its load fails, and the engine stops waiting. */
+  private timedOut(requestId: string): void {
+    this.answerTimer = null;
+    if (requestId !== this.documentRequestId || requestId === this.failedRequestId) return;
+    this.failedRequestId = requestId;
+    const errorText = "net::ERR_TIMED_OUT";
+    this.loads.end("failed", errorText);
+    const url = this.documentUrl;
+    this.relay.notify((h, c) =>
+      h.onReceivedError(c, { url, isForMainFrame: true }, { description: errorText }),
+    );
+    // The cancelled request closes its connection to the front, which lets the upstream go.
+    sendToPage(this.session, "Page.stopLoading").catch((error: unknown) =>
+      this.log.write(`could not stop a load that timed out: ${String(error)}`),
+    );
   }
 
   private report(progress: number | null): void {

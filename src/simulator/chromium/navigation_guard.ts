@@ -167,6 +167,14 @@ export class NavigationGuard {
 
   /** The front's question about a request it holds. */
   async atFront(held: HeldRequest): Promise<HoldAnswer> {
+    // Chromium sends a request again, unreported, when its connection closed before an answer
+    // (as the network stack retries on a connection that turned out dead): it was judged.
+    if (
+      held.kind === "document" &&
+      this.tracker.isAwaitingAnswer(held.url) &&
+      !this.hasReport(held.url)
+    )
+      return "pass";
     const report = await this.reportOf(held.url, held.kind === "icon" ? 0 : REPORT_WAIT_MS);
     // Chromium fetches a page's icon on its own; Android's web view never does. The page's
     // own requests for that address (an image, a script's fetch) are reported as such.
@@ -208,6 +216,12 @@ export class NavigationGuard {
     this.reports = this.reports.filter((report) => now - report.at < REPORT_KEPT_MS);
     this.reports.push({ event: e, url, at: now });
     if (this.reports.length > REPORTS_KEPT) this.reports.shift();
+  }
+
+  private hasReport(address: string): boolean {
+    const url = normalise(address);
+    const now = Date.now();
+    return this.reports.some((report) => now - report.at < REPORT_KEPT_MS && report.url === url);
   }
 
   /** Chromium's report of a request for the address, waiting for it up to the time given. */
