@@ -149,6 +149,34 @@ it("a renderer that dies under a shown page: the view is made anew and the page 
   expect(t.sim.state().errorScreen).toBeNull();
 });
 
+it("a page that loses its renderer three times within 30 s gets the error screen, whose button loads it again", async () => {
+  const t = await start({});
+  await loaded(t.sim, "/anmelden");
+  const crash = async () => {
+    const crashed = new Promise<void>((resolve) => t.sim.webView.onCrashed(resolve));
+    t.sim.webView.crashRenderer();
+    await crashed;
+  };
+  for (let loss = 1; loss <= 2; loss++) {
+    await crash();
+    await loaded(t.sim, "/anmelden");
+  }
+  const requests = t.sim.portal!.requests.length;
+  await crash();
+  const screen = await eventually("the error screen", () => t.sim.state().errorScreen ?? undefined);
+  expect(screen.message).toContain("lässt sich auf dem Telefon gerade nicht anzeigen");
+  expect(linesWith(t, "renderer crashed").at(-1)).toBe(
+    `[simulator] Chromium's page renderer crashed; a new page takes its place; the app shows its error screen instead of loading ${PORTAL}/anmelden again`,
+  );
+  expect(t.lines).toContain(
+    `Renderer lost 3 times within 30 s; not loading ${PORTAL}/anmelden again`,
+  );
+  expect(t.sim.portal!.requests.length).toBe(requests);
+  expect(t.sim.retryErrorScreen()).toBe(true);
+  await loaded(t.sim, "/anmelden");
+  await eventually("the error screen to go", () => t.sim.state().errorScreen === null);
+});
+
 /** A portal whose one page commits and then never finishes loading. */
 async function stallingPortal(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {

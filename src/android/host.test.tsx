@@ -172,6 +172,45 @@ describe("the Android host running the app", () => {
     ]);
   });
 
+  it("shows the error screen once the page has lost its renderer three times within 30 s", async () => {
+    const { renderer } = await startApp();
+    const loseRenderer = () => {
+      const view = lastNativeWebView();
+      act(() => view.emit("onRenderProcessGone", { url: view.url, didCrash: true }));
+    };
+    loseRenderer();
+    loseRenderer();
+    expect(lastNativeWebView().loads.map((load) => load.url)).toEqual([
+      "https://portal.example.test/anmelden",
+    ]);
+    expect(byTestId(renderer, "error-screen")).toHaveLength(0);
+    loseRenderer();
+    await turns();
+    expect(lastNativeWebView().loads).toEqual([]);
+    const screen = byTestId(renderer, "error-screen");
+    expect(screen).toHaveLength(1);
+    const texts = screen[0]!.findAll((node) => typeof node.props.children === "string");
+    expect(texts.map((node) => node.props.children as string)).toEqual(
+      expect.arrayContaining([
+        "This page cannot be shown on the phone right now. Please try again in a moment.",
+      ]),
+    );
+    const button = renderer.root.find(
+      (node) => node.props.testID === "error-retry" && typeof node.props.onPress === "function",
+    );
+    act(() => (button.props.onPress as () => void)());
+    await turns();
+    expect(byTestId(renderer, "error-screen")).toHaveLength(0);
+    expect(lastNativeWebView().loads.map((load) => load.url)).toEqual([
+      "https://portal.example.test/anmelden",
+    ]);
+    // The retry starts the count afresh: two more losses load the page again.
+    loseRenderer();
+    loseRenderer();
+    expect(lastNativeWebView().loads).toHaveLength(1);
+    expect(byTestId(renderer, "error-screen")).toHaveLength(0);
+  });
+
   it.each([
     ["on the first page, the app closes", false, 1, 0],
     ["with an earlier page, the view goes back and the app stays", true, 0, 1],

@@ -15,7 +15,10 @@ import { lastNativeWebView, nativeWebViews } from "./testing/web_view_native_vie
 const PORTAL = "https://portal.example.test";
 
 /** Handlers that record what reached the app, in order. */
-function recordingHandlers(decision: NavigationDecision = NavigationDecision.allow) {
+function recordingHandlers(
+  decision: NavigationDecision = NavigationDecision.allow,
+  loadAfterRendererGone = true,
+) {
   const calls: [string, ...unknown[]][] = [];
   let controller: WebViewController | null = null;
   const handlers: WebViewHandlers = {
@@ -34,6 +37,10 @@ function recordingHandlers(decision: NavigationDecision = NavigationDecision.all
     onReceivedError: (_c, request, error) => calls.push(["error", request.url, error.description]),
     onConsoleMessage: (_c, message) => calls.push(["console", message.message, message.level]),
     onPermissionRequest: (_c, request) => ({ action: 0, resources: request.resources }),
+    onRenderProcessGone: (_c, detail) => {
+      calls.push(["rendererGone", detail.didCrash]);
+      return loadAfterRendererGone;
+    },
   };
   return { calls, handlers, controller: () => controller! };
 }
@@ -392,10 +399,31 @@ describe("a renderer that is gone", () => {
       ]);
       // The app keeps its handle, which now drives the new view.
       expect(calls.filter(([name]) => name === "created")).toHaveLength(1);
+      expect(calls.filter(([name]) => name === "rendererGone")).toEqual([
+        ["rendererGone", didCrash],
+      ]);
       await act(() => controller().reload());
       expect(fresh.loads.at(-1)).toMatchObject({ by: "reload" });
     },
   );
+
+  it("leaves the new view empty when the app does not want the page again, until it loads one", async () => {
+    const { platform, log } = createFakePlatform();
+    bindPlatform(platform);
+    const { handlers, controller } = recordingHandlers(NavigationDecision.allow, false);
+    renderWebView(handlers);
+    const old = lastNativeWebView();
+    await act(() => controller().loadUrl({ url: `${PORTAL}/secure/7` }));
+    act(() => old.emit("onRenderProcessGone", { url: old.url, didCrash: true }));
+    const fresh = lastNativeWebView();
+    expect(fresh).not.toBe(old);
+    expect(fresh.loads).toEqual([]);
+    expect(log.lines).toEqual(["WebView renderer crashed; a new view loads nothing"]);
+    await act(() => controller().loadUrl({ url: `${PORTAL}/secure/7` }));
+    expect(fresh.loads.map(({ url, by }) => ({ url, by }))).toEqual([
+      { url: `${PORTAL}/secure/7`, by: "source" },
+    ]);
+  });
 });
 
 describe("pull-to-refresh", () => {

@@ -88,12 +88,15 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
    * Android ends a web view's renderer when memory runs short, or it crashes. The library then
    * keeps the app alive (RNCWebViewClient.java, onRenderProcessGone returns true) and reports
    * it, but that view can show nothing again, so it is replaced by a new one that loads the
-   * last address the old one showed.
+   * last address the old one showed, unless the app says the page has lost it too often.
    */
   const onRenderProcessGone = (event: { nativeEvent: { didCrash?: boolean } }) => {
-    const how = event.nativeEvent.didCrash === true ? "crashed" : "was ended by the system";
-    relay.rendererGone();
-    const address = relay.controller.viewReplaced();
+    const didCrash = event.nativeEvent.didCrash === true;
+    const how = didCrash ? "crashed" : "was ended by the system";
+    const loadAgain = relay.rendererGone(didCrash);
+    const address = relay.controller.viewReplaced(loadAgain);
+    // The new view would load the old source as it mounts.
+    if (!loadAgain) setSource(undefined);
     setGeneration((current) => current + 1);
     writeLog(
       `WebView renderer ${how}; a new view loads ${address === null ? "nothing" : addressForLog(address)}`,

@@ -149,11 +149,13 @@ export class AndroidWebViewController implements WebViewController {
   /**
    * The engine's renderer is gone and the host makes a new view, which shows nothing yet: the
    * address to load into it is the last one the old view reported, else the last asked for.
+   * Where the app does not want it loaded again, the new view stays empty and nothing is loaded.
    */
-  viewReplaced(): string | null {
+  viewReplaced(loadAgain: boolean): string | null {
     const address = this.shownUrl ?? this.requestedUrl;
     this.engineUrl = null;
     this.historyHasEarlierEntry = false;
+    if (!loadAgain) return null;
     if (address !== null) {
       this.requests += 1;
       this.engineUrl = address;

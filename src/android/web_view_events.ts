@@ -27,9 +27,18 @@ export class WebViewEventRelay {
     private readonly isAllowedOrigin: (origin: string) => boolean,
   ) {}
 
-  /** The old view's load, if one was in flight, ends with it. */
-  rendererGone(): void {
+  /**
+   * The old view's load, if one was in flight, ends with it. The answer says whether the new
+   * view loads the last page again; a failing handler lets it, as before the app could say.
+   */
+  rendererGone(didCrash: boolean): boolean {
     this.loading = false;
+    try {
+      return this.handlers().onRenderProcessGone(this.controller, { didCrash }) !== false;
+    } catch (error) {
+      reportUncaughtError(error);
+      return true;
+    }
   }
 
   created(): void {

@@ -1,4 +1,5 @@
 import { findNode, webViewNode } from "../platform/testing/fake_platform";
+import { RendererLosses } from "./renderer_losses";
 import { settle, startAppWithWebView } from "./testing/harness";
 
 const PORTAL = "https://portal.example.test";
@@ -127,5 +128,46 @@ describe("the error screen and the page's own loads", () => {
     handlers.onLoadStop(app.controller, `${PORTAL}/secure/inbox?id=3`);
     app.ui.frame();
     expect(app.screen()).toBeNull();
+  });
+});
+
+describe("a page that keeps losing its renderer", () => {
+  it("is loaded again twice, then covered by the error screen, whose button starts the count afresh", async () => {
+    const app = await startAppWithWebView();
+    const handlers = () => webViewNode(app.ui).handlers;
+    const lose = () => handlers().onRenderProcessGone(app.controller, { didCrash: true });
+    expect([lose(), lose(), lose()]).toEqual([true, true, false]);
+    app.ui.frame();
+    const screen = findNode(app.ui.layout, "errorScreen");
+    expect(screen?.message).toBe(
+      "Diese Seite lässt sich auf dem Telefon gerade nicht anzeigen. Bitte versuchen Sie es gleich noch einmal.",
+    );
+    expect(app.log.lines.at(-1)).toBe(
+      `Renderer lost 3 times within 30 s; not loading ${PORTAL}/anmelden again`,
+    );
+    const loads = app.controller.loads.length;
+    screen!.onRetry();
+    app.ui.frame();
+    expect(app.controller.loads.slice(loads)).toEqual([`${PORTAL}/anmelden`]);
+    expect(findNode(app.ui.layout, "errorScreen")).toBeNull();
+    expect([lose(), lose()]).toEqual([true, true]);
+  });
+});
+
+describe("the renderer loss count", () => {
+  it.each([
+    ["three losses at once", [0, 1, 2], [true, true, false]],
+    ["three spread over less than 30 s", [0, 15_000, 29_999], [true, true, false]],
+    ["a third 30 s after the first", [0, 10_000, 30_000], [true, true, true]],
+    ["a fourth after a slow third", [0, 20_000, 40_000, 45_000], [true, true, true, false]],
+  ])("answers for %s", (_case, times, answers) => {
+    let now = 0;
+    const losses = new RendererLosses(() => now);
+    expect(
+      times.map((time) => {
+        now = time;
+        return losses.note();
+      }),
+    ).toEqual(answers);
   });
 });

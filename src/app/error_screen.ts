@@ -5,8 +5,12 @@ export interface ErrorTexts {
   readonly title: string;
   readonly offline: string;
   readonly unreachable: string;
+  readonly rendererLost: string;
   readonly retry: string;
 }
+
+/** Why the error screen shows. */
+export type ErrorCause = "offline" | "unreachable" | "rendererLost";
 
 const GERMAN: ErrorTexts = {
   title: "Seite nicht erreichbar",
@@ -14,6 +18,8 @@ const GERMAN: ErrorTexts = {
     "Das Telefon ist nicht mit dem Internet verbunden. Die Seite lädt von selbst, sobald die Verbindung zurück ist.",
   unreachable:
     "Das Elternportal antwortet gerade nicht. Bitte versuchen Sie es gleich noch einmal.",
+  rendererLost:
+    "Diese Seite lässt sich auf dem Telefon gerade nicht anzeigen. Bitte versuchen Sie es gleich noch einmal.",
   retry: "Erneut versuchen",
 };
 
@@ -22,6 +28,7 @@ const ENGLISH: ErrorTexts = {
   offline:
     "The phone is not connected to the internet. The page loads by itself once the connection is back.",
   unreachable: "The parent portal is not answering right now. Please try again in a moment.",
+  rendererLost: "This page cannot be shown on the phone right now. Please try again in a moment.",
   retry: "Try again",
 };
 
@@ -32,13 +39,13 @@ export function errorTexts(languageTag: string): ErrorTexts {
 
 export function errorScreen(
   texts: ErrorTexts,
-  isOnline: boolean,
+  cause: ErrorCause,
   onRetry: () => void,
 ): ErrorScreenNode {
   return {
     kind: "errorScreen",
     title: texts.title,
-    message: isOnline ? texts.unreachable : texts.offline,
+    message: texts[cause],
     retryLabel: texts.retry,
     onRetry,
   };

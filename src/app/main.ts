@@ -35,6 +35,7 @@ import {
   type PortalSite,
   type RequestedAddress,
 } from "./portal_addresses";
+import { RENDERER_LOSS_LIMIT, RENDERER_LOSS_WINDOW_MS, RendererLosses } from "./renderer_losses";
 import { PORTAL_BLUE, REFRESH_INDICATOR_COLOR, portalScreenLayout } from "./screen_layout";
 import type { Uri } from "./uri";
 import { portalWebViewSettings } from "./web_view_settings";
@@ -145,6 +146,9 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   /** True once a load has started since the last main-frame failure. */
   private _loadAfterError = false;
   private _lastLaunchedUrl: string | null = null;
+  private readonly _rendererLosses = new RendererLosses();
+  /** True while the error screen shows because the page kept losing its renderer. */
+  private _rendererGaveUp = false;
   /** Work that needs the web view and arrived before it was created, in order of arrival. */
   private readonly _waitingForWebView: ((controller: WebViewController) => void)[] = [];
 
@@ -190,8 +194,10 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       errorScreen:
         this._failedAddress === null
           ? null
-          : errorScreen(errorTexts(this._platform.device.languageTag()), this._isOnline, () =>
-              this._retry(),
+          : errorScreen(
+              errorTexts(this._platform.device.languageTag()),
+              this._rendererGaveUp ? "rendererLost" : this._isOnline ? "unreachable" : "offline",
+              () => this._retry(),
             ),
     });
   }
@@ -303,7 +309,27 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       onConsoleMessage: (_controller, message: ConsoleMessage) =>
         this._platform.log.write(message.message),
       onPermissionRequest: (_controller, request) => this._onPermissionRequest(request),
+      onRenderProcessGone: () => this._onRenderProcessGone(),
     };
+  }
+
+  /**
+   * The host has made a new view for a renderer that died. It loads the page again, unless the
+   * page has lost its renderer too often: then the error screen offers to try again.
+   */
+  private _onRenderProcessGone(): boolean {
+    if (this._rendererLosses.note()) return true;
+    const address = this._lastAddress ?? this.portalUrl(LOGIN_PATH);
+    this._platform.log.write(
+      `Renderer lost ${RENDERER_LOSS_LIMIT} times within ${RENDERER_LOSS_WINDOW_MS / 1000} s; ` +
+        `not loading ${addressForLog(address)} again`,
+    );
+    this._loadAfterError = false;
+    this.setState(() => {
+      this._failedAddress = address;
+      this._rendererGaveUp = true;
+    });
+    return false;
   }
 
   private _onWebViewCreated(controller: WebViewController): void {
@@ -381,7 +407,9 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
 
   private _retry(): void {
     const failed = this._failedAddress;
-    if (failed !== null) this._load(failed);
+    if (failed === null) return;
+    this._rendererLosses.clear();
+    this._load(failed);
   }
 
   private _onNetworkChange(online: boolean): void {
@@ -400,6 +428,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     if (this._failedAddress === null) return;
     this.setState(() => {
       this._failedAddress = null;
+      this._rendererGaveUp = false;
     });
   }
 

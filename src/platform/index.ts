@@ -48,6 +48,7 @@ export type {
   NavigationAction,
   PermissionRequest,
   PermissionResponse,
+  RenderProcessGoneDetail,
   UrlRequest,
   WebResourceError,
   WebResourceRequest,

@@ -64,6 +64,12 @@ export interface ConsoleMessage {
   readonly level: "log" | "debug" | "info" | "warning" | "error";
 }
 
+/** How the page's renderer went away. */
+export interface RenderProcessGoneDetail {
+  /** True when it crashed, false when the system ended it (to free memory, say). */
+  readonly didCrash: boolean;
+}
+
 /** A page's request for a device resource (camera, microphone, geolocation, ...). */
 export interface PermissionRequest {
   /** The requesting origin, for example "https://portal.example.org". */
@@ -83,7 +89,7 @@ export interface PermissionResponse {
 }
 
 /**
- * The nine events a web view reports to the app. Every handler receives the view's handle first;
+ * The events a web view reports to the app: the nine of every page, and the loss of its renderer. Every handler receives the view's handle first;
  * the created event comes before any other. Handlers are called on the app's event loop, one
  * at a time; a host catches what a handler throws and reports it as an uncaught error.
  */
@@ -117,6 +123,12 @@ export interface WebViewHandlers {
     controller: WebViewController,
     request: PermissionRequest,
   ): PermissionResponse;
+  /**
+   * The page's renderer is gone. A view whose renderer died shows nothing again, so the host
+   * makes a new one, without the old history; the answer says whether the new view loads the
+   * last page again (true), or stays empty under the app's own screen (false).
+   */
+  onRenderProcessGone(controller: WebViewController, detail: RenderProcessGoneDetail): boolean;
 }
 
 /** The process-wide side of the embedded web view. */

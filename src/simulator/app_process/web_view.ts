@@ -4,6 +4,7 @@ import type {
   PermissionResponse,
   PullToRefreshController,
   PullToRefreshSettings,
+  RenderProcessGoneDetail,
   WebViewController,
   WebViewHandlers,
   WebViewPlatform,
@@ -79,6 +80,7 @@ export class WebViewEvents {
     | "consoleMessage"
     | "decideNavigation"
     | "permissionRequest"
+    | "rendererGone"
     | "refresh"
   > = {
     webViewCreated: () => this.notify((h, c) => h.onWebViewCreated(c)),
@@ -91,6 +93,7 @@ export class WebViewEvents {
     consoleMessage: (message) => this.notify((h, c) => h.onConsoleMessage(c, message)),
     decideNavigation: (action) => this.decide(action),
     permissionRequest: (request) => this.permission(request),
+    rendererGone: (detail) => this.rendererGone(detail),
     refresh: () => {
       const controller = this.pullToRefresh;
       if (controller !== null) controller.onRefresh().then(undefined, reportUncaughtError);
@@ -113,6 +116,17 @@ export class WebViewEvents {
     } catch (error) {
       reportUncaughtError(error);
       return NavigationDecision.cancel;
+    }
+  }
+
+  /** A failing handler, like none, lets the page load again as before. */
+  private rendererGone(detail: RenderProcessGoneDetail): boolean {
+    if (this.handlers === null) return true;
+    try {
+      return this.handlers.onRenderProcessGone(this.controller, detail) !== false;
+    } catch (error) {
+      reportUncaughtError(error);
+      return true;
     }
   }
 

@@ -752,26 +752,30 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const shown = binding.tracker.currentUrl;
     const wasLoading = binding.tracker.crashed(this.controller.pendingUrl);
     this.controller.committed();
-    // As the phone host does, the view is made anew and shows the last portal page again.
+    // As the phone host does, the view is made anew and shows the last portal page again,
+    // unless the app says the page has lost its renderer too often.
     const reload = this.isPortalPage(shown) ? shown : null;
-    this.log.write(
-      `Chromium's page renderer crashed${wasLoading ? " while a page loaded" : ""}; a new page takes its place` +
-        (reload === null ? "" : ` and loads ${reload.replace(/[?#].*$/, "")} again`),
-    );
     this.replacing = this.replacePage(binding);
-    if (reload !== null) {
-      this.replacing
-        .then(() => {
-          // A load the app asked for meanwhile (an app link, a tapped message) wins.
-          if (this.controller.pendingUrl !== null || this.binding.tracker.currentUrl !== null)
-            return;
-          return this.controller.loadUrl({ url: reload });
-        })
-        .catch((error: unknown) =>
-          this.log.write(`the page was not loaded again: ${String(error)}`),
+    const crash = `Chromium's page renderer crashed${wasLoading ? " while a page loaded" : ""}; a new page takes its place`;
+    void this.relay
+      .rendererGone({ didCrash: true })
+      .then(async (loadAgain) => {
+        const address = reload?.replace(/[?#].*$/, "");
+        this.log.write(
+          reload === null
+            ? crash
+            : loadAgain
+              ? `${crash} and loads ${address} again`
+              : `${crash}; the app shows its error screen instead of loading ${address} again`,
         );
-    }
-    this.crashed.emit();
+        this.crashed.emit();
+        if (reload === null || !loadAgain) return;
+        await this.replacing;
+        // A load the app asked for meanwhile (an app link, a tapped message) wins.
+        if (this.controller.pendingUrl !== null || this.binding.tracker.currentUrl !== null) return;
+        await this.controller.loadUrl({ url: reload });
+      })
+      .catch((error: unknown) => this.log.write(`the page was not loaded again: ${String(error)}`));
   }
 
   private async replacePage(crashed: PageBinding): Promise<void> {

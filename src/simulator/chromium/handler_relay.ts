@@ -5,6 +5,7 @@ import {
   type NavigationAction,
   type PermissionRequest,
   type PermissionResponse,
+  type RenderProcessGoneDetail,
   type WebViewController,
   type WebViewHandlers,
 } from "../../platform/web_view";
@@ -15,7 +16,7 @@ import {
  */
 export type PageHandlers = Omit<
   WebViewHandlers,
-  "shouldOverrideUrlLoading" | "onPermissionRequest"
+  "shouldOverrideUrlLoading" | "onPermissionRequest" | "onRenderProcessGone"
 > & {
   shouldOverrideUrlLoading(
     controller: WebViewController,
@@ -25,6 +26,10 @@ export type PageHandlers = Omit<
     controller: WebViewController,
     request: PermissionRequest,
   ): PermissionResponse | Promise<PermissionResponse>;
+  onRenderProcessGone(
+    controller: WebViewController,
+    detail: RenderProcessGoneDetail,
+  ): boolean | Promise<boolean>;
 };
 
 /**
@@ -82,6 +87,20 @@ export class HandlerRelay {
     } catch (error) {
       reportUncaughtError(error);
       return NavigationDecision.cancel;
+    }
+  }
+
+  /**
+   * Whether the new page loads the last one again after the renderer died. Before the view
+   * exists, and where the handler fails, it does, as it did before the app could say.
+   */
+  async rendererGone(detail: RenderProcessGoneDetail): Promise<boolean> {
+    if (this.handlers === null || this.controller === null) return true;
+    try {
+      return (await this.handlers.onRenderProcessGone(this.controller, detail)) !== false;
+    } catch (error) {
+      reportUncaughtError(error);
+      return true;
     }
   }
 

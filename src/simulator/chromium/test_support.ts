@@ -87,7 +87,8 @@ export type RecordedEvent =
   | { readonly kind: "history"; readonly url: string | null; readonly isReload: boolean }
   | { readonly kind: "error"; readonly url: string | null; readonly description: string }
   | { readonly kind: "console"; readonly message: string; readonly level: string }
-  | { readonly kind: "permission"; readonly request: PermissionRequest };
+  | { readonly kind: "permission"; readonly request: PermissionRequest }
+  | { readonly kind: "rendererGone"; readonly didCrash: boolean };
 
 /** Handlers that record every event; the policy and the permission answer are set per test. */
 export class RecordingHandlers {
@@ -95,6 +96,8 @@ export class RecordingHandlers {
   controller: WebViewController | null = null;
   policy: (action: NavigationAction) => NavigationDecision = () => NavigationDecision.allow;
   grant: (request: PermissionRequest) => readonly string[] = () => [];
+  /** Whether a new view loads the page again after its renderer died. */
+  loadAfterRendererGone = true;
   private waiters: (() => void)[] = [];
 
   readonly handlers: WebViewHandlers = {
@@ -121,6 +124,10 @@ export class RecordingHandlers {
         action: resources.length > 0 ? PermissionAction.grant : PermissionAction.deny,
         resources,
       };
+    },
+    onRenderProcessGone: (_c, detail) => {
+      this.record({ kind: "rendererGone", didCrash: detail.didCrash });
+      return this.loadAfterRendererGone;
     },
   };
 

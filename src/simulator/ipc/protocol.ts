@@ -14,6 +14,7 @@ import type {
   PermissionResponse,
   PullToRefreshSettings,
   PushMessage,
+  RenderProcessGoneDetail,
   StatusBarStyle,
   UrlRequest,
   WebResourceError,
@@ -147,6 +148,8 @@ export interface AppApi {
   consoleMessage(message: ConsoleMessage): void;
   decideNavigation(action: NavigationAction): NavigationDecision;
   permissionRequest(request: PermissionRequest): PermissionResponse;
+  /** The page's renderer died and a new page took its place: true loads the last page again. */
+  rendererGone(detail: RenderProcessGoneDetail): boolean;
   refresh(): void;
 
   pushMessage(message: PushMessage): void;

@@ -165,5 +165,12 @@ export class PhoneScreen {
         this.note("the app did not answer a permission request in time; it is denied"),
       );
     },
+    onRenderProcessGone: (_c, detail) => {
+      const app = this.app();
+      if (app === null) return false;
+      return within(app.call("rendererGone", detail), true, () =>
+        this.note("the app did not answer about its lost renderer in time; the page loads again"),
+      );
+    },
   };
 }
