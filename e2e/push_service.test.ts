@@ -1,5 +1,14 @@
 import { headlessSettings } from "../src/simulator/settings";
-import { PORTAL, eventually, loaded, startTestSimulator, type TestSimulator } from "./support";
+import {
+  PORTAL,
+  controlApi,
+  eventually,
+  loaded,
+  openDeviceSocket,
+  sendPush,
+  startTestSimulator,
+  type TestSimulator,
+} from "./support";
 
 let t: TestSimulator | undefined;
 afterEach(async () => {
@@ -65,5 +74,69 @@ describe("a token the push service replaces", () => {
     await loaded(t.sim, "/secure/nachricht/2");
     expect(cookiesOf(t, "/secure/nachricht/2")?.[TOKEN_COOKIE]).toBe(second);
     expect(t.lines.join("\n")).not.toContain(second);
+  });
+});
+
+describe("the push service's states", () => {
+  const post = async (route: string, body: unknown = {}) =>
+    (
+      await controlApi(t!.sim, route, { method: "POST", body: JSON.stringify(body) })
+    ).json() as Promise<unknown>;
+  const notification = (title: string, ttl?: string) => ({
+    message: {
+      token: t!.sim.deviceToken,
+      notification: { title },
+      ...(ttl === undefined ? {} : { android: { ttl } }),
+    },
+  });
+  const shown = () => t!.sim.state().notifications.map((n) => n.title);
+
+  it("offline: accepted pushes arrive in order once it is back, one past its ttl never; a rotation waits", async () => {
+    t = await startTestSimulator();
+    await loaded(t.sim, "/anmelden");
+    expect(await post("/push-service", { state: "offline" })).toEqual({ state: "offline" });
+    const sentAt = Date.now();
+    for (const body of [
+      notification("Erste"),
+      notification("Verfallen", "0.2s"),
+      notification("Zweite"),
+    ]) {
+      expect((await sendPush(t.sim, body)).status).toBe(200);
+    }
+    const first = t.sim.deviceToken;
+    expect(await post("/push-token/rotate")).toEqual({
+      rotated: false,
+      pending: true,
+      reason: "the push service is offline",
+    });
+    expect(t.sim.deviceToken).toBe(first);
+    expect(shown()).toEqual([]);
+    expect(t.sim.state().pushesKept).toBe(3);
+
+    // The short ttl runs out while the service is away.
+    await eventually("the short ttl to run out", () => Date.now() > sentAt + 400);
+    // The device page's switch brings it back.
+    const { socket } = await openDeviceSocket(t.sim);
+    socket.send(JSON.stringify({ type: "pushService", state: "available" }));
+    socket.close();
+    await eventually("both kept pushes in the shade", () => shown().length === 2);
+    expect(shown()).toEqual(["Zweite", "Erste"]);
+    expect(t.lines.filter((l) => l.includes("ttl ran out"))).toHaveLength(1);
+    expect(t.sim.deviceToken).not.toBe(first);
+    await eventually(
+      "the new token handed to the app",
+      () => t!.lines.filter((l) => l.startsWith("Got FCM token for device: ")).length === 2,
+    );
+  });
+
+  it("unavailable: the device's token is refused as one no phone holds, and nothing arrives", async () => {
+    t = await startTestSimulator();
+    await loaded(t.sim, "/anmelden");
+    await post("/push-service", { state: "unavailable" });
+    const answer = await sendPush(t.sim, notification("Nie"));
+    expect(answer.status).toBe(404);
+    expect(answer.json).toMatchObject({ error: { status: "NOT_FOUND" } });
+    expect(await post("/push-token/rotate")).toMatchObject({ rotated: false, pending: false });
+    expect(shown()).toEqual([]);
   });
 });

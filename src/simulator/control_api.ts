@@ -1,4 +1,8 @@
-import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_service/service";
+import {
+  PUSH_SERVICE_STATES,
+  type PushServiceState,
+  type RotationOutcome,
+} from "./push_service/service";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import {
   BodyTooLargeError,
@@ -83,7 +87,7 @@ export async function startControlApi(
       },
     ],
     // The new token goes to the app only: a portal learns it from the cookie, as it would.
-    [/^\/push-token\/rotate$/, () => ({ rotated: simulator.rotateToken() !== "" })],
+    [/^\/push-token\/rotate$/, () => rotationAnswer(simulator.rotateToken())],
     [
       /^\/network$/,
       async (body) => {
@@ -224,6 +228,17 @@ export async function startControlApi(
 
   const listening = await listenLocally(server, port);
   return { url: `http://127.0.0.1:${listening}`, close: () => closeServer(server) };
+}
+
+function rotationAnswer(outcome: RotationOutcome): unknown {
+  switch (outcome) {
+    case "rotated":
+      return { rotated: true };
+    case "waiting":
+      return { rotated: false, pending: true, reason: "the push service is offline" };
+    case "noService":
+      return { rotated: false, pending: false, reason: "the phone has no push service" };
+  }
 }
 
 function found(ok: boolean): unknown {

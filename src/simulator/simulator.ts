@@ -145,7 +145,18 @@ export async function startSimulator(
       (answer) => profile.rememberPermission(answer),
     );
     const push = new PushService(
-      { token: () => profile.token, permission, note, faults },
+      {
+        token: () => profile.token,
+        issueToken: () => {
+          const token = profile.rotateToken();
+          note("the push service issued a new token for this device");
+          appProcess().app?.emit("pushToken", token);
+        },
+        deliver: (message) => deliverPush(appProcess(), shade, message, defaultChannel, note),
+        permission,
+        note,
+        faults,
+      },
       settings.pushService,
     );
     // The phone's parts are made before the app's process, which reaches them over its channel.
@@ -227,8 +238,8 @@ export async function startSimulator(
       faults: sendFaults,
       projectId: deployment.firebaseOptions.projectId,
       port: settings.ports.gateway,
-      deviceToken: () => profile.token,
-      deliver: (message) => deliverPush(process, shade, message, defaultChannel, note),
+      deviceToken: () => push.registeredToken,
+      deliver: (message, name) => push.accept(message, name),
       note,
     });
     closers.push(async () => (await gatewayStart.catch(() => null))?.close());
@@ -281,16 +292,13 @@ export async function startSimulator(
       setForeground: (foreground) => (foreground ? launch() : process.toBackground()),
       reopen: () => launch(),
       kill: () => process.kill(),
-      push: (message) => {
-        note(
-          `push from the device page, ${deliverPush(process, shade, message, defaultChannel, note)}`,
-        );
-      },
+      push: (message) =>
+        note(`push from the device page, ${push.accept(message, "from the device page")}`),
       answerPermission: (answer) => permission.respond(answer),
       setNetwork: (online) => network.set(online),
       setPushService: (state) => {
-        push.setState(state);
         note(`the push service is ${state}`);
+        push.setState(state);
       },
       setSendFaults: (list) => {
         sendFaults.set(list);
@@ -302,10 +310,10 @@ export async function startSimulator(
         return sendFaults.pending;
       },
       rotateToken: () => {
-        const token = profile.rotateToken();
-        note("the push service issued a new token for this device");
-        process.app?.emit("pushToken", token);
-        return token;
+        const outcome = push.rotateToken();
+        if (outcome === "waiting")
+          note("the push service is offline: the new token is issued once it is back");
+        return outcome;
       },
       retryErrorScreen: () => screen.retry(),
       openDownload: async (name) => {

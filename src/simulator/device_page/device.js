@@ -89,6 +89,9 @@ function render(next) {
     $("error-retry").textContent = error.retryLabel;
   }
   $("network-switch").checked = next.online;
+  $("push-service").value = next.pushService;
+  $("push-kept").hidden = next.pushesKept === 0;
+  $("push-kept").textContent = `${next.pushesKept} kept until the push service is back.`;
   $("offline").hidden = next.chromiumRunning;
   renderShade(next.notifications);
   renderLaunches(next.externalLaunches);
@@ -309,6 +312,7 @@ screen.addEventListener("paste", (event) => {
 $("back").onclick = () => send({ type: "back" });
 $("error-retry").onclick = () => send({ type: "retry" });
 $("network-switch").onchange = (event) => send({ type: "network", online: event.target.checked });
+$("push-service").onchange = (event) => send({ type: "pushService", state: event.target.value });
 $("home").onclick = () => send({ type: "background" });
 $("front").onclick = () => send({ type: "foreground" });
 $("reopen").onclick = () => send({ type: "foreground" });

@@ -39,6 +39,11 @@ it.each([
   ['{"type":"retry"}', { type: "retry" }],
   ['{"type":"network","online":false}', { type: "network", online: false }],
   ['{"type":"network","online":"no"}', null],
-])("reads the error screen's button and the network switch: %s", (text, input) => {
-  expect(parseDeviceInput(text)).toEqual(input);
-});
+  ['{"type":"pushService","state":"offline"}', { type: "pushService", state: "offline" }],
+  ['{"type":"pushService","state":"gone"}', null],
+])(
+  "reads the error screen's button and the network and push service switches: %s",
+  (text, input) => {
+    expect(parseDeviceInput(text)).toEqual(input);
+  },
+);

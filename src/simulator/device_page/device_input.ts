@@ -1,5 +1,6 @@
 import type { TouchPhase, TouchPoint } from "../chromium";
 import type { ChosenFile } from "../chromium/file_chooser";
+import { PUSH_SERVICE_STATES, type PushServiceState } from "../push_service/service";
 
 /** What the device page sends: the user's input and the phone's buttons. */
 export type DeviceInput =
@@ -15,6 +16,7 @@ export type DeviceInput =
   | { readonly type: "key"; readonly key: string }
   | { readonly type: "back" | "foreground" | "background" | "kill" | "retry" }
   | { readonly type: "network"; readonly online: boolean }
+  | { readonly type: "pushService"; readonly state: PushServiceState }
   | { readonly type: "appLink"; readonly url: string }
   | {
       readonly type: "push";
@@ -121,6 +123,12 @@ export function parseDeviceInput(text: string): DeviceInput | null {
       return { type };
     case "network":
       return typeof message.online === "boolean" ? { type, online: message.online } : null;
+    case "pushService": {
+      const state = str("state");
+      return state !== null && (PUSH_SERVICE_STATES as readonly string[]).includes(state)
+        ? { type, state: state as PushServiceState }
+        : null;
+    }
     case "appLink": {
       const url = str("url");
       return url === null ? null : { type, url };

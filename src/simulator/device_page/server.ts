@@ -172,6 +172,9 @@ export async function startDevicePage(
         return;
       case "network":
         return simulator.setNetwork(input.online);
+      case "pushService":
+        simulator.setPushService(input.state);
+        return;
       case "foreground":
         return simulator.setForeground(true);
       case "background":
@@ -188,6 +191,8 @@ export async function startDevicePage(
             ...(input.body === "" ? {} : { body: input.body }),
           },
           androidNotification: null,
+          ttlSeconds: null,
+          collapseKey: null,
         });
         return;
       case "appLink":

@@ -1,5 +1,5 @@
 import type { ChromiumWebView } from "../chromium";
-import type { PushServiceState } from "../push_service/service";
+import type { PushServiceState, RotationOutcome } from "../push_service/service";
 import type { DeliveredMessage } from "../push_service/fcm_message";
 import type { SendFault } from "../push_service/send_faults";
 import type { BackOutcome } from "./app_process";
@@ -43,8 +43,11 @@ export interface PhoneControls {
    * a portal backend's retries can be tried so. Returns how many are waiting.
    */
   setSendFaults(faults: readonly SendFault[]): number;
-  /** The push service replaces the device's token; the old one is refused from then on. */
-  rotateToken(): string;
+  /**
+   * The push service replaces the device's token; the old one is refused from then on. While the
+   * service is offline the rotation waits for it; a phone without it has no token to replace.
+   */
+  rotateToken(): RotationOutcome;
   /**
    * Opens a file of the downloads folder as a tap on the phone's download list does: it is handed
    * to another app, here the launcher's record. False when there is no such file.

@@ -38,6 +38,8 @@ function phone(answer: "authorized" | "denied" | null = "authorized") {
   });
   const push = new PushService({
     token: () => "tok",
+    issueToken: () => undefined,
+    deliver: () => "delivered",
     permission,
     note: (text) => notes.push(text),
   });
@@ -53,6 +55,8 @@ const message = (
   data: new Map(Object.entries(data)),
   notification: title === undefined ? null : { title },
   androidNotification: android,
+  ttlSeconds: null,
+  collapseKey: null,
 });
 
 describe("the phone's push service", () => {

@@ -28,6 +28,8 @@ export interface DeviceSnapshot {
   /** Whether the phone's network is on. */
   readonly online: boolean;
   readonly pushService: PushServiceState;
+  /** Messages the offline push service keeps for the device. */
+  readonly pushesKept: number;
   /** The app's process: its state, what started it and what opened its screen. */
   readonly process: ProcessRecord;
   readonly lifecycle: AppLifecycleState;
@@ -90,6 +92,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     errorScreen: screen.chrome.errorScreen,
     online: parts.network.online,
     pushService: parts.push.state,
+    pushesKept: parts.push.heldMessages,
     process: process.record,
     lifecycle: process.lifecycle.state,
     foreground: process.state === "foreground",

@@ -11,6 +11,10 @@ export interface DeliveredMessage {
   readonly notification: { readonly title?: string; readonly body?: string } | null;
   /** The `android.notification` object, when the body has one. */
   readonly androidNotification: Readonly<Record<string, unknown>> | null;
+  /** How long the service keeps the message for a device it cannot reach (`android.ttl`). */
+  readonly ttlSeconds: number | null;
+  /** Held messages of one collapse key replace each other (`android.collapse_key`). */
+  readonly collapseKey: string | null;
 }
 
 export type SendRequest =
@@ -129,6 +133,8 @@ function readMessage(
     data,
     notification,
     androidNotification,
+    ttlSeconds: typeof android?.ttl === "string" ? parseFloat(android.ttl) : null,
+    collapseKey: typeof android?.collapse_key === "string" ? android.collapse_key : null,
   };
 }
 

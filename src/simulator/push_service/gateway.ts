@@ -10,12 +10,13 @@ export interface PushGatewayOptions {
   readonly projectId: string;
   readonly port: number;
   /**
-   * The one device's token now (it changes when the push service rotates it); messages to any
-   * other token, the device's earlier ones included, are answered UNREGISTERED.
+   * The one device's token now (it changes when the push service rotates it; null while the
+   * phone has no push service); messages to any other token, the device's earlier ones
+   * included, are answered UNREGISTERED.
    */
-  readonly deviceToken: string | (() => string);
+  readonly deviceToken: string | (() => string | null);
   /** Hands an accepted message to the phone; returns where it went, for the log line. */
-  readonly deliver: (message: DeliveredMessage) => string | void;
+  readonly deliver: (message: DeliveredMessage, name: string) => string | void;
   readonly note: (text: string) => void;
   /** Answers of trouble set for the next sends (the control API sets them). */
   readonly faults?: SendFaults;
@@ -239,13 +240,14 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
     if (!parsed.ok) return refusal(parsed.error);
     const deviceToken =
       typeof options.deviceToken === "string" ? options.deviceToken : options.deviceToken();
-    if (parsed.message.token !== deviceToken) return refusal(unregistered());
+    if (deviceToken === null || parsed.message.token !== deviceToken)
+      return refusal(unregistered());
     sent++;
     const name = parsed.validateOnly
       ? `projects/${projectId}/messages/fake_message_id`
       : `projects/${projectId}/messages/0:${Date.now()}%${sent.toString(16).padStart(16, "0")}`;
     if (!parsed.validateOnly) {
-      const where = options.deliver(parsed.message);
+      const where = options.deliver(parsed.message, name);
       options.note(`push accepted: ${name}${typeof where === "string" ? `, ${where}` : ""}`);
     }
     return json(200, { name });

@@ -9,6 +9,10 @@ import type { DeliveredMessage } from "./fcm_message";
 import { unlessFailing, type SimulatorFaults } from "../phone/faults";
 import { permissionCode } from "../phone/permission";
 import type { PermissionPrompt } from "../phone/permission_prompt";
+import { HeldMessages, MAX_HELD_MESSAGES } from "./held_messages";
+
+/** What became of a request to replace the device's token. */
+export type RotationOutcome = "rotated" | "waiting" | "noService";
 
 /** Raised for push project options that the push service would not accept. */
 export class InvalidFirebaseOptionsError extends Error {
@@ -67,8 +71,9 @@ export function toPushMessage(message: DeliveredMessage): PushMessage {
 }
 
 /**
- * The phone's push service: available, missing (a phone without it: every token request fails)
- * or offline (a first start without network: the token request waits until it is reachable).
+ * The phone's push service: available, missing (a phone without it: there is no token, every
+ * token request fails and nothing arrives) or offline (out of reach: a token request waits, and
+ * messages are kept for the device, within their ttl, until it is reachable again).
  */
 export type PushServiceState = "available" | "unavailable" | "offline";
 
@@ -89,6 +94,10 @@ export class PushServiceUnavailableError extends Error {
 export interface PushDevice {
   /** The device's token now. */
   readonly token: () => string;
+  /** Issues the device a new token and tells the app; the old one is refused from then on. */
+  readonly issueToken: () => void;
+  /** Hands a message to the phone (the app or the shade); returns where it went, for the log. */
+  readonly deliver: (message: DeliveredMessage) => string;
   readonly permission: PermissionPrompt;
   readonly note: (text: string) => void;
   readonly faults?: SimulatorFaults;
@@ -104,6 +113,8 @@ export class PushService {
   private options: FirebaseOptions | null = null;
   private serviceState: PushServiceState;
   private waitingForService: (() => void)[] = [];
+  private readonly held = new HeldMessages();
+  private rotationWaiting = false;
 
   constructor(
     private readonly device: PushDevice,
@@ -116,12 +127,85 @@ export class PushService {
     return this.serviceState;
   }
 
-  /** Switches the push service; token requests that waited for it are answered once it is back. */
+  /**
+   * The device's token as the service knows it: null on a phone without the service, whose
+   * messages are refused as for a token no phone holds.
+   */
+  get registeredToken(): string | null {
+    return this.serviceState === "unavailable" ? null : this.device.token();
+  }
+
+  /** How many messages wait for the device to be reachable again. */
+  get heldMessages(): number {
+    return this.held.size;
+  }
+
+  /**
+   * Switches the push service. Once it is back, token requests that waited for it are answered,
+   * the messages it kept reach the phone in order (those whose ttl ran out are dropped), and a
+   * token rotation that waited happens. A phone that loses the service loses what was kept.
+   */
   setState(state: PushServiceState): void {
+    const was = this.serviceState;
     this.serviceState = state;
     this.changes.emit();
     if (state === "offline") return;
     for (const resume of this.waitingForService.splice(0)) resume();
+    if (was !== "offline") return;
+    const { alive, expired } = this.held.release(Date.now());
+    for (const { name } of expired) {
+      this.device.note(`push ${name} dropped: its ttl ran out while the push service was offline`);
+    }
+    for (const { name, message } of state === "available" ? alive : []) {
+      this.device.note(
+        `push ${name} arrived now that the push service is back, ${this.device.deliver(message)}`,
+      );
+    }
+    if (state === "unavailable" && alive.length > 0) {
+      const count =
+        alive.length === 1 ? "1 kept push message" : `${alive.length} kept push messages`;
+      this.device.note(`${count} lost: the phone has no push service`);
+    }
+    if (this.rotationWaiting) {
+      this.rotationWaiting = false;
+      if (state === "available") this.device.issueToken();
+    }
+    this.changes.emit();
+  }
+
+  /**
+   * A message the gateway accepted for this device: handed over now, or kept while the service
+   * cannot reach the phone. Returns what became of it, for the gateway's log line.
+   */
+  accept(message: DeliveredMessage, name: string): string {
+    if (this.serviceState === "available") return this.device.deliver(message);
+    if (this.serviceState === "unavailable") return "dropped: the phone has no push service";
+    const outcome = this.held.hold(message, name, Date.now());
+    this.changes.emit();
+    switch (outcome.kind) {
+      case "held":
+        return "kept: the push service is offline (it arrives once it is back, within its ttl)";
+      case "collapsed":
+        return "kept in place of an earlier one of its collapse key: the push service is offline";
+      case "notKept":
+        return "dropped: its ttl is 0 and the push service is offline";
+      case "overflow":
+        return `dropped with the ${outcome.discarded - 1} kept before it: more than ${MAX_HELD_MESSAGES} waited for the device`;
+    }
+  }
+
+  /**
+   * The service replaces the device's token, when it can reach the device: while it is offline
+   * the rotation waits for it, and a phone without the service has no token to replace.
+   */
+  rotateToken(): RotationOutcome {
+    if (this.serviceState === "unavailable") return "noService";
+    if (this.serviceState === "offline") {
+      this.rotationWaiting = true;
+      return "waiting";
+    }
+    this.device.issueToken();
+    return "rotated";
   }
 
   initializeApp(options: FirebaseOptions): Promise<void> {
