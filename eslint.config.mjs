@@ -149,6 +149,23 @@ export default tseslint.config(
     },
   },
   {
+    // Portal teams copy the examples into their own projects: they use libraries and one another.
+    files: ["examples/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)src(/|$)",
+              message: "An example uses only libraries and other examples.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/android/**/*.ts", "src/android/**/*.tsx"],
     rules: { "no-restricted-imports": ["error", { patterns: [hosts("simulator")] }] },
   },

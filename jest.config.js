@@ -1,6 +1,13 @@
 /** One runner, one project per kind of code. */
 const swc = ["@swc/jest"];
 
+// PGlite's CommonJS build loads Node's modules with import(), which Jest's module system cannot
+// run without an experimental flag; compiled, those become require() calls.
+const withPglite = {
+  transform: { "^.+\\.ts$": swc, "/@electric-sql/pglite/dist/.+\\.cjs$": swc },
+  transformIgnorePatterns: ["/node_modules/(?!@electric-sql/pglite/)"],
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   // Real Chromium starts, loads and closes in the simulator's tests.
@@ -19,7 +26,15 @@ module.exports = {
       testEnvironment: "node",
       roots: ["<rootDir>/src/simulator", "<rootDir>/e2e"],
       testMatch: ["<rootDir>/src/simulator/**/*.test.ts", "<rootDir>/e2e/**/*.test.ts"],
-      transform: { "^.+\\.ts$": swc },
+      // The end-to-end tests run the reference portal backend too.
+      ...withPglite,
+    },
+    {
+      displayName: "examples",
+      testEnvironment: "node",
+      roots: ["<rootDir>/examples"],
+      testMatch: ["**/*.test.ts"],
+      ...withPglite,
     },
     {
       displayName: "android",

@@ -1,0 +1,104 @@
+/**
+ * The backend's database: Postgres, either embedded (PGlite, Postgres compiled to WebAssembly,
+ * running inside this process and keeping its files in a folder) or a server reached by a
+ * connection string through `pg`. Both speak the same SQL, so the migrations and every query
+ * are written once; a portal that outgrows the embedded one changes only its connection string.
+ *
+ * Every query takes its values as parameters ($1, $2, ...), never spliced into the SQL text.
+ */
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
+import { MIGRATIONS } from "./migrations";
+
+/** What queries need: one statement with its parameters, answered with its rows. */
+export interface Queryable {
+  query<Row>(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+}
+
+export interface Database extends Queryable {
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** `postgres://` and `postgresql://` name a server; anything else is PGlite's folder. */
+export function isServerAddress(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/**
+ * Opens the database at `location` and brings its schema up to date: a connection string for a
+ * server, a folder for the embedded database, or "memory://" for one that is gone at the end.
+ */
+export async function openDatabase(location: string): Promise<Database> {
+  const database = isServerAddress(location) ? openServer(location) : await openEmbedded(location);
+  try {
+    await migrate(database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+async function openEmbedded(location: string): Promise<Database> {
+  const db = await PGlite.create(location === "memory://" ? undefined : location);
+  const queryable = (runner: Pick<PGlite, "query">): Queryable => ({
+    query: async <Row>(sql: string, params: readonly unknown[] = []) =>
+      (await runner.query<Row>(sql, [...params])).rows,
+  });
+  return {
+    ...queryable(db),
+    transaction: (work) => db.transaction((tx) => work(queryable(tx))),
+    close: () => db.close(),
+  };
+}
+
+function openServer(connectionString: string): Database {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection the server drops must not take the process down; the next query reconnects.
+  pool.on("error", () => undefined);
+  const queryable = (runner: pg.Pool | pg.PoolClient): Queryable => ({
+    query: async <Row>(sql: string, params: readonly unknown[] = []) =>
+      (await runner.query(sql, [...params])).rows as Row[],
+  });
+  return {
+    ...queryable(pool),
+    transaction: async (work) => {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const result = await work(queryable(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** Any fixed number: the lock that keeps two starting backends from migrating at once. */
+const MIGRATION_LOCK = 7_210_421;
+
+/** Applies the migrations not applied yet, each in its own transaction, in order. */
+async function migrate(database: Database): Promise<void> {
+  await database.query(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+  );
+  for (const migration of MIGRATIONS) {
+    await database.transaction(async (tx) => {
+      await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      const done = await tx.query("SELECT 1 FROM schema_migrations WHERE version = $1", [
+        migration.version,
+      ]);
+      if (done.length > 0) return;
+      for (const statement of migration.statements) await tx.query(statement);
+      await tx.query("INSERT INTO schema_migrations (version) VALUES ($1)", [migration.version]);
+    });
+  }
+}

@@ -1,0 +1,195 @@
+import type { Message } from "firebase-admin/messaging";
+import { openDatabase, type Database } from "./database";
+import { devicesOf, forgetDevicesUnseenFor, recordSighting, type Sighting } from "./devices";
+import { messageFor, notifyAccount, type Notice } from "./notify";
+import type { PushClient } from "./push_client";
+import { findSession, startSession } from "./sessions";
+
+// The same SQL runs on a Postgres server: PORTAL_BACKEND_TEST_DATABASE_URL names an empty one.
+const location = process.env.PORTAL_BACKEND_TEST_DATABASE_URL ?? "memory://";
+
+let db: Database;
+let parent: number;
+let other: number;
+beforeAll(async () => {
+  db = await openDatabase(location);
+});
+afterAll(() => db?.close());
+beforeEach(async () => {
+  await db.query("TRUNCATE accounts, sessions, devices, messages RESTART IDENTITY CASCADE");
+  parent = await accountOf("mutter");
+  other = await accountOf("vater");
+});
+
+async function accountOf(login: string): Promise<number> {
+  const session = await findSession(db, await startSession(db, login));
+  return session?.accountId ?? -1;
+}
+
+const tokens = async (accountId: number) =>
+  (await devicesOf(db, accountId)).map(({ token, permission }) => [token, permission]);
+const seen = (accountId: number, token: string, extra: Partial<Sighting> = {}): Sighting => ({
+  accountId,
+  token,
+  permission: null,
+  sessionToken: null,
+  ...extra,
+});
+
+describe("recording the phones a parent is seen with", () => {
+  it("keeps several phones per account, and one row per token", async () => {
+    await recordSighting(db, { ...seen(parent, "phone-a"), permission: "authorized" });
+    await recordSighting(db, { ...seen(parent, "phone-b"), permission: "denied" });
+    await recordSighting(db, { ...seen(parent, "phone-a"), permission: "authorized" });
+    expect(await tokens(parent)).toEqual(
+      expect.arrayContaining([
+        ["phone-a", "authorized"],
+        ["phone-b", "denied"],
+      ]),
+    );
+    expect(await tokens(parent)).toHaveLength(2);
+  });
+
+  it("moves a token seen under another account to that account", async () => {
+    await recordSighting(db, { ...seen(parent, "shared"), permission: "authorized" });
+    await recordSighting(db, seen(other, "shared"));
+    expect(await tokens(parent)).toEqual([]);
+    // The permission the request did not state is kept.
+    expect(await tokens(other)).toEqual([["shared", "authorized"]]);
+  });
+
+  it("a changed permission is written at once", async () => {
+    await recordSighting(db, { ...seen(parent, "phone"), permission: "authorized" });
+    await recordSighting(db, { ...seen(parent, "phone"), permission: "denied" });
+    expect(await tokens(parent)).toEqual([["phone", "denied"]]);
+  });
+
+  it("a session that comes with a new token replaces its old one; others are left", async () => {
+    await recordSighting(db, seen(parent, "old"));
+    await recordSighting(db, seen(parent, "tablet"));
+    await recordSighting(db, seen(parent, "new", { sessionToken: "old" }));
+    expect((await tokens(parent)).map(([token]) => token).sort()).toEqual(["new", "tablet"]);
+  });
+
+  it("forgets phones unseen for long, and keeps the others", async () => {
+    await recordSighting(db, seen(parent, "gone"));
+    await recordSighting(db, seen(parent, "recent"));
+    await db.query(
+      "UPDATE devices SET last_seen_at = now() - interval '91 days' WHERE token = $1",
+      ["gone"],
+    );
+    expect(await forgetDevicesUnseenFor(db, 90)).toBe(1);
+    expect(await tokens(parent)).toEqual([["recent", null]]);
+  });
+
+  it("takes hostile text as data, never as SQL", async () => {
+    const text = "x'); DROP TABLE devices; --";
+    await recordSighting(db, seen(parent, text));
+    expect(await tokens(parent)).toEqual([[text, null]]);
+  });
+});
+
+describe("sessions", () => {
+  it("opens a session only for its exact id, and never one that expired", async () => {
+    const id = await startSession(db, "mutter");
+    expect(await findSession(db, id)).toMatchObject({ accountId: parent, login: "mutter" });
+    expect(await findSession(db, `${id.slice(0, -1)}x`)).toBeNull();
+    expect(await findSession(db, "' OR 1=1 --")).toBeNull();
+    const stored = await db.query<{ id_hash: string }>("SELECT id_hash FROM sessions");
+    expect(stored.map((row) => row.id_hash)).not.toContain(id);
+    await db.query("UPDATE sessions SET expires_at = now() - interval '1 second'");
+    expect(await findSession(db, id)).toBeNull();
+  });
+});
+
+describe("sending to a parent's phones", () => {
+  const notice: Notice = {
+    title: "T",
+    body: "B",
+    path: "/secure/nachrichten/1",
+    tag: "nachricht-1",
+  };
+  const failure = (code: string, message = code) => Object.assign(new Error(message), { code });
+  const sent: string[] = [];
+  const answers = new Map<string, Error[]>();
+  const push: PushClient = {
+    send: (message: Message) => {
+      const token = (message as { token: string }).token;
+      sent.push(token);
+      const next = answers.get(token)?.shift();
+      return next === undefined ? Promise.resolve("projects/p/messages/1") : Promise.reject(next);
+    },
+    close: () => Promise.resolve(),
+  };
+  const options = {
+    retry: { maxAttempts: 3, baseDelayMs: 1, maxDelayMs: 100 },
+    log: () => undefined,
+  };
+  beforeEach(() => {
+    sent.splice(0);
+    answers.clear();
+  });
+
+  it("sends a message that opens its page in every app state, at high priority", () => {
+    expect(messageFor("tok", notice)).toEqual({
+      token: "tok",
+      notification: { title: "T", body: "B" },
+      data: { "action:openPath": "/secure/nachrichten/1" },
+      android: {
+        priority: "high",
+        ttl: 86_400_000,
+        notification: { channelId: "high_importance_channel", tag: "nachricht-1" },
+      },
+    });
+  });
+
+  it("skips a denied phone, forgets stale tokens, retries the service's trouble", async () => {
+    for (const [token, permission] of [
+      ["allowed", "authorized"],
+      ["denied", "denied"],
+      ["unknown", null],
+      ["unregistered", "authorized"],
+      ["malformed", "authorized"],
+      ["bad-message", "authorized"],
+      ["busy-1", "authorized"],
+    ] as const) {
+      await recordSighting(db, { ...seen(parent, token), permission });
+    }
+    answers.set("unregistered", [failure("messaging/registration-token-not-registered")]);
+    answers.set("malformed", [
+      failure(
+        "messaging/invalid-argument",
+        "The registration token is not a valid FCM registration token",
+      ),
+    ]);
+    answers.set("bad-message", [failure("messaging/invalid-argument", "Invalid android.ttl")]);
+    answers.set("busy-1", [failure("messaging/message-rate-exceeded")]);
+
+    const deliveries = await notifyAccount(db, push, parent, notice, options);
+    const outcome = Object.fromEntries(
+      deliveries.map((delivery): [string, string] => [
+        delivery.device.slice(0, 6),
+        delivery.outcome,
+      ]),
+    );
+    expect(outcome).toEqual({
+      allowe: "sent",
+      denied: "notAllowed",
+      unknow: "sent",
+      unregi: "forgotten",
+      malfor: "forgotten",
+      "bad-me": "failed",
+      "busy-1": "sent",
+    });
+    expect(sent.filter((token) => token === "busy-1")).toHaveLength(2);
+    expect(sent).not.toContain("denied");
+    // A message the service refused as malformed leaves the phone alone.
+    expect((await tokens(parent)).map(([token]) => token).sort()).toEqual([
+      "allowed",
+      "bad-message",
+      "busy-1",
+      "denied",
+      "unknown",
+    ]);
+  });
+});
