@@ -3,6 +3,7 @@ import { reportUncaughtError } from "../app/errors";
 import { bindPlatform } from "../app/platform_binding";
 import { main, registerPlatformImplementations } from "../app/main";
 import { hostRoot } from "./host_root";
+import { ScreenBoundary } from "./screen_boundary";
 import type { AndroidPlatform } from "./platform";
 
 /**
@@ -43,8 +44,13 @@ export class AppStarter {
 }
 
 /** The component registered with React Native: mounting it with an Activity starts the app. */
-export function appRoot(starter: AppStarter): ComponentType {
+export function appRoot(
+  starter: AppStarter,
+  onUnrecoverable: (error: unknown) => void = reportUncaughtError,
+): ComponentType {
   return function AppRoot(): ReactElement {
+    // The facilities' log works before the app has bound them, as in the first render.
+    const [log] = useState(() => (line: string) => starter.facilities().log.write(line));
     const [Screen] = useState(() => {
       const platform = starter.facilities();
       return hostRoot(platform.ui, {
@@ -60,6 +66,10 @@ export function appRoot(starter: AppStarter): ComponentType {
         reportUncaughtError(error);
       }
     }, []);
-    return <Screen />;
+    return (
+      <ScreenBoundary log={log} onUnrecoverable={onUnrecoverable}>
+        <Screen />
+      </ScreenBoundary>
+    );
   };
 }

@@ -28,6 +28,28 @@ it("routes uncaught errors and unhandled rejections to the log, without ending t
   ]);
 });
 
+it("ends the app through React Native's handler on a fatal error before the root is registered, and only then", () => {
+  bindPlatform({ ...androidPlatform(deploymentSettingsFrom(EXTRA)), log: { write: () => {} } });
+  const reactNative = jest.fn();
+  let errorHandler: ((error: unknown, isFatal?: boolean) => void) | undefined;
+  const fatal = installUncaughtErrorHandlers({
+    ErrorUtils: {
+      getGlobalHandler: () => reactNative,
+      setGlobalHandler: (handler) => (errorHandler = handler),
+    },
+  });
+  const loading = new Error("bundle failed");
+  errorHandler?.(new Error("not fatal"), false);
+  errorHandler?.(loading, true);
+  expect(reactNative.mock.calls).toEqual([[loading, true]]);
+  fatal.rootRegistered();
+  errorHandler?.(new Error("in a handler"), true);
+  expect(reactNative).toHaveBeenCalledTimes(1);
+  const screen = new Error("screen");
+  fatal.endProcess(screen);
+  expect(reactNative.mock.calls.at(-1)).toEqual([screen, true]);
+});
+
 describe("the settings from the build's extras", () => {
   it("are read as the app's deployment settings", () => {
     expect(deploymentSettingsFrom(EXTRA)).toEqual(EXTRA.deploymentSettings);

@@ -21,13 +21,13 @@ const SETTINGS: DeploymentSettings = { ...TEST_SETTINGS, webContentsDebugging: t
 const turns = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
 /** Mounts the root component with an Activity, as the entry point registers it. */
-async function startApp() {
+async function startApp(onUnrecoverable?: (error: unknown) => void) {
   const lines: string[] = [];
   const starter = new AppStarter(() => ({
     ...androidPlatform(SETTINGS),
     log: { write: (line: string) => lines.push(line) },
   }));
-  const Root = appRoot(starter);
+  const Root = appRoot(starter, onUnrecoverable);
   let renderer!: ReactTestRenderer;
   act(() => {
     renderer = create(<Root />);
@@ -209,6 +209,39 @@ describe("the Android host running the app", () => {
     loseRenderer();
     expect(lastNativeWebView().loads).toHaveLength(1);
     expect(byTestId(renderer, "error-screen")).toHaveLength(0);
+  });
+
+  it("shows the screen again after it failed to render, with one log line", async () => {
+    // React renders a failed part once more by itself before it gives up on it.
+    const fail = () => {
+      throw new Error("insets gone");
+    };
+    jest.mocked(useSafeAreaInsets).mockImplementationOnce(fail).mockImplementationOnce(fail);
+    const onUnrecoverable = jest.fn();
+    const { renderer, lines } = await startApp(onUnrecoverable);
+    expect(lines.filter((line) => line.startsWith("The screen failed"))).toEqual([
+      "The screen failed (Error: insets gone); it is shown again",
+    ]);
+    expect(byTestId(renderer, "page-frame")).toHaveLength(1);
+    expect(lastNativeWebView().loads.map((load) => load.url)).toEqual([
+      "https://portal.example.test/anmelden",
+    ]);
+    expect(onUnrecoverable).not.toHaveBeenCalled();
+  });
+
+  it("hands a screen that fails three times within 30 s to React Native's handler", async () => {
+    jest.mocked(useSafeAreaInsets).mockImplementation(() => {
+      throw new Error("insets gone");
+    });
+    const onUnrecoverable = jest.fn();
+    const { lines } = await startApp(onUnrecoverable);
+    for (let i = 0; i < 20 && onUnrecoverable.mock.calls.length === 0; i++) await turns();
+    expect(onUnrecoverable).toHaveBeenCalledTimes(1);
+    expect(lines.filter((line) => line.startsWith("The screen failed"))).toEqual([
+      "The screen failed (Error: insets gone); it is shown again",
+      "The screen failed (Error: insets gone); it is shown again",
+      "The screen failed 3 times within 30 s (Error: insets gone); the app ends",
+    ]);
   });
 
   it.each([

@@ -11,10 +11,16 @@ import { buildDeploymentSettings } from "./settings";
 // notification event for a killed app). It registers what the libraries require while the
 // bundle loads, the handlers of errors nobody catches, and the root component; the app itself
 // starts only when an Activity mounts that component (app_root.tsx).
-installUncaughtErrorHandlers(globalThis as Parameters<typeof installUncaughtErrorHandlers>[0]);
+const fatalErrors = installUncaughtErrorHandlers(
+  globalThis as Parameters<typeof installUncaughtErrorHandlers>[0],
+);
 const localNotifications = new NotifeeLocalNotifications();
 registerBackgroundMessageHandler();
 notifee.onBackgroundEvent(localNotifications.backgroundEvent);
 registerRootComponent(
-  appRoot(new AppStarter(() => androidPlatform(buildDeploymentSettings(), localNotifications))),
+  appRoot(
+    new AppStarter(() => androidPlatform(buildDeploymentSettings(), localNotifications)),
+    fatalErrors.endProcess,
+  ),
 );
+fatalErrors.rootRegistered();

@@ -1,5 +1,5 @@
 import { findNode, webViewNode } from "../platform/testing/fake_platform";
-import { RendererLosses } from "./renderer_losses";
+import { rendererLosses } from "./repeated_failures";
 import { settle, startAppWithWebView } from "./testing/harness";
 
 const PORTAL = "https://portal.example.test";
@@ -162,7 +162,7 @@ describe("the renderer loss count", () => {
     ["a fourth after a slow third", [0, 20_000, 40_000, 45_000], [true, true, true, false]],
   ])("answers for %s", (_case, times, answers) => {
     let now = 0;
-    const losses = new RendererLosses(() => now);
+    const losses = rendererLosses(() => now);
     expect(
       times.map((time) => {
         now = time;

@@ -35,7 +35,7 @@ import {
   type PortalSite,
   type RequestedAddress,
 } from "./portal_addresses";
-import { RENDERER_LOSS_LIMIT, RENDERER_LOSS_WINDOW_MS, RendererLosses } from "./renderer_losses";
+import { rendererLosses } from "./repeated_failures";
 import { PORTAL_BLUE, REFRESH_INDICATOR_COLOR, portalScreenLayout } from "./screen_layout";
 import type { Uri } from "./uri";
 import { portalWebViewSettings } from "./web_view_settings";
@@ -146,7 +146,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   /** True once a load has started since the last main-frame failure. */
   private _loadAfterError = false;
   private _lastLaunchedUrl: string | null = null;
-  private readonly _rendererLosses = new RendererLosses();
+  private readonly _rendererLosses = rendererLosses();
   /** True while the error screen shows because the page kept losing its renderer. */
   private _rendererGaveUp = false;
   /** Work that needs the web view and arrived before it was created, in order of arrival. */
@@ -321,7 +321,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     if (this._rendererLosses.note()) return true;
     const address = this._lastAddress ?? this.portalUrl(LOGIN_PATH);
     this._platform.log.write(
-      `Renderer lost ${RENDERER_LOSS_LIMIT} times within ${RENDERER_LOSS_WINDOW_MS / 1000} s; ` +
+      `Renderer lost ${this._rendererLosses.limit} times within ${this._rendererLosses.windowMs / 1000} s; ` +
         `not loading ${addressForLog(address)} again`,
     );
     this._loadAfterError = false;
