@@ -140,3 +140,39 @@ describe("the push service's states", () => {
     expect(shown()).toEqual([]);
   });
 });
+
+describe("the notification permission changed in the system settings", () => {
+  const setPermission = async (answer: string) => {
+    const response = await controlApi(t!.sim, "/permission", {
+      method: "POST",
+      body: JSON.stringify({ answer }),
+    });
+    expect(response.status).toBe(200);
+  };
+
+  it("with the app in front: it leaves for the settings and resumes, and the next request carries the change", async () => {
+    t = await startTestSimulator();
+    await loaded(t.sim, "/anmelden");
+    await setPermission("denied");
+    expect(t.sim.state()).toMatchObject({ lifecycle: "resumed", process: { state: "foreground" } });
+    await eventually("the permission read again", () =>
+      t!.lines.includes("Notification permission is now denied"),
+    );
+    t.sim.openAppLink(`${PORTAL}/eltern-konto`);
+    await loaded(t.sim, "/eltern-konto");
+    expect(cookiesOf(t, "/eltern-konto")?.[PERMISSION_COOKIE]).toBe("denied");
+  });
+
+  it("with the app in the background: the change is read when it comes back", async () => {
+    t = await startTestSimulator();
+    await loaded(t.sim, "/anmelden");
+    t.sim.setForeground(false);
+    await setPermission("denied");
+    expect(t.sim.state().process.state).toBe("background");
+    expect(t.lines).not.toContain("Notification permission is now denied");
+    t.sim.setForeground(true);
+    await eventually("the permission read again", () =>
+      t!.lines.includes("Notification permission is now denied"),
+    );
+  });
+});

@@ -22,6 +22,7 @@ import { SimulatorAppLinks } from "./phone/app_links";
 import { AppProcess } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
 import { pullOnScreen } from "./phone/pull_to_refresh";
+import { answerPermission } from "./phone/permission_change";
 import { phoneApi } from "./phone/services";
 import { startPushGateway } from "./push_service/gateway";
 import { SendFaults } from "./push_service/send_faults";
@@ -294,7 +295,7 @@ export async function startSimulator(
       kill: () => process.kill(),
       push: (message) =>
         note(`push from the device page, ${push.accept(message, "from the device page")}`),
-      answerPermission: (answer) => permission.respond(answer),
+      answerPermission: (answer) => answerPermission(permission, process, answer, note),
       setNetwork: (online) => network.set(online),
       setPushService: (state) => {
         note(`the push service is ${state}`);

@@ -31,6 +31,10 @@ export interface PhoneControls {
   push(message: DeliveredMessage): void;
   /** Kills the app's process, as the system or a swipe from the recent apps does. */
   kill(): Promise<boolean>;
+  /**
+   * Answers the permission question, or changes the answer in the system settings: a running
+   * app in front goes to the background and resumes, as on a trip to the settings.
+   */
   answerPermission(answer: PermissionName): void;
   /** Switches the phone's network on or off; resolves once Chromium has applied it. */
   setNetwork(online: boolean): Promise<void>;
