@@ -3,13 +3,14 @@ import { getMessaging } from "firebase-admin/messaging";
 import { simulatorAppOptions } from "../examples/route_to_simulator";
 import {
   devicesOfLogin,
+  goTo,
   logInOnThePhone,
   sendFromDevicesPage,
   startBackendLoop,
   tapInShade,
   type BackendLoop,
 } from "./portal_backend_support";
-import { evaluate, eventually, loaded, openPage } from "./support";
+import { evaluate, eventually, loaded } from "./support";
 
 // The reference backend as a portal runs it, the simulated phone as a parent uses it.
 let loop: BackendLoop;
@@ -25,7 +26,7 @@ it("log in: the phone is stored with its token and permission; a send from the d
   expect(await devicesOfLogin(loop.backend, "mutter")).toMatchObject([
     { token: sim().deviceToken, permission: "authorized" },
   ]);
-  await openPage(sim(), "/secure/geraete");
+  await goTo(loop.t, "/secure/geraete");
   expect(await evaluate(sim(), "document.querySelector('.device').textContent")).toContain(
     "(dieses Gerät)",
   );
@@ -33,7 +34,7 @@ it("log in: the phone is stored with its token and permission; a send from the d
   expect(await evaluate(sim(), "document.getElementById('zustellung').textContent")).toContain(
     "gesendet",
   );
-  await openPage(sim(), "/secure/posteingang");
+  await goTo(loop.t, "/secure/posteingang");
   await tapInShade(loop.t, "Elternabend");
   await loaded(sim(), messagePage);
 });
@@ -44,7 +45,7 @@ describe("a message a portal sends opens its page in every state of the app", ()
     ["in the background", () => Promise.resolve(sim().setForeground(false))],
     ["in the foreground", () => Promise.resolve(sim().setForeground(true))],
   ])("%s", async (state, bringInto) => {
-    await openPage(sim(), "/secure/posteingang");
+    await goTo(loop.t, "/secure/posteingang");
     await bringInto();
     const title = `Nachricht, App ${state}`;
     const { messageId, deliveries } = await loop.backend.notify("mutter", title, "Text");
@@ -61,7 +62,7 @@ it("a rotated token: the next request replaces the stored one, and the push serv
   const before = handedOver();
   sim().rotateToken();
   await eventually("the new token's cookie", () => handedOver() > before);
-  await openPage(sim(), "/secure/geraete");
+  await goTo(loop.t, "/secure/geraete");
   expect((await devicesOfLogin(loop.backend, "mutter")).map((device) => device.token)).toEqual([
     sim().deviceToken,
   ]);
@@ -93,7 +94,7 @@ it("notifications switched off in the phone's settings: nothing is sent, and the
   await eventually("the app to read the permission again", () =>
     loop.t.lines.some((line) => line === "Notification permission is now denied"),
   );
-  await openPage(sim(), "/secure/geraete");
+  await goTo(loop.t, "/secure/geraete");
   expect(await devicesOfLogin(loop.backend, "mutter")).toMatchObject([{ permission: "denied" }]);
   expect(await evaluate(sim(), "document.querySelector('.device').textContent")).toContain(
     "Benachrichtigungen ausgeschaltet",

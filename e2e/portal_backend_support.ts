@@ -105,3 +105,18 @@ export async function sendFromDevicesPage(t: TestSimulator, title: string): Prom
   await loaded(t.sim, pathname);
   return pathname;
 }
+
+/**
+ * Goes to a portal page as a link on the page does (not through an app link, whose
+ * verification against the portal's assetlinks.json is not this backend's subject).
+ */
+export async function goTo(t: TestSimulator, pathname: string): Promise<void> {
+  const previous = t.sim.webView.loads.at(-1);
+  await evaluate(t.sim, `location.href = ${JSON.stringify(pathname)}; 0`);
+  // A new load, also when the page shows that address already.
+  await eventually(`a new load of ${pathname}`, () => {
+    const last = t.sim.webView.loads.at(-1);
+    return last !== previous && last?.url.endsWith(pathname) === true && last.outcome === "loaded";
+  });
+  await loaded(t.sim, pathname);
+}
