@@ -2,11 +2,13 @@
 import "tsx/cjs";
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { appLinkFilter } from "./plugins/app_link_filter";
-import { readBuildSettings } from "./plugins/deployment_settings";
+import { SPLASH_IMAGE_WIDTH_DP, readBuildSettings } from "./plugins/deployment_settings";
+import { argbOf } from "./plugins/settings_rules";
 import { withDeploymentResources } from "./plugins/with_deployment_resources";
 import { withNotificationIcon } from "./plugins/with_notification_icon";
 import { withPortalFiles } from "./plugins/with_portal_files";
 import { withPortalManifest } from "./plugins/with_portal_manifest";
+import { withReleaseSigning } from "./plugins/with_release_signing";
 
 /**
  * Permissions that Expo's template or a library's manifest asks for and nothing in the app uses;
@@ -38,28 +40,58 @@ export const BLOCKED_PERMISSIONS = [
 
 /**
  * The Android app, generated into android/ by `expo prebuild`. Everything that differs between
- * deployments comes from the build settings; nothing secret is written here.
+ * deployments comes from the build settings; nothing secret is written here. Expo's own
+ * plugins scale the launcher icon (legacy, round and adaptive layers in every density) and
+ * write the splash screen for Android 12's splash API (expo-splash-screen).
  */
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(__dirname);
+  const { launcherIcon, splash } = settings;
   const expo: ExpoConfig = {
     ...config,
-    name: "Eltern-Portal",
+    name: settings.name,
     slug: "parent-portal-app",
-    version: "1.0.0",
+    version: settings.version,
     orientation: "default",
     platforms: ["android"],
     userInterfaceStyle: "light",
     android: {
       package: settings.androidPackage,
+      versionCode: settings.versionCode,
+      adaptiveIcon: {
+        foregroundImage: launcherIcon.foregroundImage,
+        backgroundColor: launcherIcon.backgroundColor,
+        ...(launcherIcon.backgroundImage === null
+          ? {}
+          : { backgroundImage: launcherIcon.backgroundImage }),
+        ...(launcherIcon.monochromeImage === null
+          ? {}
+          : { monochromeImage: launcherIcon.monochromeImage }),
+      },
       // The host consumes the back button itself and asks the page first.
       predictiveBackGestureEnabled: false,
       softwareKeyboardLayoutMode: "resize",
       allowBackup: false,
       permissions: ["android.permission.INTERNET", "android.permission.POST_NOTIFICATIONS"],
       blockedPermissions: BLOCKED_PERMISSIONS,
-      intentFilters: [appLinkFilter(settings.portalHost)],
+      // No area, no link the app takes.
+      intentFilters:
+        settings.inAppPathPrefixes.length === 0
+          ? []
+          : [appLinkFilter(settings.portalHost, settings.inAppPathPrefixes)],
     },
+    plugins: [
+      ...(config.plugins ?? []),
+      [
+        "expo-splash-screen",
+        {
+          image: splash.image,
+          backgroundColor: splash.backgroundColor,
+          imageWidth: SPLASH_IMAGE_WIDTH_DP,
+          resizeMode: "contain",
+        },
+      ],
+    ],
     extra: {
       ...config.extra,
       deploymentSettings: {
@@ -67,11 +99,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         firebaseOptions: settings.firebase,
         webContentsDebugging: !settings.release,
         pushTokenWaitMs: settings.pushTokenWaitMs,
+        inAppPathPrefixes: settings.inAppPathPrefixes,
+        firstPage: settings.firstPage,
+        notificationColor: argbOf(settings.notificationIcon.color),
       },
     },
   };
-  return withPortalFiles(
-    withPortalManifest(withNotificationIcon(withDeploymentResources(expo, settings))),
-    { androidPackage: settings.androidPackage },
+  return withReleaseSigning(
+    withPortalFiles(
+      withPortalManifest(
+        withNotificationIcon(withDeploymentResources(expo, settings), {
+          image: settings.notificationIcon.image,
+        }),
+      ),
+      { androidPackage: settings.androidPackage },
+    ),
+    { signing: settings.signing },
   );
 };

@@ -1,14 +1,11 @@
-import {
-  IN_APP_PATH_PREFIXES,
-  requestedAddress,
-  shouldOpenExternally,
-} from "../src/app/portal_addresses";
+import { DEFAULT_IN_APP_PATH_PREFIXES } from "../src/platform/settings";
+import { requestedAddress, shouldOpenExternally } from "../src/app/portal_addresses";
 import { alternating, formatSummary, pairedRatio, summarize } from "./stats";
 
 const site = {
   hostPrefix: "",
   portalHost: "portal.example.org",
-  inAppPathPrefixes: IN_APP_PATH_PREFIXES,
+  inAppPathPrefixes: DEFAULT_IN_APP_PATH_PREFIXES,
 };
 
 /** A realistic mix: mostly portal pages, then outside links, mail and phone, and odd ones. */

@@ -14,25 +14,19 @@ export interface AppLinkFilter {
 }
 
 /**
- * The portal's areas whose links open the app: the areas the app keeps in view
- * (IN_APP_PATH_PREFIXES of src/app/portal_addresses.ts; a test holds the two lists equal). The
- * build copies only plugins/ into its scratch project, so the list stands here on its own.
+ * https, the portal host, one path prefix per area of the portal that the app keeps in view:
+ * the same list the navigation policy keeps in the app. With no area, nothing: the app then
+ * takes no links at all (a filter without data would not match a link anyway).
  */
-export const APP_LINK_PREFIXES: readonly string[] = [
-  "/admin",
-  "/anmelden",
-  "/secure",
-  "/eltern-konto",
-  "/elternkonto-erstellen",
-];
-
-/** https, the portal host, one path prefix per area of the portal that the app keeps in view. */
-export function appLinkFilter(portalHost: string): AppLinkFilter {
+export function appLinkFilter(
+  portalHost: string,
+  inAppPathPrefixes: readonly string[],
+): AppLinkFilter {
   return {
     action: "VIEW",
     autoVerify: true,
     category: ["BROWSABLE", "DEFAULT"],
-    data: APP_LINK_PREFIXES.map((pathPrefix) => ({
+    data: inAppPathPrefixes.map((pathPrefix) => ({
       scheme: "https",
       host: portalHost,
       pathPrefix,

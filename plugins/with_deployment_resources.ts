@@ -6,9 +6,6 @@ import {
 } from "expo/config-plugins";
 import type { BuildSettings } from "./deployment_settings";
 
-/** The colour of the app's notifications, also used for messages the push service shows. */
-export const NOTIFICATION_COLOR = "#415461";
-
 /**
  * The push project's five options as the string resources from which the push SDK initialises
  * its default app when the process starts, so no google-services file or Gradle plugin is
@@ -37,7 +34,8 @@ export const withDeploymentResources: ConfigPlugin<BuildSettings> = (config, set
   return withAndroidColors(config, (mod) => {
     mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, {
       name: "notification_color",
-      value: NOTIFICATION_COLOR,
+      // Also the colour of the messages that the push service shows (firebase.json).
+      value: settings.notificationIcon.color.toUpperCase(),
     });
     return mod;
   });

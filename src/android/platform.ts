@@ -1,6 +1,6 @@
 import type { DeploymentSettings, Platform } from "../platform";
 import { unawaited } from "../app/errors";
-import { IN_APP_PATH_PREFIXES, isPortalOrigin } from "../app/portal_addresses";
+import { isPortalOrigin } from "../app/portal_addresses";
 import { LinkingAppLinks } from "./app_links";
 import { launcherBadge } from "./badge";
 import { NotifeeLocalNotifications } from "./local_notifications";
@@ -35,7 +35,7 @@ export function androidPlatform(
   const site = {
     hostPrefix: "",
     portalHost: settings.portalHost,
-    inAppPathPrefixes: IN_APP_PATH_PREFIXES,
+    inAppPathPrefixes: settings.inAppPathPrefixes,
   };
   const push = new FirebasePushClient();
   const appLinks = new LinkingAppLinks();

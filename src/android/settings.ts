@@ -1,6 +1,11 @@
 import Constants from "expo-constants";
 import type { DeploymentSettings } from "../platform";
-import { DEFAULT_PUSH_TOKEN_WAIT_MS } from "../platform/settings";
+import {
+  DEFAULT_FIRST_PAGE,
+  DEFAULT_IN_APP_PATH_PREFIXES,
+  DEFAULT_NOTIFICATION_COLOR,
+  DEFAULT_PUSH_TOKEN_WAIT_MS,
+} from "../platform/settings";
 
 class MissingSettingsError extends Error {
   override readonly name = "MissingSettingsError";
@@ -32,6 +37,43 @@ function wait(value: unknown): number {
   return value;
 }
 
+/**
+ * The portal's areas as the build wrote them: each a path beginning with "/". Anything else is
+ * refused rather than read loosely, since the list decides which pages run inside the app.
+ */
+function areas(value: unknown): readonly string[] {
+  if (value === undefined) return DEFAULT_IN_APP_PATH_PREFIXES;
+  if (
+    !Array.isArray(value) ||
+    !value.every((item) => typeof item === "string" && item.startsWith("/"))
+  ) {
+    throw new MissingSettingsError(
+      'The build settings\' inAppPathPrefixes must be a list of paths that start with "/".',
+    );
+  }
+  return Object.freeze([...(value as string[])]);
+}
+
+function firstPage(value: unknown): string {
+  if (value === undefined) return DEFAULT_FIRST_PAGE;
+  if (typeof value !== "string" || !value.startsWith("/")) {
+    throw new MissingSettingsError(
+      'The build settings\' firstPage must be a path that starts with "/".',
+    );
+  }
+  return value;
+}
+
+function colour(value: unknown): number {
+  if (value === undefined) return DEFAULT_NOTIFICATION_COLOR;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 0xffffffff) {
+    throw new MissingSettingsError(
+      "The build settings' notificationColor must be a colour as 0xAARRGGBB.",
+    );
+  }
+  return value;
+}
+
 /** Reads the settings that app.config.ts placed in the build's config extras. */
 export function deploymentSettingsFrom(extra: unknown): DeploymentSettings {
   const settings = record(record(extra, "their extras").deploymentSettings, "deploymentSettings");
@@ -47,6 +89,9 @@ export function deploymentSettingsFrom(extra: unknown): DeploymentSettings {
     },
     webContentsDebugging: settings.webContentsDebugging === true,
     pushTokenWaitMs: wait(settings.pushTokenWaitMs),
+    inAppPathPrefixes: areas(settings.inAppPathPrefixes),
+    firstPage: firstPage(settings.firstPage),
+    notificationColor: colour(settings.notificationColor),
   };
 }
 

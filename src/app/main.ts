@@ -27,7 +27,6 @@ import { addressForLog, redactToken } from "./log_redaction";
 import { NotificationService, type PermissionStatus } from "./notifications";
 import { platform } from "./platform_binding";
 import {
-  IN_APP_PATH_PREFIXES,
   isPortalOrigin,
   portalUrl,
   requestedAddress,
@@ -47,9 +46,6 @@ export const HEIGHT_FIX_SCRIPT =
 /** The cookies through which the portal learns how to reach this device. */
 export const TOKEN_COOKIE = "X-FCM-Device-Token";
 export const PERMISSION_COOKIE = "X-Notification-Permission";
-
-/** The portal's first page. */
-const LOGIN_PATH = "/anmelden";
 
 /**
  * External launches less than this apart, without a user action, are one burst. A launch sends
@@ -123,7 +119,9 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private readonly _fcmDeviceToken = new LateField<string | null>("fcmDeviceToken");
   readonly hostPrefix: string = "";
   readonly portalHost: string = this._platform.settings.portalHost;
-  readonly inAppPathPrefixes: readonly string[] = IN_APP_PATH_PREFIXES;
+  readonly inAppPathPrefixes: readonly string[] = this._platform.settings.inAppPathPrefixes;
+  /** The page the app opens when the web view shows none. */
+  readonly firstPage: string = this._platform.settings.firstPage;
 
   private _host: StateHost | null = null;
   /** The notification service, once the hand-over has run. */
@@ -289,7 +287,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     // foreign one already: going back or to the login page would undo it.
     if (this._loadsAsked === loads) {
       if (canGoBack) await controller.goBack();
-      else this._load(this.portalUrl(LOGIN_PATH));
+      else this._load(this.portalUrl(this.firstPage));
     }
     this._launchExternally(url, null);
   }
@@ -319,7 +317,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
    */
   private _onRenderProcessGone(): boolean {
     if (this._rendererLosses.note()) return true;
-    const address = this._lastAddress ?? this.portalUrl(LOGIN_PATH);
+    const address = this._lastAddress ?? this.portalUrl(this.firstPage);
     this._platform.log.write(
       `Renderer lost ${this._rendererLosses.limit} times within ${this._rendererLosses.windowMs / 1000} s; ` +
         `not loading ${addressForLog(address)} again`,
@@ -505,7 +503,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     );
     if (this._loadRequested) return;
     this._platform.log.write("loading initial URL");
-    this._load(this.portalUrl(LOGIN_PATH));
+    this._load(this.portalUrl(this.firstPage));
   }
 
   /** Hands a token to the portal, unless the cookie holds it already. */

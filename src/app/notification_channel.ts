@@ -1,4 +1,5 @@
 import type { AndroidNotificationChannel, NotificationDetails } from "../platform";
+import { DEFAULT_NOTIFICATION_COLOR } from "../platform/settings";
 
 /** The drawable every notification of the app shows as its small icon. */
 export const NOTIFICATION_ICON = "@drawable/ic_notification";
@@ -43,7 +44,7 @@ export const FOREGROUND_NOTIFICATION_DETAILS: NotificationDetails = Object.freez
     ledColor: HIGH_IMPORTANCE_CHANNEL.ledColor,
     ledOnMs: null,
     ledOffMs: null,
-    color: 0xff415461,
+    color: DEFAULT_NOTIFICATION_COLOR,
     colorized: true,
     autoCancel: true,
     ongoing: false,
@@ -76,3 +77,13 @@ export const FOREGROUND_NOTIFICATION_DETAILS: NotificationDetails = Object.freez
     actions: null,
   }),
 });
+
+/** The foreground notification's details in the deployment's accent colour. */
+export function foregroundNotificationDetails(color: number): NotificationDetails {
+  const android = FOREGROUND_NOTIFICATION_DETAILS.android;
+  if (android.color === color) return FOREGROUND_NOTIFICATION_DETAILS;
+  return Object.freeze({
+    ...FOREGROUND_NOTIFICATION_DETAILS,
+    android: Object.freeze({ ...android, color }),
+  });
+}

@@ -8,7 +8,7 @@ import { guarded, unawaited } from "./errors";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import { addressForLog } from "./log_redaction";
 import {
-  FOREGROUND_NOTIFICATION_DETAILS,
+  foregroundNotificationDetails,
   HIGH_IMPORTANCE_CHANNEL,
   NOTIFICATION_ICON,
 } from "./notification_channel";
@@ -189,7 +189,7 @@ export class NotificationService {
         notificationId(notification),
         notification.title,
         notification.body,
-        FOREGROUND_NOTIFICATION_DETAILS,
+        foregroundNotificationDetails(this._platform.settings.notificationColor),
         payloadJson(dataEntries(message)),
       ),
     );

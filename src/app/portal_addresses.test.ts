@@ -1,6 +1,6 @@
+import { DEFAULT_IN_APP_PATH_PREFIXES } from "../platform/settings";
 import fc from "fast-check";
 import {
-  IN_APP_PATH_PREFIXES,
   isPortalOrigin,
   portalUrl,
   requestedAddress,
@@ -9,7 +9,11 @@ import {
 } from "./portal_addresses";
 import { parseUri } from "./uri";
 
-const site = { hostPrefix: "", portalHost: "portal.host", inAppPathPrefixes: IN_APP_PATH_PREFIXES };
+const site = {
+  hostPrefix: "",
+  portalHost: "portal.host",
+  inAppPathPrefixes: DEFAULT_IN_APP_PATH_PREFIXES,
+};
 
 describe("portalUrl", () => {
   it.each([
@@ -117,7 +121,7 @@ describe("the compiled policy", () => {
     ".",
   );
   const text = fc.array(piece, { maxLength: 6 }).map((parts) => parts.join(""));
-  const prefixes = fc.array(fc.oneof(text, fc.constantFrom(...IN_APP_PATH_PREFIXES, "")), {
+  const prefixes = fc.array(fc.oneof(text, fc.constantFrom(...DEFAULT_IN_APP_PATH_PREFIXES, "")), {
     maxLength: 4,
   });
   const address = fc

@@ -7,15 +7,6 @@ export interface PortalSite {
   readonly inAppPathPrefixes: readonly string[];
 }
 
-/** The portal's areas whose pages stay in the app, in the order they are tried. */
-export const IN_APP_PATH_PREFIXES: readonly string[] = Object.freeze([
-  "/admin",
-  "/anmelden",
-  "/secure",
-  "/eltern-konto",
-  "/elternkonto-erstellen",
-]);
-
 /** The full portal address of a path; a non-empty path gets a leading slash where it lacks one. */
 export function portalUrl(
   site: Pick<PortalSite, "hostPrefix" | "portalHost">,

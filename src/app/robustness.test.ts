@@ -1,10 +1,10 @@
+import { DEFAULT_IN_APP_PATH_PREFIXES } from "../platform/settings";
 import fc from "fast-check";
 import { createFakePlatform, settle } from "../platform/testing/fake_platform";
 import { UNCAUGHT_ERROR_PREFIX } from "./errors";
 import { NotificationService } from "./notifications";
 import { bindPlatform } from "./platform_binding";
 import {
-  IN_APP_PATH_PREFIXES,
   isOnPortal,
   portalUrl,
   requestedAddress,
@@ -13,7 +13,11 @@ import {
 } from "./portal_addresses";
 import { parseUri } from "./uri";
 
-const site = { hostPrefix: "", portalHost: "portal.host", inAppPathPrefixes: IN_APP_PATH_PREFIXES };
+const site = {
+  hostPrefix: "",
+  portalHost: "portal.host",
+  inAppPathPrefixes: DEFAULT_IN_APP_PATH_PREFIXES,
+};
 
 /** Texts that have broken address handling somewhere before. */
 const HOSTILE = [
@@ -91,7 +95,7 @@ const addressLike = fc.oneof(
         "portal.host:443",
         "evil",
       ),
-      fc.constantFrom(...IN_APP_PATH_PREFIXES, "", "/", "/x"),
+      fc.constantFrom(...DEFAULT_IN_APP_PATH_PREFIXES, "", "/", "/x"),
       pathLike,
     )
     .map((parts) => parts.join("")),
@@ -125,7 +129,9 @@ describe("addresses under arbitrary input", () => {
         const uri = requested.uri!;
         expect(uri.scheme?.toLowerCase()).toBe("https");
         expect(isOnPortal(site, uri)).toBe(true);
-        expect(IN_APP_PATH_PREFIXES.some((prefix) => uri.path.startsWith(prefix))).toBe(true);
+        expect(DEFAULT_IN_APP_PATH_PREFIXES.some((prefix) => uri.path.startsWith(prefix))).toBe(
+          true,
+        );
         expect(browserOrigin(address)).toBe("https://portal.host");
       }),
       { numRuns: 3000 },

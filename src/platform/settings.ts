@@ -26,7 +26,31 @@ export interface DeploymentSettings {
    * later is handed over then.
    */
   readonly pushTokenWaitMs: number;
+  /**
+   * The portal's areas whose pages stay in the app, tried in order. An empty list keeps no page
+   * in the app.
+   */
+  readonly inAppPathPrefixes: readonly string[];
+  /** The path of the page the app opens when the web view shows none, such as "/anmelden". */
+  readonly firstPage: string;
+  /** The accent colour of the app's notifications, as 0xAARRGGBB. */
+  readonly notificationColor: number;
 }
 
 /** The wait for the push start-up when the deployment sets none. */
 export const DEFAULT_PUSH_TOKEN_WAIT_MS = 10_000;
+
+/** The portal's areas that stay in the app when the deployment names none, in order. */
+export const DEFAULT_IN_APP_PATH_PREFIXES: readonly string[] = Object.freeze([
+  "/admin",
+  "/anmelden",
+  "/secure",
+  "/eltern-konto",
+  "/elternkonto-erstellen",
+]);
+
+/** The portal's login page, the first page when the deployment names none. */
+export const DEFAULT_FIRST_PAGE = "/anmelden";
+
+/** The accent colour of the app's notifications when the deployment names none. */
+export const DEFAULT_NOTIFICATION_COLOR = 0xff415461;

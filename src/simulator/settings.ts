@@ -1,5 +1,5 @@
 import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_service/service";
-import { readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -9,6 +9,8 @@ import {
 } from "../platform";
 import { isPermissionName, type PermissionName } from "./phone/permission";
 import { DEFAULT_LOAD_TIMEOUT_MS } from "./chromium/load_tracker";
+import { checkSettings, type BuildSettings } from "../../plugins/deployment_settings";
+import { argbOf } from "../../plugins/settings_rules";
 
 /** The bundled demo portal's host name; `.test` is reserved, so it can never be a real site. */
 export const DEMO_PORTAL_HOST = "eltern.schulportal.test";
@@ -25,6 +27,17 @@ export const DEMO_FIREBASE_OPTIONS: FirebaseOptions = Object.freeze({
   storageBucket: "demo-elternportal.appspot.com",
 });
 
+/** The demo app's application id, for the app links the demo portal vouches for. */
+export const DEMO_ANDROID_PACKAGE = "org.example.parentportal";
+
+/**
+ * The certificate the simulated app is signed with when the settings name none, as a phone's
+ * development build is signed with a debug key: a made-up fingerprint that no real key has.
+ */
+export const SIMULATOR_SIGNING_FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
+  ((i * 37 + 11) % 256).toString(16).padStart(2, "0").toUpperCase(),
+).join(":");
+
 export interface Ports {
   readonly device: number;
   readonly control: number;
@@ -34,6 +47,15 @@ export interface Ports {
 /** Everything the simulator is told at start, from one typed source. */
 export interface SimulatorSettings {
   readonly deployment: DeploymentSettings;
+  /** The app as a school's build makes it: its name, id, icons, splash and signing certificates. */
+  readonly app: SimulatedApp;
+  /**
+   * True: the person approved the app's links by hand ("Open by default"), so the portal's
+   * assetlinks.json is not checked. False: the phone verifies it as Android 12 and later do.
+   */
+  readonly approveAppLinks: boolean;
+  /** What the settings check found odd but not wrong, for the start to report. */
+  readonly warnings: readonly string[];
   /** Null: the bundled demo portal, started in-process. */
   readonly portalUpstream: string | null;
   /** Null: the device page asks. */
@@ -55,31 +77,41 @@ export interface SimulatorSettings {
   readonly loadTimeoutMs: number;
 }
 
+export type SimulatedApp = Pick<
+  BuildSettings,
+  "name" | "androidPackage" | "version" | "launcherIcon" | "notificationIcon" | "splash"
+> & {
+  /** The certificates the app is signed with: the settings' fingerprints, or the simulator's. */
+  readonly signingFingerprints: readonly string[];
+};
+
 export class SettingsError extends Error {
   override readonly name = "SettingsError";
 }
 
-/** The settings file's shape: every key optional, the same names as the flags. */
-interface SettingsFile {
-  portalHost?: string;
-  portalUpstream?: string;
-  permission?: string;
-  launchMessage?: string;
-  appLink?: string;
-  profile?: string;
-  chromium?: string;
-  headless?: boolean;
-  open?: boolean;
-  devicePort?: number;
-  controlPort?: number;
-  gatewayPort?: number;
-  pushTokenWaitMs?: number;
-  language?: string;
-  pushService?: string;
-  loadTimeoutMs?: number;
-  /** The push project options; the same key as in the Android build's settings file. */
-  firebase?: Partial<FirebaseOptions>;
-}
+/**
+ * The simulator's own keys of a settings file, beside the build's (portalHost, the areas, the
+ * first page, the icons, firebase, pushTokenWaitMs…): the same names as the flags.
+ */
+export const SIMULATOR_SETTING_KEYS = [
+  "portalUpstream",
+  "permission",
+  "launchMessage",
+  "appLink",
+  "profile",
+  "chromium",
+  "headless",
+  "open",
+  "devicePort",
+  "controlPort",
+  "gatewayPort",
+  "language",
+  "pushService",
+  "loadTimeoutMs",
+  "approveAppLinks",
+] as const;
+
+type SettingsFile = Record<string, unknown>;
 
 const FLAGS = {
   settings: { type: "string" },
@@ -99,6 +131,7 @@ const FLAGS = {
   language: { type: "string" },
   "push-service": { type: "string" },
   "load-timeout": { type: "string" },
+  "approve-app-links": { type: "boolean" },
   help: { type: "boolean" },
 } as const;
 
@@ -121,8 +154,11 @@ export const USAGE = `Usage: npm run simulator -- [options]
   --language TAG           the phone's language, for the app's own screens (default de-DE)
   --load-timeout MS        how long a page may go without an answer before its load fails with
                            net::ERR_TIMED_OUT, as a phone's web view gives up (default ${DEFAULT_LOAD_TIMEOUT_MS})
-  --settings FILE          a JSON file with these settings (flags win); the Android build's
-                           settings file works too (its portalHost and firebase are read)
+  --approve-app-links      treat the app's links as approved by hand (Android's "Open by
+                           default"): the portal's assetlinks.json is not verified
+  --settings FILE          a JSON file with these settings (flags win); a school's build
+                           settings file works too: its name, icons, splash, portal host,
+                           areas, first page, push options and fingerprints are used
 `;
 
 export interface ParsedCommandLine {
@@ -148,8 +184,12 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
     throw new SettingsError(`${(error as Error).message}\n\n${USAGE}`);
   }
   const fileName = text(values.settings);
-  const file = fileName === undefined ? {} : readSettingsFile(path.resolve(fileName));
-  const pick = (flag: string, key: keyof SettingsFile): string | undefined =>
+  const school = readSchoolSettings(
+    fileName === undefined ? null : path.resolve(fileName),
+    repoRoot,
+  );
+  const file = school.file;
+  const pick = (flag: string, key: string): string | undefined =>
     text(values[flag]) ?? stringSetting(file, key);
   const permission = pick("permission", "permission") ?? null;
   if (permission !== null && !isPermissionName(permission)) {
@@ -157,7 +197,7 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
       `--permission must be authorized, denied, notDetermined or provisional, not "${permission}".`,
     );
   }
-  const portalHost = pick("portal-host", "portalHost") ?? DEMO_PORTAL_HOST;
+  const portalHost = text(values["portal-host"]) ?? school.build.portalHost;
   if (!/^[A-Za-z0-9.-]+$/.test(portalHost) || portalHost.startsWith(".")) {
     throw new SettingsError(`--portal-host must be a bare host name, not "${portalHost}".`);
   }
@@ -171,6 +211,7 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
       `--push-service must be available, unavailable or offline, not "${pushService}".`,
     );
   }
+  const { build } = school;
   const settings: SimulatorSettings = {
     language,
     pushService: pushService as PushServiceState,
@@ -182,15 +223,32 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
     ),
     deployment: {
       portalHost: portalHost.toLowerCase(),
-      firebaseOptions: { ...DEMO_FIREBASE_OPTIONS, ...firebaseOverrides(file) },
+      firebaseOptions: build.firebase,
       webContentsDebugging: true,
       pushTokenWaitMs: milliseconds(
         values["push-token-wait"],
-        file.pushTokenWaitMs,
+        build.pushTokenWaitMs,
         "--push-token-wait",
         DEFAULT_PUSH_TOKEN_WAIT_MS,
       ),
+      inAppPathPrefixes: build.inAppPathPrefixes,
+      firstPage: build.firstPage,
+      notificationColor: argbOf(build.notificationIcon.color),
     },
+    app: {
+      name: build.name,
+      androidPackage: build.androidPackage,
+      version: build.version,
+      launcherIcon: build.launcherIcon,
+      notificationIcon: build.notificationIcon,
+      splash: build.splash,
+      signingFingerprints:
+        build.appLinkFingerprints.length > 0
+          ? build.appLinkFingerprints
+          : [SIMULATOR_SIGNING_FINGERPRINT],
+    },
+    approveAppLinks: values["approve-app-links"] === true || file.approveAppLinks === true,
+    warnings: school.warnings,
     portalUpstream: pick("portal-upstream", "portalUpstream") ?? null,
     permission,
     launchMessageFile: pick("launch-message", "launchMessage") ?? null,
@@ -214,7 +272,7 @@ function text(value: string | boolean | undefined): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-function stringSetting(file: SettingsFile, key: keyof SettingsFile): string | undefined {
+function stringSetting(file: SettingsFile, key: string): string | undefined {
   const value = file[key];
   if (value === undefined) return undefined;
   if (typeof value !== "string")
@@ -222,56 +280,43 @@ function stringSetting(file: SettingsFile, key: keyof SettingsFile): string | un
   return value;
 }
 
-function readSettingsFile(fileName: string): SettingsFile {
-  let source: string;
-  try {
-    source = readFileSync(fileName, "utf8");
-  } catch (error) {
+/**
+ * The school's settings as the build reads them, with the same check and the same lines for a
+ * bad value; where the file names no portal, app id or push project, the demo's. The
+ * environment plays no part: the simulator's flags win over the file instead.
+ */
+function readSchoolSettings(
+  fileName: string | null,
+  repoRoot: string,
+): { build: BuildSettings; file: SettingsFile; warnings: readonly string[] } {
+  if (fileName !== null && !existsSync(fileName)) {
+    throw new SettingsError(`Cannot read the settings file ${fileName}: it does not exist.`);
+  }
+  const check = checkSettings(fileName, {}, repoRoot, {
+    otherKeys: SIMULATOR_SETTING_KEYS,
+    fallbacks: {
+      portalHost: DEMO_PORTAL_HOST,
+      androidPackage: DEMO_ANDROID_PACKAGE,
+      firebase: DEMO_FIREBASE_OPTIONS,
+    },
+  });
+  if (check.settings === null) {
     throw new SettingsError(
-      `Cannot read the settings file ${fileName}: ${(error as Error).message}`,
+      `The settings file ${fileName ?? ""} has ${check.problems.length === 1 ? "a problem" : "problems"}:\n${check.problems.join("\n")}`,
     );
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(source);
-  } catch (error) {
-    throw new SettingsError(
-      `The settings file ${fileName} is not JSON: ${(error as Error).message}`,
-    );
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsError(`The settings file ${fileName} must hold one JSON object.`);
-  }
-  return parsed;
+  const file = (check.file ?? {}) as SettingsFile;
+  return { build: check.settings, file, warnings: check.warnings };
 }
 
-function firebaseOverrides(file: SettingsFile): Partial<FirebaseOptions> {
-  const given = file.firebase ?? {};
-  if (typeof given !== "object" || given === null) {
-    throw new SettingsError(`"firebase" in the settings file must be an object.`);
-  }
-  const result: Record<string, string> = {};
-  for (const key of Object.keys(DEMO_FIREBASE_OPTIONS)) {
-    const value = (given as Record<string, unknown>)[key];
-    if (value === undefined) continue;
-    if (typeof value !== "string") {
-      throw new SettingsError(`"firebase.${key}" in the settings file must be text.`);
-    }
-    result[key] = value;
-  }
-  return result;
-}
-
-function port(
-  flag: string | boolean | undefined,
-  fromFile: number | undefined,
-  name: string,
-): number {
+function port(flag: string | boolean | undefined, fromFile: unknown, name: string): number {
   const raw = typeof flag === "string" ? flag : fromFile;
   if (raw === undefined) return 0;
-  const value = typeof raw === "number" ? raw : Number(raw);
+  const value = typeof raw === "number" ? raw : typeof raw === "string" ? Number(raw) : NaN;
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new SettingsError(`${name} must be a port number from 0 to 65535, not "${String(raw)}".`);
+    throw new SettingsError(
+      `${name} must be a port number from 0 to 65535, not ${JSON.stringify(raw)}.`,
+    );
   }
   return value;
 }

@@ -212,7 +212,7 @@ export async function startSimulator(
     network.changes.listen(() => process.app?.emit("network", network.online));
     closers.push(() => process.shutdown());
     const appLinks = new SimulatorAppLinks(
-      deployment.portalHost,
+      deployment,
       note,
       (text) =>
         opening(

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 
 /** The repository, whose files the build checks copy. */
@@ -14,11 +14,18 @@ const EXPO_CLI = join(REPOSITORY, "node_modules", "expo", "bin", "cli");
 /** The native project template that `expo prebuild` copies; fetched once from the npm registry. */
 const TEMPLATE = "expo-template-bare-minimum@57.0.28";
 
-/** Runs the Expo command line in `cwd` with the example settings. */
-export async function expo(cwd: string, args: readonly string[]): Promise<string> {
+/**
+ * Runs the Expo command line in `cwd` with the example settings, or the settings (file and
+ * variables) given.
+ */
+export async function expo(
+  cwd: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = { APP_SETTINGS_FILE: EXAMPLE_SETTINGS },
+): Promise<string> {
   const { stdout } = await run(process.execPath, [EXPO_CLI, ...args], {
     cwd,
-    env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1", APP_SETTINGS_FILE: EXAMPLE_SETTINGS },
+    env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1", ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
   return stdout;
@@ -50,7 +57,10 @@ export function scratchProject(): { root: string; remove: () => void } {
     "babel.config.js",
     "plugins",
     "assets",
+    // The settings' defaults, which the plugins share with the app.
+    "src/platform/settings.ts",
   ]) {
+    mkdirSync(dirname(join(root, entry)), { recursive: true });
     cpSync(join(REPOSITORY, entry), join(root, entry), { recursive: true });
   }
   symlinkSync(join(REPOSITORY, "node_modules"), join(root, "node_modules"), "dir");

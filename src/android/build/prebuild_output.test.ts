@@ -1,7 +1,10 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AndroidConfig } from "expo/config-plugins";
-import { readBuildSettings } from "../../../plugins/deployment_settings";
+import { PNG } from "pngjs";
+import { readBuildSettings, type BuildSettings } from "../../../plugins/deployment_settings";
+import { SECOND_SCHOOL, writeSecondSchool } from "../../../e2e/school_settings";
 import {
   EXAMPLE_SETTINGS,
   REPOSITORY,
@@ -13,62 +16,119 @@ import { libraryManifests, mergedPermissions, permissionsOf } from "./merged_man
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
-const settings = readBuildSettings(REPOSITORY, { APP_SETTINGS_FILE: EXAMPLE_SETTINGS });
-const project = scratchProject();
-const main = join(project.root, "android", "app", "src", "main");
-let manifest: Manifest;
-let manifestText: string;
+/** Passwords in the environment while prebuild runs: none may reach a generated file. */
+const STORE_PASSWORD = "store-password-canary-4711";
+const KEY_PASSWORD = "key-password-canary-0815";
+const schoolFolder = mkdtempSync(join(tmpdir(), "parent-portal-school-"));
+const keystore = join(schoolFolder, "upload.jks");
+writeFileSync(keystore, "not a real keystore; prebuild only names it");
+
+/** Two schools: the example with a release key, and a second one different in every value. */
+const SCHOOLS = {
+  example: {
+    APP_SETTINGS_FILE: EXAMPLE_SETTINGS,
+    ANDROID_KEYSTORE_FILE: keystore,
+    ANDROID_KEY_ALIAS: "upload",
+    ANDROID_KEYSTORE_PASSWORD: STORE_PASSWORD,
+    ANDROID_KEY_PASSWORD: KEY_PASSWORD,
+  },
+  second: { APP_SETTINGS_FILE: writeSecondSchool(schoolFolder) },
+} as const;
+type School = keyof typeof SCHOOLS;
+
+interface Built {
+  readonly settings: BuildSettings;
+  readonly project: ReturnType<typeof scratchProject>;
+  readonly main: string;
+  readonly manifest: Manifest;
+  readonly manifestText: string;
+  /** What `expo config` says the app embeds (the public config the app reads at run time). */
+  readonly embedded: { extra?: { deploymentSettings?: unknown } };
+}
+const built = {} as Record<School, Built>;
 
 beforeAll(async () => {
-  await expo(project.root, [
-    "prebuild",
-    "--no-install",
-    "--platform",
-    "android",
-    "--template",
-    await templateTarball(),
-  ]);
-  manifestText = readFileSync(join(main, "AndroidManifest.xml"), "utf8");
-  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
-    join(main, "AndroidManifest.xml"),
+  const template = await templateTarball();
+  await Promise.all(
+    (Object.keys(SCHOOLS) as School[]).map(async (school) => {
+      const env = SCHOOLS[school];
+      const project = scratchProject();
+      await expo(
+        project.root,
+        ["prebuild", "--no-install", "--platform", "android", "--template", template],
+        env,
+      );
+      const main = join(project.root, "android", "app", "src", "main");
+      const config = await expo(project.root, ["config", "--type", "public", "--json"], env);
+      built[school] = {
+        settings: readBuildSettings(REPOSITORY, env),
+        project,
+        main,
+        manifestText: readFileSync(join(main, "AndroidManifest.xml"), "utf8"),
+        manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
+          join(main, "AndroidManifest.xml"),
+        ),
+        embedded: JSON.parse(config) as Built["embedded"],
+      };
+    }),
   );
 }, 240_000);
 
-afterAll(() => project.remove());
+afterAll(() => {
+  for (const school of Object.values(built)) school.project.remove();
+});
 
-const application = () => AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-const activity = () => AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-const metaData = (name: string) =>
-  (application()["meta-data"] ?? []).find((entry) => entry.$["android:name"] === name)?.$;
-const resource = (file: string) => readFileSync(join(main, "res", file), "utf8");
+const settingsOf = () => built.example.settings;
+const application = (school: School = "example") =>
+  AndroidConfig.Manifest.getMainApplicationOrThrow(built[school].manifest);
+const activity = (school: School = "example") =>
+  AndroidConfig.Manifest.getMainActivityOrThrow(built[school].manifest);
+const metaData = (name: string, school: School = "example") =>
+  (application(school)["meta-data"] ?? []).find((entry) => entry.$["android:name"] === name)?.$;
+const resource = (file: string, school: School = "example") =>
+  readFileSync(join(built[school].main, "res", file), "utf8");
+const gradle = (school: School) =>
+  readFileSync(join(built[school].project.root, "android", "app", "build.gradle"), "utf8");
+const pngSize = (path: string) => {
+  const image = PNG.sync.read(readFileSync(path));
+  return [image.width, image.height];
+};
+/** Every file under a folder. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
 describe("the generated manifest", () => {
-  it("hands https links to the portal's in-app areas to the app, verified", () => {
-    const links = (activity()["intent-filter"] ?? []).filter((filter) =>
-      (filter.data ?? []).some((data) => data.$["android:scheme"] !== undefined),
-    );
-    expect(links).toHaveLength(1);
-    const filter = links[0]!;
-    expect(filter.$?.["android:autoVerify"]).toBe("true");
-    expect(filter.action?.map((a) => a.$["android:name"])).toEqual(["android.intent.action.VIEW"]);
-    expect(filter.category?.map((c) => c.$["android:name"]).sort()).toEqual([
-      "android.intent.category.BROWSABLE",
-      "android.intent.category.DEFAULT",
-    ]);
-    const data = (filter.data ?? []).map((d) => d.$);
-    expect(data.map((d) => d["android:scheme"])).toEqual(data.map(() => "https"));
-    expect(data.map((d) => d["android:host"])).toEqual(data.map(() => settings.portalHost));
-    expect(data.map((d) => d["android:pathPrefix"])).toEqual([
-      "/admin",
-      "/anmelden",
-      "/secure",
-      "/eltern-konto",
-      "/elternkonto-erstellen",
-    ]);
-  });
+  it.each(["example", "second"] as const)(
+    "of the %s school hands https links to its areas to the app, verified",
+    (school) => {
+      const settings = built[school].settings;
+      const links = (activity(school)["intent-filter"] ?? []).filter((filter) =>
+        (filter.data ?? []).some((data) => data.$["android:scheme"] !== undefined),
+      );
+      expect(links).toHaveLength(1);
+      const filter = links[0]!;
+      expect(filter.$?.["android:autoVerify"]).toBe("true");
+      expect(filter.action?.map((a) => a.$["android:name"])).toEqual([
+        "android.intent.action.VIEW",
+      ]);
+      expect(filter.category?.map((c) => c.$["android:name"]).sort()).toEqual([
+        "android.intent.category.BROWSABLE",
+        "android.intent.category.DEFAULT",
+      ]);
+      const data = (filter.data ?? []).map((d) => d.$);
+      expect(data.map((d) => d["android:scheme"])).toEqual(data.map(() => "https"));
+      expect(data.map((d) => d["android:host"])).toEqual(data.map(() => settings.portalHost));
+      expect(data.map((d) => d["android:pathPrefix"])).toEqual(settings.inAppPathPrefixes);
+    },
+  );
 
   it("asks for internet, notifications and storage up to Android 9 only, and strips what libraries add", () => {
-    const permissions = manifest.manifest["uses-permission"] ?? [];
+    const permissions = built.example.manifest.manifest["uses-permission"] ?? [];
     const asked = permissions
       .filter((p) => p.$["tools:node"] !== "remove")
       .map((p) => p.$["android:name"]);
@@ -109,7 +169,7 @@ describe("the generated manifest", () => {
         "android.permission.ACCESS_NOTIFICATION_POLICY",
       ]),
     );
-    expect(mergedPermissions(manifestText, libraries)).toEqual([
+    expect(mergedPermissions(built.example.manifestText, libraries)).toEqual([
       "android.permission.ACCESS_NETWORK_STATE",
       "android.permission.INTERNET",
       "android.permission.POST_NOTIFICATIONS",
@@ -119,7 +179,9 @@ describe("the generated manifest", () => {
   });
 
   it("asks for storage only up to Android 9, and carries the module that saves a page's own files", () => {
-    const storage = (manifest.manifest["uses-permission"] ?? []).find(
+    const settings = settingsOf();
+    const main = built.example.main;
+    const storage = (built.example.manifest.manifest["uses-permission"] ?? []).find(
       (p) => p.$["android:name"] === "android.permission.WRITE_EXTERNAL_STORAGE",
     );
     expect(storage?.$).toMatchObject({ "android:maxSdkVersion": "28", "tools:node": "replace" });
@@ -135,7 +197,7 @@ describe("the generated manifest", () => {
   it("allows no cleartext traffic, no backup and is not debuggable", () => {
     expect(application().$["android:usesCleartextTraffic"]).toBe("false");
     expect(application().$["android:allowBackup"]).toBe("false");
-    expect(manifestText).not.toMatch(/debuggable/);
+    expect(built.example.manifestText).not.toMatch(/debuggable/);
   });
 
   it("declares exported explicitly on every component it has", () => {
@@ -157,7 +219,7 @@ describe("the generated manifest", () => {
 
   it("queries for the handlers of the schemes the portal links to", () => {
     const queries = (
-      manifest.manifest as unknown as {
+      built.example.manifest.manifest as unknown as {
         queries?: { intent?: { data?: { $: Record<string, string> }[] }[] }[];
       }
     ).queries;
@@ -173,17 +235,26 @@ describe("the generated manifest", () => {
 });
 
 describe("the generated resources", () => {
-  it("have the notification icon from the committed source and its colour", () => {
-    expect(resource("drawable/ic_notification.xml")).toBe(
-      readFileSync(join(REPOSITORY, "assets", "android", "ic_notification.xml"), "utf8"),
-    );
-    expect(
-      metaData("com.google.firebase.messaging.default_notification_icon")?.["android:resource"],
-    ).toBe("@drawable/ic_notification");
-    expect(resource("values/colors.xml")).toContain(
-      '<color name="notification_color">#415461</color>',
-    );
-  });
+  it.each(["example", "second"] as const)(
+    "of the %s school have its notification icon in every density and its colour",
+    (school) => {
+      const { main, settings } = built[school];
+      for (const [density, scale] of Object.entries(DENSITIES)) {
+        expect(pngSize(join(main, "res", `drawable-${density}`, "ic_notification.png"))).toEqual([
+          24 * scale,
+          24 * scale,
+        ]);
+      }
+      expect(
+        metaData("com.google.firebase.messaging.default_notification_icon", school)?.[
+          "android:resource"
+        ],
+      ).toBe("@drawable/ic_notification");
+      expect(resource("values/colors.xml", school)).toContain(
+        `<color name="notification_color">${settings.notificationIcon.color}</color>`,
+      );
+    },
+  );
 
   it("keep the app in light mode: the system UI module reads the style from the strings", () => {
     // expo-system-ui's SystemUIReactActivityLifecycleListener.kt reads this string at start and
@@ -193,19 +264,164 @@ describe("the generated resources", () => {
     );
   });
 
-  it("carry the push project's five options and the portal origin, untranslatable", () => {
-    const strings = resource("values/strings.xml");
-    const expected = {
-      google_app_id: settings.firebase.appId,
-      google_api_key: settings.firebase.apiKey,
-      gcm_defaultSenderId: settings.firebase.messagingSenderId,
-      project_id: settings.firebase.projectId,
-      google_storage_bucket: settings.firebase.storageBucket,
-      portal_origin: `https://${settings.portalHost}`,
-    };
-    for (const [name, value] of Object.entries(expected)) {
-      expect(strings).toContain(`<string name="${name}" translatable="false">${value}</string>`);
+  it.each(["example", "second"] as const)(
+    "of the %s school carry the push project's five options and the portal origin, untranslatable",
+    (school) => {
+      const { settings } = built[school];
+      const strings = resource("values/strings.xml", school);
+      const expected = {
+        google_app_id: settings.firebase.appId,
+        google_api_key: settings.firebase.apiKey,
+        gcm_defaultSenderId: settings.firebase.messagingSenderId,
+        project_id: settings.firebase.projectId,
+        google_storage_bucket: settings.firebase.storageBucket,
+        portal_origin: `https://${settings.portalHost}`,
+      };
+      for (const [name, value] of Object.entries(expected)) {
+        expect(strings).toContain(`<string name="${name}" translatable="false">${value}</string>`);
+      }
+    },
+  );
+});
+
+describe.each(["example", "second"] as const)("the %s school's build", (school) => {
+  const of = () => built[school];
+
+  it("is named, identified and versioned from its settings", () => {
+    const { settings } = of();
+    expect(application(school).$["android:label"]).toBe("@string/app_name");
+    expect(resource("values/strings.xml", school)).toContain(
+      `<string name="app_name">${settings.name}</string>`,
+    );
+    const build = gradle(school);
+    expect(build).toContain(`applicationId '${settings.androidPackage}'`);
+    expect(build).toContain(`namespace '${settings.androidPackage}'`);
+    expect(build).toMatch(new RegExp(`versionCode ${settings.versionCode}\\n`));
+    expect(build).toContain(`versionName "${settings.version}"`);
+    if (school === "second") {
+      expect(settings).toMatchObject({
+        name: SECOND_SCHOOL.name,
+        versionCode: 57,
+        version: "2.3.1",
+      });
     }
+  });
+
+  it("has its launcher icon in every mipmap folder at the right size, adaptive with a themed layer", () => {
+    const res = join(of().main, "res");
+    for (const [density, scale] of Object.entries(DENSITIES)) {
+      const folder = join(res, `mipmap-${density}`);
+      expect(pngSize(join(folder, "ic_launcher.webp"))).toEqual([48 * scale, 48 * scale]);
+      expect(pngSize(join(folder, "ic_launcher_round.webp"))).toEqual([48 * scale, 48 * scale]);
+      for (const layer of ["foreground", "monochrome"])
+        expect(pngSize(join(folder, `ic_launcher_${layer}.webp`))).toEqual([
+          108 * scale,
+          108 * scale,
+        ]);
+    }
+    const adaptive = resource("mipmap-anydpi-v26/ic_launcher.xml", school);
+    expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(application(school).$["android:icon"]).toBe("@mipmap/ic_launcher");
+    expect(application(school).$["android:roundIcon"]).toBe("@mipmap/ic_launcher_round");
+    const { launcherIcon } = of().settings;
+    if (launcherIcon.backgroundImage === null) {
+      expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+      expect(resource("values/colors.xml", school)).toContain(
+        `<color name="iconBackground">${launcherIcon.backgroundColor}</color>`,
+      );
+    } else {
+      expect(adaptive).toContain('<background android:drawable="@mipmap/ic_launcher_background"/>');
+      expect(pngSize(join(res, "mipmap-xxxhdpi", "ic_launcher_background.webp"))).toEqual([
+        432, 432,
+      ]);
+    }
+  });
+
+  it("has its splash screen through Android 12's splash screen API", () => {
+    const res = join(of().main, "res");
+    for (const [density, scale] of Object.entries(DENSITIES)) {
+      expect(pngSize(join(res, `drawable-${density}`, "splashscreen_logo.png"))).toEqual([
+        288 * scale,
+        288 * scale,
+      ]);
+    }
+    expect(resource("values/colors.xml", school)).toContain(
+      `<color name="splashscreen_background">${of().settings.splash.backgroundColor}</color>`,
+    );
+    const styles = resource("values/styles.xml", school);
+    expect(styles).toMatch(/<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">/);
+    expect(styles).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    );
+    expect(activity(school).$["android:theme"]).toBe("@style/Theme.App.SplashScreen");
+    const mainActivity = join(
+      of().main,
+      "java",
+      ...of().settings.androidPackage.split("."),
+      "MainActivity.kt",
+    );
+    expect(readFileSync(mainActivity, "utf8")).toContain(
+      "SplashScreenManager.registerOnActivity(this)",
+    );
+  });
+
+  it("embeds the settings the app reads at run time", () => {
+    const { settings } = of();
+    expect(of().embedded.extra?.deploymentSettings).toEqual({
+      portalHost: settings.portalHost,
+      firebaseOptions: settings.firebase,
+      webContentsDebugging: true,
+      pushTokenWaitMs: 10_000,
+      inAppPathPrefixes: settings.inAppPathPrefixes,
+      firstPage: settings.firstPage,
+      notificationColor:
+        (0xff000000 | parseInt(settings.notificationIcon.color.slice(1), 16)) >>> 0,
+    });
+  });
+});
+
+describe("release signing", () => {
+  it("signs release builds with the settings' key, the passwords read from the environment", () => {
+    const build = gradle("example");
+    const release = /signingConfigs \{[\s\S]*?\n {8}release \{\n([\s\S]*?)\n {8}\}/.exec(
+      build,
+    )?.[1];
+    expect(release?.split("\n").map((line) => line.trim())).toEqual([
+      `storeFile file('${keystore}')`,
+      "keyAlias 'upload'",
+      "storePassword System.getenv('ANDROID_KEYSTORE_PASSWORD')",
+      "keyPassword System.getenv('ANDROID_KEY_PASSWORD')",
+    ]);
+    expect(
+      /buildTypes \{[\s\S]*?release \{[\s\S]*?signingConfig (signingConfigs\.\w+)/.exec(build)?.[1],
+    ).toBe("signingConfigs.release");
+    expect(build).toMatch(
+      /releaseTask && !\(System.getenv\('ANDROID_KEYSTORE_PASSWORD'\) && System.getenv\('ANDROID_KEY_PASSWORD'\)\)/,
+    );
+  });
+
+  it("writes no password anywhere in the generated project, though the environment held them", () => {
+    const files = filesUnder(join(built.example.project.root, "android"));
+    expect(files.length).toBeGreaterThan(20);
+    for (const file of files) {
+      const text = readFileSync(file, "latin1");
+      expect([file, text.includes(STORE_PASSWORD) || text.includes(KEY_PASSWORD)]).toEqual([
+        file,
+        false,
+      ]);
+    }
+  });
+
+  it("stops a release build that has no key with one clear line", () => {
+    const build = gradle("second");
+    expect(build).toMatch(
+      /signingConfigs \{\n {8}\/\/ @generated release-signing[^\n]*\n {8}release \{\n {8}\}/,
+    );
+    const guard = build.slice(build.lastIndexOf("gradle.taskGraph.whenReady"));
+    expect(guard).toContain("if (releaseTask && !(false)) {");
+    expect(guard).toMatch(
+      /throw new GradleException\('A release build needs the app\\'s upload key: [^\n]*docs\/deploying\.md\)\.'\)\n/,
+    );
   });
 });
 

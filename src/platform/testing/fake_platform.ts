@@ -19,6 +19,11 @@ import type {
   WebViewController,
   WebViewNode,
 } from "../index";
+import {
+  DEFAULT_FIRST_PAGE,
+  DEFAULT_IN_APP_PATH_PREFIXES,
+  DEFAULT_NOTIFICATION_COLOR,
+} from "../settings";
 
 /**
  * In-memory fakes of every facility, for driving the app in tests. Platform calls settle on a
@@ -37,6 +42,9 @@ export const TEST_SETTINGS: DeploymentSettings = {
   },
   webContentsDebugging: false,
   pushTokenWaitMs: 10_000,
+  inAppPathPrefixes: DEFAULT_IN_APP_PATH_PREFIXES,
+  firstPage: DEFAULT_FIRST_PAGE,
+  notificationColor: DEFAULT_NOTIFICATION_COLOR,
 };
 
 /** Waits until the work started so far, and what it starts in turn, has run. */

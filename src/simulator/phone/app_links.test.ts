@@ -1,17 +1,10 @@
-import {
-  APP_LINK_PREFIXES,
-  appLinkFilter,
-  matchesAppLinkFilter,
-} from "../../../plugins/app_link_filter";
-import { IN_APP_PATH_PREFIXES } from "../../app/portal_addresses";
+import { appLinkFilter, matchesAppLinkFilter } from "../../../plugins/app_link_filter";
+import { DEFAULT_IN_APP_PATH_PREFIXES } from "../../platform/settings";
 import { SimulatorAppLinks } from "./app_links";
 
 const HOST = "eltern.schulportal.test";
-const filter = appLinkFilter(HOST);
-
-it("links the same areas that the app keeps in view", () => {
-  expect(APP_LINK_PREFIXES).toEqual(IN_APP_PATH_PREFIXES);
-});
+const SITE = { portalHost: HOST, inAppPathPrefixes: DEFAULT_IN_APP_PATH_PREFIXES };
+const filter = appLinkFilter(HOST, DEFAULT_IN_APP_PATH_PREFIXES);
 
 // Link -> whether Android hands it to the app (else the browser opens it).
 it.each<[string, boolean]>([
@@ -46,7 +39,7 @@ it("hands the app what its filter takes and the browser the rest", () => {
   const app: string[] = [];
   const browser: string[] = [];
   const links = new SimulatorAppLinks(
-    HOST,
+    SITE,
     () => undefined,
     (text) => app.push(text),
     (text) => browser.push(text),
@@ -57,4 +50,30 @@ it("hands the app what its filter takes and the browser the rest", () => {
     [`https://${HOST}/secure`],
     ["https://elsewhere.example/secure"],
   ]);
+});
+
+it("takes the areas it is given, none of them when there is none, and no link before they are verified", () => {
+  const app: string[] = [];
+  const browser: string[] = [];
+  const notes: string[] = [];
+  const open = (
+    areas: readonly string[],
+    approval?: { isVerified: boolean; reason: string | null },
+  ) =>
+    new SimulatorAppLinks(
+      { portalHost: HOST, inAppPathPrefixes: areas },
+      (text) => notes.push(text),
+      (text) => app.push(text),
+      (text) => browser.push(text),
+      approval,
+    );
+  expect(open(["/schule"]).open(`https://${HOST}/schule/plan`)).toBe(true);
+  expect(open(["/schule"]).open(`https://${HOST}/secure`)).toBe(false);
+  expect(open([]).open(`https://${HOST}/secure`)).toBe(false);
+  const unverified = open(["/schule"], { isVerified: false, reason: "it answered 404" });
+  expect(unverified.isForTheApp(`https://${HOST}/schule/plan`)).toBe(false);
+  expect(unverified.open(`https://${HOST}/schule/plan`)).toBe(false);
+  expect(app).toEqual([`https://${HOST}/schule/plan`]);
+  expect(browser).toHaveLength(3);
+  expect(notes.at(-1)).toMatch(/not verified \(it answered 404\)/);
 });
