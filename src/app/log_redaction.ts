@@ -54,8 +54,13 @@ export function redactLine(line: string, secrets: Iterable<string>): string {
 
 /** The line whole when it is short enough; else its start, with its full length noted. */
 export function capLine(text: string): string {
-  if (text.length <= MAX_LOG_LINE) return text;
-  return `${text.slice(0, MAX_LOG_LINE)}… (${text.length} characters)`;
+  return capText(text, MAX_LOG_LINE);
+}
+
+/** The text whole up to `max` characters; else its start, with its full length noted. */
+export function capText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}… (${text.length} characters)`;
 }
 
 function withoutSecret(text: string, secret: string): string {

@@ -11,12 +11,14 @@ import {
   listenLocally,
   readBody,
   sendJson,
+  sendJsonThenDrain,
 } from "./common/http_util";
 import { FileChooserError } from "./chromium/file_chooser";
 import { isPermissionName } from "./phone/permission";
 import { parseSendFaults, SendFaultError } from "./push_service/send_faults";
 import type { LocalServer } from "./common/http_util";
 import type { RunSecret } from "./common/run_secret";
+import { limitServer, limitsOf, type ServerLimits } from "./common/server_limits";
 import type { PhoneControls } from "./phone/controls";
 import { ADDRESSES_FILE, type SimulatorAddresses } from "./addresses";
 
@@ -59,6 +61,7 @@ export async function startControlApi(
   addresses: () => SimulatorAddresses,
   port: number,
   secret: RunSecret,
+  limitOverrides: Partial<ServerLimits> = {},
 ): Promise<LocalServer> {
   const posts: [RegExp, Route][] = [
     [/^\/back$/, async () => ({ outcome: await simulator.back() })],
@@ -100,11 +103,12 @@ export async function startControlApi(
     ],
     [
       /^\/notifications\/([^/]+)\/tap$/,
-      (_body, match) => found(simulator.tapNotification(decodeURIComponent(match[1] ?? ""))),
+      (_body, match) => found(simulator.tapNotification(decodedPart(match, "notification key"))),
     ],
     [
       /^\/notifications\/([^/]+)\/dismiss$/,
-      (_body, match) => found(simulator.dismissNotification(decodeURIComponent(match[1] ?? ""))),
+      (_body, match) =>
+        found(simulator.dismissNotification(decodedPart(match, "notification key"))),
     ],
     [/^\/app-link$/, (body) => ({ delivered: simulator.openAppLink(textField(body, "url")) })],
     [
@@ -154,13 +158,7 @@ export async function startControlApi(
     [
       /^\/downloads\/([^/]+)\/open$/,
       async (_body, match) => {
-        let name: string;
-        try {
-          name = decodeURIComponent(match[1] ?? "");
-        } catch {
-          throw new RequestError(400, "The file name is not a valid percent-encoded text.");
-        }
-        const opened = await simulator.openDownload(name);
+        const opened = await simulator.openDownload(decodedPart(match, "file name"));
         if (!opened) throw new RequestError(404, "There is no such file in Downloads/.");
         return { opened };
       },
@@ -176,12 +174,11 @@ export async function startControlApi(
 
   const server = http.createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      const status =
-        error instanceof RequestError
-          ? error.status
-          : error instanceof BodyTooLargeError
-            ? 413
-            : 500;
+      if (error instanceof BodyTooLargeError) {
+        sendJsonThenDrain(request, response, 413, { error: error.message });
+        return;
+      }
+      const status = error instanceof RequestError ? error.status : 500;
       sendJson(
         response,
         status,
@@ -200,12 +197,13 @@ export async function startControlApi(
         `The control API asks for this run's secret: send "Authorization: Bearer <secret>", with "secret" from ${ADDRESSES_FILE} in the profile folder.`,
       );
     }
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    if (url.pathname === "/state" || url.pathname === "/") {
+    // The raw path: a WHATWG URL would read "//x/state" as host x and path /state.
+    const pathname = (request.url ?? "/").split("?")[0] ?? "/";
+    if (pathname === "/state" || pathname === "/") {
       if (request.method !== "GET") {
-        throw new RequestError(405, `${url.pathname} answers GET only; see GET / for the routes.`);
+        throw new RequestError(405, `${pathname} answers GET only; see GET / for the routes.`);
       }
-      if (url.pathname === "/") return sendJson(response, 200, { routes: ROUTES });
+      if (pathname === "/") return sendJson(response, 200, { routes: ROUTES });
       return sendJson(response, 200, {
         ...simulator.state(),
         // Only here, not in the device page's snapshot: scripts ask for it, the screen does not.
@@ -215,17 +213,18 @@ export async function startControlApi(
       });
     }
     for (const [pattern, route] of posts) {
-      const match = pattern.exec(url.pathname);
+      const match = pattern.exec(pathname);
       if (match === null) continue;
       if (request.method !== "POST") {
-        throw new RequestError(405, `${url.pathname} answers POST only; see GET / for the routes.`);
+        throw new RequestError(405, `${pathname} answers POST only; see GET / for the routes.`);
       }
       const body = await jsonBody(request);
       return sendJson(response, 200, await route(body, match));
     }
-    throw new RequestError(404, `No route ${url.pathname}; see GET / for the routes.`);
+    throw new RequestError(404, `No route ${pathname}; see GET / for the routes.`);
   }
 
+  limitServer(server, limitsOf({ maxConnections: 32 }, limitOverrides));
   const listening = await listenLocally(server, port);
   return { url: `http://127.0.0.1:${listening}`, close: () => closeServer(server) };
 }
@@ -238,6 +237,15 @@ function rotationAnswer(outcome: RotationOutcome): unknown {
       return { rotated: false, pending: true, reason: "the push service is offline" };
     case "noService":
       return { rotated: false, pending: false, reason: "the phone has no push service" };
+  }
+}
+
+/** The address's part that a route names, decoded; a bad percent-escape is the caller's error. */
+function decodedPart(match: RegExpExecArray, what: string): string {
+  try {
+    return decodeURIComponent(match[1] ?? "");
+  } catch {
+    throw new RequestError(400, `The ${what} in the address is not valid percent-encoding.`);
   }
 }
 

@@ -9,6 +9,7 @@ import { startControlApi } from "./control_api";
 import type { LocalServer } from "./common/http_util";
 import { GATEWAY_CERTIFICATE_FILE, writeRunFiles, type SimulatorAddresses } from "./addresses";
 import { RunSecret } from "./common/run_secret";
+import type { ServerLimits } from "./common/server_limits";
 import type { PhoneControls } from "./phone/controls";
 import { startDemoPortal, type DemoPortal } from "./demo_portal/server";
 import { loadSocketLibrary, startDevicePage } from "./device_page/server";
@@ -67,6 +68,11 @@ export interface StartOptions {
    * its failure is what the start then reports, with everything that started closed again.
    */
   readonly chromiumCheck?: () => Promise<void>;
+  /**
+   * Overrides of every server's connection limits (timeouts, connections at once); tests make
+   * the times short.
+   */
+  readonly serverLimits?: Partial<ServerLimits>;
 }
 
 /** Starts everything and the app on it. Throws when Chromium cannot start. */
@@ -78,6 +84,7 @@ export async function startSimulator(
   const secret = RunSecret.make();
   log.hideSecret(secret.value);
   const faults = options.faults ?? {};
+  const limits = options.serverLimits ?? {};
   const note = (text: string) => log.note(text);
   const hostLog = { write: note };
   const deployment = settings.deployment;
@@ -100,7 +107,7 @@ export async function startSimulator(
   };
 
   try {
-    const portal = settings.portalUpstream === null ? await startDemoPortal() : null;
+    const portal = settings.portalUpstream === null ? await startDemoPortal(0, limits) : null;
     if (portal !== null) closers.push(() => portal.close());
     const upstream = portal?.url ?? settings.portalUpstream ?? "";
 
@@ -118,6 +125,7 @@ export async function startSimulator(
       log: hostLog,
       signal: aborting.signal,
       onSpawn: () => markSpawned(),
+      serverLimits: limits,
     });
     closers.push(async () => (await webViewStart.catch(() => null))?.stop());
     // Nothing else runs on this thread until Chromium's process does.
@@ -242,6 +250,7 @@ export async function startSimulator(
       deviceToken: () => push.registeredToken,
       deliver: (message, name) => push.accept(message, name),
       note,
+      limits,
     });
     closers.push(async () => (await gatewayStart.catch(() => null))?.close());
     const [gateway, webView] = await Promise.all([
@@ -347,13 +356,14 @@ export async function startSimulator(
     })();
     // Awaited below; a failure is reported from there.
     opened.catch(() => undefined);
-    const devicePage = await startDevicePage(simulator, settings.ports.device, secret);
+    const devicePage = await startDevicePage(simulator, settings.ports.device, secret, limits);
     closers.push(() => devicePage.close());
     const controlApi: LocalServer = await startControlApi(
       simulator,
       () => simulator.addresses,
       settings.ports.control,
       secret,
+      limits,
     );
     closers.push(() => controlApi.close());
     const addresses: SimulatorAddresses = {

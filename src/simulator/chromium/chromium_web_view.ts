@@ -23,6 +23,7 @@ import { ChromiumCookieStore } from "./cookie_store";
 import { DownloadFolder, preferPdfDownloads, type IncomingDownload } from "./downloads";
 import { FileChooserHost } from "./file_chooser";
 import { FrameAddresses } from "./frame_addresses";
+import type { ServerLimits } from "../common/server_limits";
 import { HandlerRelay, type PageHandlers } from "./handler_relay";
 import { startHttpsFront, type HttpsFront } from "./https_front";
 import {
@@ -82,6 +83,8 @@ export interface ChromiumWebViewOptions {
   readonly onSpawn?: () => void;
   /** How long a page's address may go without an answer; default DEFAULT_LOAD_TIMEOUT_MS. */
   readonly loadTimeoutMs?: number;
+  /** The run's overrides of the HTTPS front's connection limits. */
+  readonly serverLimits?: Partial<ServerLimits>;
 }
 
 /** The web view as a build places it, with handlers that may answer later. */
@@ -105,6 +108,8 @@ export interface ChromiumWebView {
   readonly fileChooser: FileChooserHost;
   /** The page's viewport in CSS pixels. */
   readonly viewport: { readonly width: number; readonly height: number };
+  /** The port of the HTTPS front on 127.0.0.1, which every request of the engine reaches. */
+  readonly frontPort: number;
   /** Gives the page another viewport, as a window whose content area changed size. */
   resize(viewport: { readonly width: number; readonly height: number }): Promise<void>;
   /** The address of the page shown (null before the first), and the last progress reported. */
@@ -207,6 +212,7 @@ export async function startChromiumWebView(
       portalHost: options.portalHost,
       upstream: options.upstream,
       log: options.log,
+      limits: options.serverLimits,
     }),
   );
   const preferred = await preferring;
@@ -289,6 +295,10 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private running = true;
   private stopping: Promise<void> | null = null;
   private debuggingEnabled = false;
+
+  get frontPort(): number {
+    return this.front.port;
+  }
 
   constructor(
     options: ChromiumWebViewOptions,

@@ -20,6 +20,7 @@ import {
 } from "../../app/numbered_file_names";
 import type { DebugLog } from "../../platform/log";
 import { Changes } from "../common/changes";
+import { keptAddress } from "../common/kept_text";
 
 /** A download Chromium has begun, as the downloads folder receives it. */
 export interface IncomingDownload {
@@ -96,7 +97,7 @@ export class DownloadFolder {
    */
   async save(download: IncomingDownload): Promise<DownloadedFile | null> {
     const url = download.url();
-    const from = url.startsWith("data:") ? "data:…" : addressForLog(url);
+    const from = url.startsWith("data:") ? "data:…" : keptAddress(addressForLog(url));
     let temp: string;
     try {
       temp = await download.path();

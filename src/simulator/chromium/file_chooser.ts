@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DebugLog } from "../../platform/log";
 import { Changes } from "../common/changes";
+import { capText } from "../../app/log_redaction";
 
 /** What the page's file input asks for, as the phone's chooser would show it. */
 export interface FileChooserRequest {
@@ -36,6 +37,10 @@ export class FileChooserError extends Error {
   override readonly name = "FileChooserError";
 }
 
+/** How many entries of an input's `accept` list the chooser shows, and how long each. */
+const MAX_ACCEPT_ENTRIES = 64;
+const MAX_ACCEPT_ENTRY = 256;
+
 /** Largest total the simulator hands to one chooser; a phone's pickers hand over photos, not disks. */
 export const MAX_CHOSEN_BYTES = 50 * 1024 * 1024;
 
@@ -67,11 +72,12 @@ export class FileChooserHost {
     const request: FileChooserRequest = {
       id: ++this.opened,
       multiple: chooser.multiple,
+      // The page's own text: bounded, as everything the state shows.
       accept: (accept ?? "")
-        .split(",")
-        .map((item) => item.trim())
+        .split(",", MAX_ACCEPT_ENTRIES)
+        .map((item) => capText(item.trim(), MAX_ACCEPT_ENTRY))
         .filter((item) => item !== ""),
-      capture,
+      capture: capture === null ? null : capText(capture, MAX_ACCEPT_ENTRY),
       at: Date.now(),
     };
     this.current = { request, chooser };

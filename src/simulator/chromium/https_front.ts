@@ -8,6 +8,13 @@ import net from "node:net";
 import type { DebugLog } from "../../platform/log";
 import { makeCertificate } from "../common/certificate";
 import { listenLocally } from "../common/http_util";
+import {
+  limitServer,
+  limitSocketServer,
+  limitsOf,
+  tlsLimits,
+  type ServerLimits,
+} from "../common/server_limits";
 
 /**
  * A request for a document that the front holds until it is told what to do: a page's or an
@@ -201,11 +208,20 @@ function pass(context: FrontContext, request: IncomingMessage, response: ServerR
   request.on("error", () => outgoing.destroy());
 }
 
+/**
+ * Chromium keeps up to six connections for each host and some more for preconnects, and the
+ * portal's answers may be slow: the front allows more connections, and longer silence, than the
+ * simulator's other servers.
+ */
+const FRONT_LIMITS: Partial<ServerLimits> = { maxConnections: 256, idleMs: 120_000 };
+
 /** Starts the front on 127.0.0.1 with a certificate made for this run only. */
 export async function startHttpsFront(options: {
   portalHost: string;
   upstream: string;
   log: DebugLog;
+  /** The run's overrides of the front's connection limits. */
+  limits?: Partial<ServerLimits>;
 }): Promise<HttpsFront> {
   const upstream = parseUpstream(options.upstream);
   const { key, cert, spkiHash } = await makeCertificate(options.portalHost, [
@@ -223,9 +239,13 @@ export async function startHttpsFront(options: {
       response.destroy();
     });
   };
-  const tls = https.createServer({ key, cert }, handler(true));
+  const limits = limitsOf(FRONT_LIMITS, options.limits);
+  const tls = https.createServer({ key, cert, ...tlsLimits(limits) }, handler(true));
   const plain = http.createServer(handler(false));
-  for (const server of [tls, plain]) server.on("clientError", (_error, socket) => socket.destroy());
+  for (const server of [tls, plain]) {
+    limitServer(server, limits);
+    server.on("clientError", (_error, socket) => socket.destroy());
+  }
   // One port for both: a TLS connection opens with a handshake record (0x16), HTTP with text.
   const sockets = new Set<net.Socket>();
   const sniffer = net.createServer((socket) => {
@@ -238,10 +258,12 @@ export async function startHttpsFront(options: {
         socket.destroy();
         return;
       }
+      socket.setTimeout(0);
       socket.unshift(first);
       (first[0] === 0x16 ? tls : plain).emit("connection", socket);
     });
   });
+  limitSocketServer(sniffer, limits);
   const port = await listenLocally(sniffer, 0);
   return {
     port,

@@ -1,3 +1,5 @@
+import { keptAddress } from "../common/kept_text";
+
 /** What started a main-frame load: the app's own load, the page, the back button, a reload. */
 export type LoadCause = "app" | "page" | "back" | "reload";
 
@@ -8,6 +10,7 @@ export type LoadCause = "app" | "page" | "back" | "reload";
 export type LoadOutcome = "loading" | "loaded" | "stopped" | "failed" | "replaced" | "crashed";
 
 export interface LoadRecord {
+  /** The load's address; a very long one is kept as its start and length. */
   readonly url: string;
   readonly cause: LoadCause;
   readonly outcome: LoadOutcome;
@@ -28,14 +31,16 @@ export class LoadLog {
   begin(url: string, cause: LoadCause): void {
     const last = this.records.at(-1);
     if (last?.outcome === "loading") this.end("replaced");
-    this.records.push({ url, cause, outcome: "loading", startedAt: Date.now() });
+    this.records.push({ url: keptAddress(url), cause, outcome: "loading", startedAt: Date.now() });
     if (this.records.length > RECENT_LOADS) this.records.shift();
   }
 
   /** A redirect: the load under way goes on at another address. */
   moved(url: string): void {
     const last = this.records.at(-1);
-    if (last?.outcome === "loading") this.records[this.records.length - 1] = { ...last, url };
+    if (last?.outcome === "loading") {
+      this.records[this.records.length - 1] = { ...last, url: keptAddress(url) };
+    }
   }
 
   end(outcome: Exclude<LoadOutcome, "loading">, error?: string): void {

@@ -1,38 +1,145 @@
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo, Server as NetServer } from "node:net";
+import type { Readable } from "node:stream";
 
 /** A plain or a TLS server of the simulator. */
 type Server = HttpServer | HttpsServer;
 
 /** The largest request body any of the simulator's servers reads. */
 const MAX_BODY_BYTES = 1024 * 1024;
+/** How much of an oversized body is drained so the client can read the answer. */
+const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
+/** How long a client that stopped sending the rest of an oversized body is waited for. */
+const DRAIN_IDLE_MS = 5_000;
+
+const JSON_HEADERS = {
+  "content-type": "application/json; charset=utf-8",
+  "cache-control": "no-store",
+} as const;
 
 export class BodyTooLargeError extends Error {
   override readonly name = "BodyTooLargeError";
+  constructor(readonly maxBytes: number) {
+    super(`The request body is larger than ${maxBytes} bytes.`);
+  }
 }
 
 export async function readBody(request: IncomingMessage): Promise<string> {
   return (await readBodyBytes(request, MAX_BODY_BYTES)).toString("utf8");
 }
 
-/** The body as bytes, refused once it grows past `maxBytes`. */
-export function readBodyBytes(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
+/**
+ * The body as bytes, refused with BodyTooLargeError once it grows past `maxBytes` (or says it
+ * will, in its Content-Length). The rest of a refused body is left unread, for the answer's
+ * sender to drain (`sendThenDrain`): a connection closed while the client still writes resets,
+ * and the client never reads its answer.
+ */
+export function readBodyBytes(request: Readable, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number((request as Partial<IncomingMessage>).headers?.["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      reject(new BodyTooLargeError(maxBytes));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) {
-        reject(new BodyTooLargeError(`The request body is larger than ${maxBytes} bytes.`));
-        request.destroy();
+        stop();
+        chunks.length = 0;
+        request.pause();
+        reject(new BodyTooLargeError(maxBytes));
         return;
       }
       chunks.push(chunk);
-    });
-    request.on("end", () => resolve(Buffer.concat(chunks)));
-    request.on("error", reject);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    const stop = () => {
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onError);
+    };
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onError);
   });
+}
+
+/**
+ * Reads and drops the rest of a refused body, then calls `done`: at its end, after
+ * DRAIN_LIMIT_BYTES, or once the client has sent nothing for DRAIN_IDLE_MS.
+ */
+export function drainBody(request: Readable, done: () => void): void {
+  let drained = 0;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    request.off("data", count);
+    done();
+  };
+  let timer = setTimeout(finish, DRAIN_IDLE_MS);
+  timer.unref();
+  const count = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT_BYTES) {
+      finish();
+      return;
+    }
+    clearTimeout(timer);
+    timer = setTimeout(finish, DRAIN_IDLE_MS);
+    timer.unref();
+  };
+  request.on("data", count);
+  request.on("end", finish);
+  request.on("error", finish);
+  request.on("close", finish);
+  request.resume();
+}
+
+/**
+ * Answers a request whose body is not read to its end (too large), and closes the connection
+ * only once the rest has been drained: the answer is written at once, but ended (which closes
+ * the connection) after the drain, so that a client still writing reads it.
+ */
+export function sendThenDrain(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  headers: Readonly<Record<string, string>>,
+  body: string,
+): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, {
+    ...headers,
+    "content-length": String(Buffer.byteLength(body)),
+    connection: "close",
+  });
+  response.write(body);
+  drainBody(request, () => response.end());
+}
+
+/** A JSON answer, as `sendJson` gives it, to a request whose body is left unread. */
+export function sendJsonThenDrain(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+): void {
+  sendThenDrain(request, response, status, JSON_HEADERS, `${JSON.stringify(body, null, 2)}\n`);
 }
 
 export function sendJson(
@@ -45,9 +152,8 @@ export function sendJson(
   const text = `${JSON.stringify(body, null, 2)}\n`;
   response.writeHead(status, {
     ...headers,
-    "content-type": "application/json; charset=utf-8",
+    ...JSON_HEADERS,
     "content-length": Buffer.byteLength(text),
-    "cache-control": "no-store",
   });
   response.end(text);
 }

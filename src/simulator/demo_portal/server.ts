@@ -1,5 +1,12 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { closeServer, listenLocally, readBodyBytes } from "../common/http_util";
+import {
+  BodyTooLargeError,
+  closeServer,
+  listenLocally,
+  readBodyBytes,
+  sendThenDrain,
+} from "../common/http_util";
+import { limitServer, limitsOf, type ServerLimits } from "../common/server_limits";
 import {
   ATTACHMENTS,
   BROKEN_ATTACHMENT_PATH,
@@ -190,7 +197,10 @@ function answer(response: ServerResponse, result: Answer): void {
 }
 
 /** Starts the demo portal on 127.0.0.1; it records the requests it receives (the recent ones). */
-export async function startDemoPortal(port = 0): Promise<DemoPortal> {
+export async function startDemoPortal(
+  port = 0,
+  limitOverrides: Partial<ServerLimits> = {},
+): Promise<DemoPortal> {
   const requests: PortalRequest[] = [];
   const uploads: PortalUpload[] = [];
   const waiters = new Set<(request: PortalRequest) => void>();
@@ -219,11 +229,18 @@ export async function startDemoPortal(port = 0): Promise<DemoPortal> {
         }),
       )
       .then((result) => answer(response, result))
-      .catch(() => {
+      .catch((error: unknown) => {
+        if (error instanceof BodyTooLargeError) {
+          const text = `The upload is larger than ${error.maxBytes} bytes.\n`;
+          sendThenDrain(request, response, 413, { "content-type": "text/plain" }, text);
+          return;
+        }
         if (!response.headersSent) response.writeHead(400);
         response.end();
       });
   });
+  // Its requests come through the HTTPS front, which allows as many connections.
+  limitServer(server, limitsOf({ maxConnections: 256 }, limitOverrides));
   const listening = await listenLocally(server, port);
   return {
     url: `http://127.0.0.1:${listening}`,

@@ -9,9 +9,12 @@ import {
   type LocalServer,
 } from "../common/http_util";
 import type { RunSecret } from "../common/run_secret";
+import { RateLimitedLog } from "../common/rate_limited_log";
+import { limitServer, limitsOf, type ServerLimits } from "../common/server_limits";
 import { isPermissionName } from "../phone/permission";
 import type { PhoneControls } from "../phone/controls";
 import { parseDeviceInput, type DeviceInput } from "./device_input";
+import { InputQueue } from "./input_queue";
 
 const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   "/": { file: "page.html", type: "text/html; charset=utf-8" },
@@ -37,6 +40,10 @@ const WITHOUT_SECRET =
 
 /** A client that is this far behind gets no new frames until it has caught up. */
 const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+/** A client this far behind reads nothing, or too slowly for the phone: it is dropped. */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/** Device pages (and their sockets) open at once. */
+const MAX_CONNECTIONS = 32;
 /**
  * The largest message the device page may send: touches, keys, typed text and the push form
  * are small; a larger one is no input of the page's, and ws closes the socket (1009).
@@ -63,6 +70,7 @@ export async function startDevicePage(
   simulator: PhoneControls,
   port: number,
   secret: RunSecret,
+  limitOverrides: Partial<ServerLimits> = {},
 ): Promise<LocalServer> {
   let origin = "";
   const clients = new Set<WebSocket>();
@@ -101,11 +109,34 @@ export async function startDevicePage(
     sockets.handleUpgrade(request, socket, head, (client) => join(client));
   });
 
+  const notUnderstood = new RateLimitedLog(
+    (text) => simulator.log.note(text),
+    "messages of the device page that were not understood",
+  );
+  const failedInput = new RateLimitedLog(
+    (text) => simulator.log.note(text),
+    "failed inputs of the device page",
+  );
+
+  /**
+   * Sends to one client, unless it is so far behind that it must be reading nothing: then it is
+   * dropped (a page reloaded catches up at once), never buffered for ever.
+   */
+  const sendTo = (client: WebSocket, text: string): void => {
+    if (client.bufferedAmount + text.length > MAX_UNSENT_BYTES) {
+      simulator.log.note("a device page that reads nothing of what it is sent was disconnected");
+      clients.delete(client);
+      client.terminate();
+      return;
+    }
+    client.send(text);
+  };
+
   let stateTimer: NodeJS.Timeout | null = null;
   const sendState = () => {
     stateTimer = null;
     const text = JSON.stringify({ type: "state", state: simulator.state() });
-    for (const client of clients) client.send(text);
+    for (const client of [...clients]) sendTo(client, text);
   };
   // With no device page open nobody reads the state, so it is not even serialised.
   const scheduleState = () => {
@@ -117,8 +148,9 @@ export async function startDevicePage(
 
   const onFrame = (frame: { data: string }) => {
     const text = JSON.stringify({ type: "frame", data: frame.data });
-    for (const client of clients) {
-      if (client.bufferedAmount < MAX_BUFFERED_BYTES) client.send(text);
+    // A frame is soon replaced by the next: a client behind skips frames before it is dropped.
+    for (const client of [...clients]) {
+      if (client.bufferedAmount < MAX_BUFFERED_BYTES) sendTo(client, text);
     }
   };
 
@@ -129,22 +161,20 @@ export async function startDevicePage(
         simulator.log.note(`the screencast did not start: ${String(error)}`);
       });
     }
-    client.send(JSON.stringify({ type: "state", state: simulator.state() }));
-    // Each message waits for the one before, so touches, keys and back reach the app in order.
-    let queue: Promise<void> = Promise.resolve();
+    sendTo(client, JSON.stringify({ type: "state", state: simulator.state() }));
+    const inputs = new InputQueue(client, (error) =>
+      failedInput.note(`device page input failed: ${String(error)}`),
+    );
     client.on("message", (data) => {
       const input = parseDeviceInput(Buffer.isBuffer(data) ? data.toString("utf8") : "");
       if (input === null) {
-        simulator.log.note("the device page sent a message that is not understood; ignored");
+        notUnderstood.note("the device page sent a message that is not understood; ignored");
         return;
       }
-      queue = queue
-        .then(() => act(input))
-        .catch((error: unknown) => {
-          simulator.log.note(`device page input failed: ${String(error)}`);
-        });
+      inputs.add(() => act(input));
     });
     client.on("close", () => {
+      inputs.close();
       clients.delete(client);
       if (clients.size === 0 && simulator.webView.isRunning) {
         simulator.webView.stopScreencast().catch(() => undefined);
@@ -216,6 +246,7 @@ export async function startDevicePage(
     }
   }
 
+  limitServer(server, limitsOf({ maxConnections: MAX_CONNECTIONS }, limitOverrides));
   const listening = await listenLocally(server, port);
   origin = `http://127.0.0.1:${listening}`;
   return {
@@ -223,6 +254,8 @@ export async function startDevicePage(
     close: async () => {
       stopChanges();
       stopLog();
+      notUnderstood.flush();
+      failedInput.flush();
       if (stateTimer !== null) clearTimeout(stateTimer);
       for (const client of clients) client.terminate();
       sockets.close();

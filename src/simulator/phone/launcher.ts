@@ -1,9 +1,11 @@
 import type { LaunchMode, UrlLauncher } from "../../platform";
 import { addressForLog } from "../../app/log_redaction";
 import { Changes } from "../common/changes";
+import { keptAddress } from "../common/kept_text";
 import { InjectedFaultError, type SimulatorFaults } from "./faults";
 
 export interface ExternalLaunch {
+  /** The address handed over; a very long one is kept as its start and length. */
   readonly url: string;
   readonly mode: LaunchMode;
   readonly at: number;
@@ -28,7 +30,7 @@ export class RecordingLauncher implements UrlLauncher {
     if (this.faults.externalLauncher === true) {
       return Promise.reject(new InjectedFaultError("no application can open the address"));
     }
-    this.launches.push({ url, mode, at: Date.now() });
+    this.launches.push({ url: keptAddress(url), mode, at: Date.now() });
     if (this.launches.length > RECENT_LAUNCHES) this.launches.shift();
     this.note(`external launch (shown, not opened): ${addressForLog(url)}`);
     this.changes.emit();

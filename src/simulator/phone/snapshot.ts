@@ -12,6 +12,7 @@ import type { PermissionPrompt } from "./permission_prompt";
 import type { LogLine, SimulatorLog } from "./log";
 import type { AppProcess, ProcessRecord } from "./app_process";
 import { DISPLAY } from "./display";
+import { keptAddress } from "../common/kept_text";
 import type { PhoneScreen } from "./screen";
 
 /** Everything the device shows, as the device page and the control API report it. */
@@ -80,7 +81,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
   const pull = webView.pullToRefreshState;
   const pullSettings = webView.pullToRefreshSettings;
   return {
-    currentUrl: webView.currentUrl(),
+    currentUrl: shownAddress(webView.currentUrl()),
     progress: screen.chrome.progress,
     refreshing: pull.kind === "refreshing",
     pullToRefresh: pull,
@@ -115,6 +116,10 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     builds: screen.builds,
     log: log.recent(logLines),
   };
+}
+
+function shownAddress(address: string | null): string | null {
+  return address === null ? null : keptAddress(address);
 }
 
 /** Every change signal that can alter the snapshot. */

@@ -3,7 +3,16 @@ import type { Readable } from "node:stream";
 import { makeCertificate } from "../common/certificate";
 import { errorBody, invalidArgument, unregistered, type FcmError } from "./fcm_errors";
 import { parseSendRequest, type DeliveredMessage } from "./fcm_message";
-import { closeServer, isLoopbackHost, listenLocally } from "../common/http_util";
+import {
+  BodyTooLargeError,
+  closeServer,
+  drainBody,
+  isLoopbackHost,
+  listenLocally,
+  readBodyBytes,
+  sendThenDrain,
+} from "../common/http_util";
+import { limitServer, limitsOf, tlsLimits, type ServerLimits } from "../common/server_limits";
 import { describeFault, faultError, type SendFault, type SendFaults } from "./send_faults";
 
 export interface PushGatewayOptions {
@@ -20,6 +29,8 @@ export interface PushGatewayOptions {
   readonly note: (text: string) => void;
   /** Answers of trouble set for the next sends (the control API sets them). */
   readonly faults?: SendFaults;
+  /** The run's overrides of the listeners' connection limits. */
+  readonly limits?: Partial<ServerLimits>;
 }
 
 export interface PushGateway {
@@ -36,10 +47,6 @@ export interface PushGateway {
 
 /** The largest request body the gateway reads; larger ones are answered 400 and not read. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
-/** How much of an oversized body is drained so the client can read the answer. */
-const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
-/** How long a client that stopped sending the rest of an oversized body is waited for. */
-const DRAIN_IDLE_MS = 5_000;
 
 /**
  * The name a server SDK sends as Host when it is routed to the simulator: it still believes it
@@ -165,39 +172,23 @@ function checkRequest(facts: RequestFacts): Answer | { projectId: string } {
       ),
     );
   }
-  return { projectId: decodeURIComponent(match[1] ?? "") };
+  try {
+    return { projectId: decodeURIComponent(match[1] ?? "") };
+  } catch {
+    return refusal(invalidArgument("The project id in the address is not valid percent-encoding."));
+  }
 }
 
 type Body = { readonly text: string } | { readonly tooLarge: true };
 
-/** Reads the body up to the limit; a larger one is drained (not kept) so an answer can follow. */
-function readRequestBody(request: Readable, declaredLength: number | null): Promise<Body> {
-  return new Promise((resolve, reject) => {
-    if (declaredLength !== null && declaredLength > MAX_REQUEST_BYTES) {
-      resolve({ tooLarge: true });
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (settled) return;
-      if (size > MAX_REQUEST_BYTES) {
-        settled = true;
-        chunks.length = 0;
-        resolve({ tooLarge: true });
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => {
-      if (!settled) resolve({ text: Buffer.concat(chunks).toString("utf8") });
-    });
-    request.on("error", (problem) => {
-      if (!settled) reject(problem);
-    });
-  });
+/** Reads the body up to the limit; the rest of a larger one is left to be drained. */
+async function readRequestBody(request: Readable): Promise<Body> {
+  try {
+    return { text: (await readBodyBytes(request, MAX_REQUEST_BYTES)).toString("utf8") };
+  } catch (problem) {
+    if (problem instanceof BodyTooLargeError) return { tooLarge: true };
+    throw problem;
+  }
 }
 
 /**
@@ -211,8 +202,7 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
   async function answer(facts: RequestFacts, request: Readable): Promise<Answer> {
     const checked = checkRequest(facts);
     if ("status" in checked) return checked;
-    const length = Number(facts.headers["content-length"]);
-    const body = await readRequestBody(request, Number.isFinite(length) ? length : null);
+    const body = await readRequestBody(request);
     if ("tooLarge" in body) {
       return {
         ...refusal(
@@ -273,6 +263,7 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
       .catch((problem: unknown) => options.note(`push gateway: ${(problem as Error).message}`));
   }
 
+  const limits = limitsOf({}, options.limits);
   const plain = http.createServer((request, response) => {
     const facts = factsOf(
       request.method,
@@ -291,7 +282,7 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
   // Loaded only here: the gateway starts while Chromium does, off the start's critical path.
   const http2 = await import("node:http2");
   const secure = http2.createSecureServer(
-    { key: certificate.key, cert: certificate.cert, allowHTTP1: true },
+    { key: certificate.key, cert: certificate.cert, allowHTTP1: true, ...tlsLimits(limits) },
     (request, response) => {
       const host = request.headers[":authority"] ?? request.headers.host;
       const facts = factsOf(request.method, request.url, request.headers, host, true);
@@ -313,6 +304,8 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
     },
   );
   secure.on("sessionError", () => undefined);
+  limitServer(plain, limits);
+  limitServer(secure, limits);
   // Closing waits for open connections: keep them to end them (HTTP/2 sessions, TLS sockets).
   const open = new Set<{ destroy(): void }>();
   const keep = (handle: {
@@ -376,47 +369,11 @@ function respondOverHttp1(
   response: http.ServerResponse,
   result: Answer,
 ): void {
-  const headers = withLength(result);
   if (result.close !== true) {
-    response.writeHead(result.status, headers).end(result.body);
+    response.writeHead(result.status, withLength(result)).end(result.body);
     return;
   }
-  response.writeHead(result.status, { ...headers, connection: "close" });
-  response.write(result.body);
-  drainBody(request, () => response.end());
-}
-
-/**
- * Reads and drops the rest of a refused body, then calls `done`: at its end, after
- * DRAIN_LIMIT_BYTES, or once the client has sent nothing for DRAIN_IDLE_MS.
- */
-function drainBody(request: Readable, done: () => void): void {
-  let drained = 0;
-  let finished = false;
-  const finish = () => {
-    if (finished) return;
-    finished = true;
-    clearTimeout(timer);
-    request.off("data", count);
-    done();
-  };
-  let timer = setTimeout(finish, DRAIN_IDLE_MS);
-  timer.unref();
-  const count = (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > DRAIN_LIMIT_BYTES) {
-      finish();
-      return;
-    }
-    clearTimeout(timer);
-    timer = setTimeout(finish, DRAIN_IDLE_MS);
-    timer.unref();
-  };
-  request.on("data", count);
-  request.on("end", finish);
-  request.on("error", finish);
-  request.on("close", finish);
-  request.resume();
+  sendThenDrain(request, response, result.status, result.headers, result.body);
 }
 
 function senderMismatch(projectId: string): FcmError {
