@@ -6,6 +6,7 @@
  *
  * Every query takes its values as parameters ($1, $2, ...), never spliced into the SQL text.
  */
+import { mkdirSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { MIGRATIONS } from "./migrations";
@@ -42,7 +43,10 @@ export async function openDatabase(location: string): Promise<Database> {
 }
 
 async function openEmbedded(location: string): Promise<Database> {
-  const db = await PGlite.create(location === "memory://" ? undefined : location);
+  const inMemory = location === "memory://";
+  // Owner-only: the database holds the parents' push tokens and sessions.
+  if (!inMemory) mkdirSync(location, { recursive: true, mode: 0o700 });
+  const db = await PGlite.create(inMemory ? undefined : location);
   const queryable = (runner: Pick<PGlite, "query">): Queryable => ({
     query: async <Row>(sql: string, params: readonly unknown[] = []) =>
       (await runner.query<Row>(sql, [...params])).rows,

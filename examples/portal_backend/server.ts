@@ -142,7 +142,7 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
     if (path === "/") return redirect(response, "/anmelden");
     const session = await sessionOf(request);
     if (path === "/anmelden") {
-      if (method === "POST") return logIn(request, response);
+      if (method === "POST") return logIn(request, response, session);
       if (session !== null) return redirect(response, "/secure/posteingang");
       return reply(response, 200, pages.loginPage());
     }
@@ -203,12 +203,18 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
     throw new HttpError(404, "Diese Seite gibt es nicht.");
   }
 
-  async function logIn(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function logIn(
+    request: IncomingMessage,
+    response: ServerResponse,
+    previous: Session | null,
+  ): Promise<void> {
     const form = await readForm(request);
     const login = loginName(form.get("benutzer") ?? "");
     if (login === null || (form.get("kennwort") ?? "") === "") {
       return reply(response, 400, pages.loginPage("Bitte Benutzername und Kennwort eingeben."));
     }
+    // A new login ends the session the browser had: one session per login, never reused.
+    if (previous !== null) await endSession(db, previous);
     const sessionId = await startSession(db, login);
     const session = await findSession(db, sessionId);
     if (session === null) throw new Error("The new session cannot be found.");
