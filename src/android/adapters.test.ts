@@ -50,6 +50,19 @@ describe("the cookie store over the library's real JavaScript", () => {
     await expect(write).rejects.toThrow("mismatched");
   });
 
+  it("reads back the value a request to the portal carries, or null", async () => {
+    await webViewCookieStore.setCookie(permissionCookie);
+    await expect(
+      webViewCookieStore.getCookie("https://portal.example.test", "X-Notification-Permission"),
+    ).resolves.toBe("denied");
+    await expect(
+      webViewCookieStore.getCookie("https://portal.example.test", "X-FCM-Device-Token"),
+    ).resolves.toBeNull();
+    await expect(
+      webViewCookieStore.getCookie("https://portal.example.test", "constructor"),
+    ).resolves.toBeNull();
+  });
+
   it.each([
     ["a value that would add attributes", { value: "x; Domain=evil.example" }],
     ["a name with a space", { name: "X Token" }],

@@ -42,6 +42,14 @@ export const webViewCookieStore: CookieStore = {
     );
     return write;
   },
+
+  /** Android's CookieManager.getCookie, which the library parses into a map by name. */
+  async getCookie(url: string, name: string): Promise<string | null> {
+    const cookies = await CookieManager.get(url);
+    return Object.prototype.hasOwnProperty.call(cookies, name)
+      ? (cookies[name]?.value ?? null)
+      : null;
+  },
 };
 
 async function writeCookie(cookie: CookieWrite): Promise<boolean> {

@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { webViewNode } from "../platform/testing/fake_platform";
-import { MAX_LOG_LINE, redactLine } from "./log_redaction";
+import { LogSecrets, MAX_LOG_LINE, redactLine } from "./log_redaction";
 import { startAppWithWebView } from "./testing/harness";
 
 const TOKEN = "fGx3:APA91b-Hx_9z";
@@ -17,17 +18,52 @@ describe("the log's one redaction", () => {
     ],
     ["a path's query", 'fetch("/api/reset?code=493817")', 'fetch("/api/reset?…")'],
     ["user information", "see https://max:geheim@portal.test/x", "see https://…@portal.test/x"],
+    ["an address after a colon", "url:https://portal.test/x?code=1", "url:https://portal.test/x?…"],
+    [
+      "an address after a semicolon, with a password",
+      "a;https://max:geheim@portal.test/",
+      "a;https://…@portal.test/",
+    ],
+    ["an address after an arrow", "->https://x.test/?code=1", "->https://x.test/?…"],
+    [
+      "typographic quotes",
+      "„https://x.test/?code=1“ und «/a?b=2»",
+      "„https://x.test/?…“ und «/a?…»",
+    ],
+    ["a path after a colon", "url:/api/reset?code=1", "url:/api/reset?…"],
+    [
+      "a mail address's query",
+      "mailto:office@school.test?subject=Kind&body=Code%201234",
+      "mailto:office@school.test?…",
+    ],
+    ["another app's scheme", "launch intent:#Intent;S.code=77;end", "launch intent:#…"],
+    ["location.search alone", "search: ?code=493817&x=1", "search: ?…"],
+    ["location.hash alone", "hash #access_token=eyJhbGc", "hash #…"],
     ["a number sign in prose", "Nachricht #3 von 5?", "Nachricht #3 von 5?"],
+    ["a question after a path", "Am /Monat? Ja, im /Mai.", "Am /Monat? Ja, im /Mai."],
+    ["a colon in prose", "Hinweis: Bitte um 12:30 kommen.", "Hinweis: Bitte um 12:30 kommen."],
     ["a newline", "one\nFake line: two", "one\\nFake line: two"],
     ["other control characters", "a\r\tb\u0000c\u001bd\u2028e", "a\\r\\tb\\u0000c\\u001bd\\u2028e"],
   ])("handles %s", (_case, line, logged) => {
     expect(redactLine(line, [TOKEN])).toBe(logged);
   });
 
-  it("cuts a long line and notes its length", () => {
+  it("cuts a long line to its length with the length noted, and leaves a cut line as it is", () => {
     const logged = redactLine("x".repeat(MAX_LOG_LINE + 500), []);
-    expect(logged).toBe(`${"x".repeat(MAX_LOG_LINE)}… (${MAX_LOG_LINE + 500} characters)`);
+    const note = `… (${MAX_LOG_LINE + 500} characters)`;
+    expect(logged).toBe(`${"x".repeat(MAX_LOG_LINE - note.length)}${note}`);
+    expect(redactLine(logged, [])).toBe(logged);
     expect(redactLine("x".repeat(MAX_LOG_LINE), [])).toHaveLength(MAX_LOG_LINE);
+  });
+
+  it("takes further secrets as they become known, the longest first", () => {
+    const secrets = new LogSecrets();
+    secrets.add("run-secret-0123456789");
+    secrets.add("short");
+    secrets.add("run-secret-0123456789-and-more");
+    expect(
+      redactLine("a run-secret-0123456789-and-more b run-secret-0123456789 short", secrets),
+    ).toBe("a [redacted] b [redacted] short");
   });
 
   it("reaches every app line: a page's console message loses the token, codes and line breaks", async () => {
@@ -51,4 +87,121 @@ describe("the log's one redaction", () => {
     });
     expect(app.log.lines.at(-1)).toBe("now [redacted]");
   });
+});
+
+describe("the redaction, over generated lines", () => {
+  const letters = "abcdefghijklmnopqrstuvwxyzäöüßABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÜ0123456789";
+  const word = fc
+    .array(fc.constantFrom(...letters), { minLength: 1, maxLength: 10 })
+    .map((chars) => chars.join(""));
+  // Prose as people and pages write it: words with punctuation, "und/oder", a "/Monat?"
+  // followed by a space, "#3", times, quotation marks of every kind.
+  const punctuation = fc.constantFrom(
+    " ",
+    ", ",
+    ". ",
+    "; ",
+    ": ",
+    "! ",
+    "? ",
+    " – ",
+    " (",
+    ") ",
+    " „",
+    "“ ",
+    " «",
+    "» ",
+    "' ",
+    ' "',
+    " #",
+    "…",
+    " -> ",
+    " = ",
+    " & ",
+  );
+  const proseToken = fc.oneof(
+    { weight: 6, arbitrary: word },
+    { weight: 1, arbitrary: fc.tuple(word, word).map(([a, b]) => `${a}/${b}`) },
+    { weight: 1, arbitrary: word.map((w) => ` /${w}? `) },
+    { weight: 1, arbitrary: fc.nat(99).map((n) => `${n}:${String(n).padStart(2, "0")}`) },
+  );
+  const prose = fc
+    .array(fc.tuple(proseToken, punctuation), { maxLength: 12 })
+    .map((parts) => parts.flat().join(""));
+
+  // A secret is drawn from letters no prose word holds together with digits and a marker.
+  const secret = fc
+    .array(fc.constantFrom(..."QXZqxz0123456789_-"), { minLength: 12, maxLength: 24 })
+    .map((chars) => `Zq${chars.join("")}`);
+  const host = fc.constantFrom("portal.example.test", "evil.example", "127.0.0.1:8080", "[::1]");
+  const path = fc.array(word, { maxLength: 3 }).map((segments) => `/${segments.join("/")}`);
+
+  /** An address that carries the planted secret where a page or a message may put one. */
+  const addressWith = (planted: string) =>
+    fc.oneof(
+      fc.tuple(host, path).map(([h, p]) => `https://user:${planted}@${h}${p}`),
+      fc.tuple(host, path, word).map(([h, p, k]) => `https://${h}${p}?${k}=${planted}`),
+      fc.tuple(host, path, word).map(([h, p, k]) => `http://${h}${p}?a=1&${k}=${planted}#top`),
+      fc.tuple(host, path).map(([h, p]) => `https://${h}${p}#access_token=${planted}`),
+      fc.tuple(path, word).map(([p, k]) => `${p}?${k}=${planted}`),
+      word.map((k) => `?${k}=${planted}`),
+      word.map((k) => `#${k}=${planted}`),
+      word.map((k) => `mailto:${k}@school.test?body=${planted}`),
+      word.map((k) => `intent://scan/#Intent;S.${k}=${planted};end`),
+    );
+  const planted = secret.chain((code) => addressWith(code).map((address) => ({ code, address })));
+  const token = fc.tuple(secret, secret).map(([a, b]) => `${a}:APA91b${b}`);
+  const glue = fc.constantFrom(" ", ":", ";", "->", "(", "„", "«", '"', "'", "=", ",", "[", "<");
+  const after = fc.constantFrom(" ", ")", "“", "»", '"', "'", ">", "");
+
+  it("never shows a planted secret", () => {
+    fc.assert(
+      fc.property(
+        prose,
+        fc.array(fc.tuple(glue, planted, fc.nat(2), after, prose), { minLength: 1, maxLength: 4 }),
+        token,
+        (start, parts, pushToken) => {
+          const known = new LogSecrets();
+          known.add(pushToken);
+          let line = start;
+          for (const [before, { address }, form, end, rest] of parts) {
+            // The token, raw or encoded, may stand anywhere, inside an address's path too.
+            const withToken = [
+              pushToken,
+              `https://evil.example/collect/${pushToken}`,
+              `?t=${encodeURIComponent(pushToken)}`,
+            ][form]!;
+            line += `${before}${address} ${withToken}${end}${rest}`;
+          }
+          const logged = redactLine(line, known);
+          for (const value of [pushToken, ...parts.map(([, { code }]) => code)]) {
+            expect(logged).not.toContain(value);
+          }
+        },
+      ),
+    );
+  });
+
+  it("leaves lines without addresses or secrets as they were", () => {
+    fc.assert(
+      fc.property(prose, secret, (line, unused) => {
+        expect(redactLine(line, [unused])).toBe(line);
+      }),
+    );
+  });
+});
+
+it("knows the token an earlier run left in the cookie store, before the push start-up has one", async () => {
+  const earlier = "earlier-run-token:APA91b0123456789";
+  const app = await startAppWithWebView((fake) => {
+    fake.webView.storedCookies.set("X-FCM-Device-Token", earlier);
+    fake.messaging.tokenFailure = new Error("SERVICE_NOT_AVAILABLE");
+  });
+  webViewNode(app.ui).handlers.onConsoleMessage(app.controller, {
+    message: `X-FCM-Device-Token=${earlier}; X-Notification-Permission=authorized`,
+    level: "log",
+  });
+  expect(app.log.lines.at(-1)).toBe(
+    "X-FCM-Device-Token=[redacted]; X-Notification-Permission=authorized",
+  );
 });

@@ -1,6 +1,6 @@
 /**
  * Forms of secrets fit for the debug log, which anyone with a cable can read. Push tokens,
- * cookie values and address queries never reach it whole.
+ * cookie values, passwords and address queries never reach it whole.
  */
 
 /** The first six characters of a token, an ellipsis and the length. */
@@ -8,16 +8,15 @@ export function redactToken(token: string): string {
   return `${token.slice(0, 6)}… (${token.length} characters)`;
 }
 
-/** The address without the contents of its query and fragment, which may carry codes or ids. */
+/**
+ * The address without its user information and without the contents of its query and fragment,
+ * which may carry codes or ids. An empty query or fragment ("/Monat?") is left as it stands.
+ */
 export function addressForLog(address: string): string {
-  const cut = address.search(/[?#]/);
-  if (cut < 0) return address;
-  const hasQuery = address.charAt(cut) === "?";
-  const hasFragment = address.indexOf("#", cut) >= 0;
-  return `${address.slice(0, cut)}${hasQuery ? "?…" : ""}${hasFragment ? "#…" : ""}`;
+  return withoutQueryAndFragment(withoutUserInfo(address));
 }
 
-/** The longest line the log takes whole; longer ones are cut and their length noted. */
+/** The longest line the log takes whole; a longer one is cut to this length, its length noted. */
 export const MAX_LOG_LINE = 2_000;
 
 /** What stands in the log where a secret stood. */
@@ -26,8 +25,29 @@ const REDACTED_SECRET = "[redacted]";
 /** Secrets shorter than this are not searched for: they would match ordinary text. */
 const SHORTEST_SECRET = 8;
 
-/** A word that names an address: an absolute one ("scheme://…") or a path ("/…"). */
-const ADDRESS_WORD = /(^|[\s"'`(<=,[{])((?:[A-Za-z][A-Za-z0-9+.-]*:\/\/|\/)[^\s"'`<>)\]}]*)/g;
+/** Quotation marks of any kind, which end an address as white space does. */
+const QUOTES = "\"'`\u00ab\u00bb\u2018\u2019\u201a\u201b\u201c\u201d\u201e\u201f\u2039\u203a";
+const ADDRESS_END = `\\s<>${QUOTES}`;
+
+/**
+ * Whatever in a line can be an address, wherever it stands (after any punctuation too):
+ * - an absolute address, "scheme:" where no letter, digit or "+.-" goes before the scheme,
+ *   followed by "//" or any other character that is not white space ("mailto:", "tel:",
+ *   "intent:", an app's own scheme);
+ * - a path, "/" where no letter, digit or path character goes before it;
+ * - a query or a fragment on its own, as a page prints `location.search` or `location.hash`:
+ *   "?" or "#" where no letter, digit or path character goes before it, then a name and "="
+ *   ("#3" in prose stays prose).
+ * Each runs to white space, a quotation mark or an angle bracket.
+ */
+const ADDRESS = new RegExp(
+  [
+    `(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:(?=//|[^\\s/])[^${ADDRESS_END}]+`,
+    `(?<![A-Za-z0-9+.~%/_-])/[^${ADDRESS_END}]*`,
+    `(?<![A-Za-z0-9._~%/+])[?#][^\\s=?#&<>${QUOTES}]+=[^${ADDRESS_END}]*`,
+  ].join("|"),
+  "g",
+);
 
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
@@ -36,25 +56,28 @@ const ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" 
 
 /**
  * The one redaction of every log line, which anyone with a cable can read and which page and
- * message texts reach: each secret (raw or URL-encoded) is replaced, addresses lose their user
- * information and the contents of their query and fragment, control characters are escaped so
- * that one event stays one line, and a long line is cut with its length noted.
+ * message texts reach: addresses lose their user information and the contents of their query
+ * and fragment, each secret (raw or URL-encoded) is replaced, control characters are escaped so
+ * that one event stays one line, and a long line is cut with its length noted. Text that holds
+ * neither an address nor a secret comes back as it was; a line that has been through it once
+ * comes back unchanged the second time.
  */
-export function redactLine(line: string, secrets: Iterable<string>): string {
-  let text = line.replace(ADDRESS_WORD, (_match, before: string, address: string) => {
-    return `${before}${addressForLog(withoutUserInfo(address))}`;
-  });
-  for (const secret of secrets) text = withoutSecret(text, secret);
-  text = text.replace(
-    CONTROL,
-    (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
+export function redactLine(line: string, secrets: LogSecrets | Iterable<string>): string {
+  const text = withoutSecrets(
+    line.replace(ADDRESS, (address) => addressForLog(address)),
+    secrets,
+  ).replace(CONTROL, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
   return capLine(text);
 }
 
-/** The line whole when it is short enough; else its start, with its full length noted. */
+/**
+ * The line whole when it is short enough; else its start, with its full length noted, no longer
+ * than `MAX_LOG_LINE` in all (so a capped line is never cut again).
+ */
 export function capLine(text: string): string {
-  return capText(text, MAX_LOG_LINE);
+  if (text.length <= MAX_LOG_LINE) return text;
+  const note = `… (${text.length} characters)`;
+  return `${text.slice(0, MAX_LOG_LINE - note.length)}${note}`;
 }
 
 /** The text whole up to `max` characters; else its start, with its full length noted. */
@@ -63,34 +86,88 @@ export function capText(text: string, max: number): string {
   return `${text.slice(0, max)}… (${text.length} characters)`;
 }
 
-function withoutSecret(text: string, secret: string): string {
-  if (secret.length < SHORTEST_SECRET) return text;
-  let result = text.split(secret).join(REDACTED_SECRET);
-  const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) {
-    // Percent-escapes may be written in either case.
-    result = result.replace(new RegExp(escapeForRegExp(encoded), "gi"), REDACTED_SECRET);
-  }
+/** The text with every secret, raw or URL-encoded, replaced; nothing else changes. */
+export function withoutSecrets(text: string, secrets: LogSecrets | Iterable<string>): string {
+  const matchers = secrets instanceof LogSecrets ? secrets.matchers() : matchersOf(secrets);
+  let result = text;
+  for (const matcher of matchers) result = result.replace(matcher, REDACTED_SECRET);
   return result;
 }
 
-function withoutUserInfo(address: string): string {
-  return address.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, "$1…@");
-}
-
-function escapeForRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
-}
-
-/** The secrets the log must never show, as the app learns them (the push tokens). */
+/**
+ * The secrets the log must never show, as they become known: the push tokens, one already in
+ * the cookie store from an earlier run, a host's own (a run's control secret).
+ */
 export class LogSecrets {
-  private readonly secrets = new Set<string>();
+  private readonly secrets = new Map<string, RegExp>();
+  private compiled: readonly RegExp[] = [];
 
   add(secret: string): void {
-    this.secrets.add(secret);
+    if (secret.length < SHORTEST_SECRET || this.secrets.has(secret)) return;
+    this.secrets.set(secret, matcherOf(secret));
+    this.compiled = [...this.secrets.entries()]
+      .sort(([a], [b]) => b.length - a.length)
+      .map(([, matcher]) => matcher);
   }
 
   values(): Iterable<string> {
-    return this.secrets;
+    return this.secrets.keys();
   }
+
+  /** One expression per secret, longest first, so that a secret inside another goes with it. */
+  matchers(): readonly RegExp[] {
+    return this.compiled;
+  }
+}
+
+function matchersOf(secrets: Iterable<string>): RegExp[] {
+  return [...secrets]
+    .filter((secret) => secret.length >= SHORTEST_SECRET)
+    .sort((a, b) => b.length - a.length)
+    .map(matcherOf);
+}
+
+/** The secret as written, or URL-encoded with its percent-escapes in either case. */
+function matcherOf(secret: string): RegExp {
+  const forms = [escapeForRegExp(secret)];
+  const encoded = encodeURIComponent(secret);
+  if (encoded !== secret) {
+    forms.push(
+      escapeForRegExp(encoded).replace(/%([0-9A-F]{2})/g, (_m, hex: string) => {
+        const pair = [...hex].map((c) => (/[A-F]/.test(c) ? `[${c}${c.toLowerCase()}]` : c));
+        return `%${pair.join("")}`;
+      }),
+    );
+  }
+  return new RegExp(forms.join("|"), "g");
+}
+
+/** The user information of the first authority in the address ("scheme://…@host"), wherever it is. */
+function withoutUserInfo(address: string): string {
+  const start = address.indexOf("://");
+  if (start < 0) return address;
+  const from = start + 3;
+  const end = address.slice(from).search(/[/?#\\]/);
+  const authority = end < 0 ? address.slice(from) : address.slice(from, from + end);
+  const at = authority.lastIndexOf("@");
+  if (at < 0) return address;
+  return `${address.slice(0, from)}…${address.slice(from + at)}`;
+}
+
+function withoutQueryAndFragment(address: string): string {
+  const cut = address.search(/[?#]/);
+  if (cut < 0) return address;
+  const hash = address.indexOf("#", cut);
+  const query =
+    address.charAt(cut) === "?" ? address.slice(cut + 1, hash < 0 ? undefined : hash) : null;
+  const fragment = hash < 0 ? null : address.slice(hash + 1);
+  return (
+    address.slice(0, cut) +
+    (query === null ? "" : query === "" ? "?" : "?…") +
+    (fragment === null ? "" : fragment === "" ? "#" : "#…")
+  );
+}
+
+function escapeForRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
 }

@@ -25,7 +25,8 @@ import { describeError, finishedWithin, guarded, unawaited } from "./errors";
 import { LateField } from "./late_field";
 import { addressForLog, redactToken } from "./log_redaction";
 import { NotificationService, type PermissionStatus } from "./notifications";
-import { platform } from "./platform_binding";
+import { logSecrets, platform } from "./platform_binding";
+import { PERMISSION_COOKIE, TOKEN_COOKIE, hideStoredToken } from "./portal_cookies";
 import {
   isPortalOrigin,
   portalUrl,
@@ -43,9 +44,7 @@ import { portalWebViewSettings } from "./web_view_settings";
 export const HEIGHT_FIX_SCRIPT =
   'document.documentElement.style.height = document.documentElement.clientHeight + 1 + "px";';
 
-/** The cookies through which the portal learns how to reach this device. */
-export const TOKEN_COOKIE = "X-FCM-Device-Token";
-export const PERMISSION_COOKIE = "X-Notification-Permission";
+export { PERMISSION_COOKIE, TOKEN_COOKIE };
 
 /**
  * External launches less than this apart, without a user action, are one burst. A launch sends
@@ -169,6 +168,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   initState(): void {
     const { ui, webView } = this._platform;
     ui.addLifecycleObserver(this);
+    unawaited(hideStoredToken(webView.cookieStore(), `https://${this.portalHost}`, logSecrets()));
     this._pullToRefreshController.set(
       webView.createPullToRefreshController(
         { enabled: true, color: REFRESH_INDICATOR_COLOR, backgroundColor: PORTAL_BLUE },

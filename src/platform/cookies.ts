@@ -22,4 +22,9 @@ export interface CookieStore {
    * Resolves true when the store accepted it; rejects on a platform error.
    */
   setCookie(cookie: CookieWrite): Promise<boolean>;
+  /**
+   * The value of the named cookie that the web view would send with a request to the address,
+   * or null when it holds none. Rejects on a platform error.
+   */
+  getCookie(url: string, name: string): Promise<string | null>;
 }

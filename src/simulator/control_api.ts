@@ -207,7 +207,7 @@ export async function startControlApi(
       return sendJson(response, 200, {
         ...simulator.state(),
         // Only here, not in the device page's snapshot: scripts ask for it, the screen does not.
-        loads: simulator.webView.loads,
+        loads: simulator.log.withoutSecretsIn(simulator.webView.loads),
         addresses: addresses(),
         deviceToken: simulator.deviceToken,
       });

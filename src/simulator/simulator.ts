@@ -3,6 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { PushMessage, WebViewController } from "../platform";
 import { addressForLog } from "../app/log_redaction";
+import { hideStoredToken } from "../app/portal_cookies";
 import { CountingBadge } from "./phone/badge";
 import { startChromiumWebView, type ChromiumWebView } from "./chromium";
 import { startControlApi } from "./control_api";
@@ -89,6 +90,8 @@ export async function startSimulator(
   const hostLog = { write: note };
   const deployment = settings.deployment;
   const profile = DeviceProfile.open(settings.profileDir);
+  // Every secret the phone holds is one the log never shows, whoever writes the line.
+  log.hideSecret(profile.token);
   const launchMessage = loadLaunchMessage(settings.launchMessageFile, note);
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
@@ -158,6 +161,7 @@ export async function startSimulator(
         token: () => profile.token,
         issueToken: () => {
           const token = profile.rotateToken();
+          log.hideSecret(token);
           note("the push service issued a new token for this device");
           appProcess().app?.emit("pushToken", token);
         },
@@ -263,6 +267,10 @@ export async function startSimulator(
     const screen = new PhoneScreen(webView, () => late.process?.app ?? null, note);
     up.webView = webView;
     up.screen = screen;
+    // A token cookie from an earlier run may differ from the device's token now.
+    hideStoredToken(webView.platform.cookieStore(), `https://${deployment.portalHost}`, {
+      add: (token) => log.hideSecret(token),
+    }).catch((error: unknown) => note(`the token cookie could not be read: ${String(error)}`));
     markPhoneReady();
     const launch = (reason: StartReason = "launcher") => opening(process.open(reason, {}), note);
 

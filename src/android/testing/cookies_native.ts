@@ -41,6 +41,18 @@ export class FakeCookieManagerNative {
     );
   };
 
+  /** As the Java's `get`: the cookies CookieManager sends to the address, by name. */
+  get = (url: string, _useWebKit: boolean): Promise<Record<string, unknown>> => {
+    this.calls.push("get");
+    const host = new URL(url).hostname;
+    const sent = [...this.jar].filter(
+      ([, entry]) => entry.domain === null || host.endsWith(entry.domain),
+    );
+    return acrossTheBridge(
+      Object.fromEntries(sent.map(([name, entry]) => [name, { name, value: entry.value }])),
+    );
+  };
+
   flush = (): Promise<void> => {
     this.calls.push("flush");
     return acrossTheBridge(undefined);

@@ -220,6 +220,8 @@ export class FakePullToRefreshController implements PullToRefreshController {
 export class FakeWebViewPlatform {
   readonly debuggingSwitches: boolean[] = [];
   readonly cookies: CookieWrite[] = [];
+  /** Cookies the store held before this run (by name), as a web view keeps them between runs. */
+  readonly storedCookies = new Map<string, string>();
   readonly controllers: FakePullToRefreshController[] = [];
   installed = false;
   installFailure: Error | undefined;
@@ -249,6 +251,10 @@ export class FakeWebViewPlatform {
         this.log.push(`setCookie ${cookie.name}`);
         this.cookies.push(cookie);
         return later(true, this.cookieFailure);
+      },
+      getCookie: (_url: string, name: string) => {
+        const written = this.cookies.filter((cookie) => cookie.name === name).at(-1);
+        return later(written?.value ?? this.storedCookies.get(name) ?? null);
       },
     };
   }

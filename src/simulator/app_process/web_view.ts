@@ -46,7 +46,10 @@ export function remoteWebViewPlatform(phone: Phone): WebViewPlatform {
     // The phone started this process with its engine running; nothing more to bind.
     installImplementation: () => undefined,
     setWebContentsDebuggingEnabled: (enabled) => phone.call("webViewSetDebugging", enabled),
-    cookieStore: () => ({ setCookie: (cookie) => phone.call("cookieSet", cookie) }),
+    cookieStore: () => ({
+      setCookie: (cookie) => phone.call("cookieSet", cookie),
+      getCookie: (url, name) => phone.call("cookieGet", { url, name }),
+    }),
     createPullToRefreshController: (settings, onRefresh) =>
       new RemotePullToRefreshController(phone, settings, onRefresh),
   };

@@ -76,6 +76,18 @@ export class ChromiumCookieStore implements CookieStore {
     return stored.then(() => this.isStored(cookie.name, converted));
   }
 
+  async getCookie(url: string, name: string): Promise<string | null> {
+    const address = new URL(addressOf(url));
+    const { cookies } = await this.browser.send("Storage.getCookies");
+    const found = cookies.find(
+      (stored) =>
+        stored.name === name &&
+        matches(stored, address.hostname, address.pathname) &&
+        (!stored.secure || address.protocol === "https:"),
+    );
+    return found?.value ?? null;
+  }
+
   async settled(): Promise<void> {
     await Promise.allSettled([...this.pending]);
   }

@@ -90,6 +90,7 @@ export interface PhoneApi {
 
   webViewSetDebugging(enabled: boolean): void;
   cookieSet(cookie: CookieWrite): boolean;
+  cookieGet(query: { readonly url: string; readonly name: string }): string | null;
   loadUrl(request: UrlRequest): void;
   reload(): void;
   getUrl(): string | null;

@@ -43,6 +43,7 @@ export function withCookieFaults(
     // The name only: a cookie's value is never written to the log.
     setCookie: (cookie: CookieWrite) =>
       Promise.reject(new InjectedFaultError(`the cookie store refused "${cookie.name}"`)),
+    getCookie: (url, name) => webView.cookieStore().getCookie(url, name),
   };
   return { ...bound(webView), cookieStore: () => refusing };
 }

@@ -1,5 +1,5 @@
 import type { DebugLog } from "../../platform";
-import { capLine } from "../../app/log_redaction";
+import { LogSecrets, redactLine, withoutSecrets } from "../../app/log_redaction";
 
 /** Leading text of the simulator's own messages, so they stand apart from the app's lines. */
 export const SIMULATOR_PREFIX = "[simulator] ";
@@ -16,20 +16,19 @@ export type LineSink = (line: string) => void;
 
 const RECENT_LINES = 500;
 
-/** What stands where a secret of the run stood. */
-const HIDDEN = "[redacted]";
-
 /**
  * The app's debug log and the simulator's own messages, both on one output. The app's lines go
  * out as written; a line break inside one is written as "\n" so that every write stays one line
  * for whoever reads the output line by line, and an app line that begins with the simulator's
- * prefix gets a backslash before it. Every line is capped in length as the app caps its own, and
- * the run's secrets never appear in one.
+ * prefix gets a backslash before it. Every line, the app's and the simulator's own, passes the
+ * app's one redaction with every secret the phone holds (its push tokens, a token cookie from an
+ * earlier run, the run's own secret), so no line shows a secret, a password or an address's
+ * query, and every line is capped in length as the app caps its own.
  */
 export class SimulatorLog {
   private readonly recentLines: LogLine[] = [];
   private readonly listeners = new Set<(line: LogLine) => void>();
-  private readonly secrets = new Set<string>();
+  private readonly secrets = new LogSecrets();
 
   constructor(private readonly sink: LineSink = (line) => process.stdout.write(`${line}\n`)) {}
 
@@ -41,9 +40,31 @@ export class SimulatorLog {
     this.emit("simulator", text);
   }
 
-  /** A secret of the run that no line may show; it is replaced wherever it appears. */
+  /** A secret that no line may show (raw or URL-encoded); it is replaced wherever it appears. */
   hideSecret(secret: string): void {
-    if (secret !== "") this.secrets.add(secret);
+    this.secrets.add(secret);
+  }
+
+  /** The text with every secret the log knows replaced, for what the phone shows besides lines. */
+  withoutSecrets(text: string): string {
+    return withoutSecrets(text, this.secrets);
+  }
+
+  /**
+   * A copy of plain data (what GET /state and the device page show) in which every text has its
+   * secrets replaced; addresses keep their queries there, since scripts read them.
+   */
+  withoutSecretsIn<T>(value: T): T {
+    return this.copyWithoutSecrets(value) as T;
+  }
+
+  private copyWithoutSecrets(value: unknown): unknown {
+    if (typeof value === "string") return withoutSecrets(value, this.secrets);
+    if (typeof value !== "object" || value === null) return value;
+    if (Array.isArray(value)) return value.map((item) => this.copyWithoutSecrets(item));
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = this.copyWithoutSecrets(item);
+    return copy;
   }
 
   recent(limit = RECENT_LINES): readonly LogLine[] {
@@ -57,11 +78,11 @@ export class SimulatorLog {
   }
 
   private emit(source: LogLine["source"], raw: string): void {
-    let flat = String(raw).replace(/\r\n|\r|\n/g, "\\n");
-    for (const secret of this.secrets) flat = flat.split(secret).join(HIDDEN);
+    const flat = String(raw).replace(/\r\n|\r|\n/g, "\\n");
     // An app line that begins like the simulator's own is marked, so that none passes for one.
-    const text = capLine(
+    const text = redactLine(
       source === "app" && flat.startsWith(SIMULATOR_PREFIX) ? `\\${flat}` : flat,
+      this.secrets,
     );
     const line: LogLine = { source, text, at: Date.now() };
     this.recentLines.push(line);

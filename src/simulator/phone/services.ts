@@ -43,6 +43,7 @@ export function phoneApi(parts: PhoneParts, process: AppProcess): Served<PhoneAp
 
     webViewSetDebugging: (enabled) => parts.webView.setWebContentsDebuggingEnabled(enabled),
     cookieSet: (cookie) => parts.webView.cookieStore().setCookie(cookie),
+    cookieGet: ({ url, name }) => parts.webView.cookieStore().getCookie(url, name),
     loadUrl: (request) => page().loadUrl(request),
     reload: () => page().reload(),
     getUrl: () => page().getUrl(),

@@ -80,7 +80,8 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
   const { webView, screen, process, shade, launcher, badge, permission, log } = parts;
   const pull = webView.pullToRefreshState;
   const pullSettings = webView.pullToRefreshSettings;
-  return {
+  // What the page, a push or a download name brings in may carry a secret the phone holds.
+  return log.withoutSecretsIn<DeviceSnapshot>({
     currentUrl: shownAddress(webView.currentUrl()),
     progress: screen.chrome.progress,
     refreshing: pull.kind === "refreshing",
@@ -115,7 +116,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     badgeRemovals: badge.removals,
     builds: screen.builds,
     log: log.recent(logLines),
-  };
+  });
 }
 
 function shownAddress(address: string | null): string | null {
