@@ -14,25 +14,42 @@ function expiryOf(cookie: CookieWrite): number | undefined {
   return undefined;
 }
 
+/** Raised for a cookie whose domain the address's host does not hold, as Android refuses it. */
+export class CookieDomainMismatchError extends Error {
+  override readonly name = "CookieDomainMismatchError";
+}
+
+function isIpAddress(host: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(":");
+}
+
 /**
- * The cookie as Chromium's store takes it. Given only an address, the cookie belongs to its host
- * and folder, and is secure on https.
+ * The cookie as Chromium's store takes it, written as Android's cookie module writes it
+ * (@react-native-cookies/cookies, CookieManagerModule.java, makeHTTPCookieObject and
+ * toRFC6265string): the cookie always carries "domain=" (the given domain without a leading dot,
+ * else the address's host), so Android's store keeps it as a domain cookie, sent to the host's
+ * subdomains too. DevTools makes a domain cookie only of a domain with a leading dot. Without a
+ * path the store takes the address's folder, and a cookie is secure only when it says so.
  */
 export function toCdpCookie(cookie: CookieWrite): Protocol.Network.CookieParam {
-  let place: { domain: string; path: string; secure?: boolean };
-  if (cookie.domain !== undefined) place = { domain: cookie.domain, path: cookie.path ?? "/" };
-  else {
-    const address = new URL(addressOf(cookie.url));
-    place = {
-      domain: address.hostname,
-      path: cookie.path ?? address.pathname.slice(0, address.pathname.lastIndexOf("/") + 1),
-      secure: address.protocol === "https:",
-    };
+  const address = new URL(addressOf(cookie.url));
+  const host = address.hostname;
+  let domain = host;
+  if (cookie.domain !== undefined && cookie.domain !== "") {
+    domain = cookie.domain.replace(/^\./, "");
+    // The module's own check, a plain "contains" on the host.
+    if (!host.includes(domain)) {
+      throw new CookieDomainMismatchError(
+        `Cookie URL host ${host} and domain ${domain} mismatched. The cookie won't set correctly.`,
+      );
+    }
   }
   const result: Protocol.Network.CookieParam = {
     name: cookie.name,
     value: cookie.value,
-    ...place,
+    // An address has no domain cookies; Chromium keeps a cookie for one host-only.
+    domain: isIpAddress(domain) ? domain : `.${domain}`,
+    path: cookie.path ?? address.pathname.slice(0, address.pathname.lastIndexOf("/") + 1),
   };
   const expires = expiryOf(cookie);
   if (expires !== undefined) result.expires = expires;
@@ -92,9 +109,14 @@ export class ChromiumCookieStore implements CookieStore {
     await Promise.allSettled([...this.pending]);
   }
 
+  /** Every cookie the engine holds, as its store keeps them. */
+  async stored(): Promise<Protocol.Network.Cookie[]> {
+    return (await this.browser.send("Storage.getCookies")).cookies;
+  }
+
   /** Chromium takes a cookie it rejects without a word; reading the store back tells. */
   private async isStored(name: string, converted: Protocol.Network.CookieParam): Promise<boolean> {
-    const { cookies } = await this.browser.send("Storage.getCookies");
+    const cookies = await this.stored();
     const host = (converted.domain ?? "").replace(/^\./, "");
     return cookies.some(
       (stored) => stored.name === name && matches(stored, host, converted.path ?? "/"),

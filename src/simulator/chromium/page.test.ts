@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import type { ChromiumCookieStore } from "./cookie_store";
 import { PORTAL, startHarness, type Harness } from "./test_support";
 
 const tallPage = `<title>tall</title><div id="tall" style="height:4000px">tall</div>`;
@@ -59,6 +60,14 @@ describe("the first page", () => {
     await load;
     await h.app.loadStopOf(`${PORTAL}/anmelden`);
     expect(await Promise.all(writes)).toEqual([true, true]);
+    // Written as Android's cookie module writes them, with "domain=": domain cookies both.
+    const stored = await (store as ChromiumCookieStore).stored();
+    expect(stored.map(({ name, domain, path }) => ({ name, domain, path }))).toEqual(
+      expect.arrayContaining([
+        { name: "X-FCM-Device-Token", domain: ".portal.test", path: "/" },
+        { name: "X-Notification-Permission", domain: ".portal.test", path: "/" },
+      ]),
+    );
 
     const first = h.server.requests[0];
     expect(first?.url).toBe("/anmelden");
