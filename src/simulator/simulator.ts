@@ -25,6 +25,7 @@ import { AppProcess } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
 import { pullOnScreen } from "./phone/pull_to_refresh";
 import { answerPermission } from "./phone/permission_change";
+import { ANDROID_DEVICE } from "./phone/device_model";
 import { phoneApi } from "./phone/services";
 import { startPushGateway } from "./push_service/gateway";
 import { SendFaults } from "./push_service/send_faults";
@@ -125,6 +126,7 @@ export async function startSimulator(
       downloadsDir: path.join(settings.profileDir, "Downloads"),
       headless: settings.headless,
       loadTimeoutMs: settings.loadTimeoutMs,
+      androidDevice: ANDROID_DEVICE,
       log: hostLog,
       signal: aborting.signal,
       onSpawn: () => markSpawned(),

@@ -16,7 +16,7 @@ import {
   whenAborted,
   type BrowserProcess,
 } from "./browser_process";
-import type { CdpSession } from "./cdp_connection";
+import { CdpClosedError, type CdpSession } from "./cdp_connection";
 import { BrowserDownloads, pageFileChooser } from "./cdp_files";
 import type { Protocol } from "./cdp_protocol";
 import { ChromiumCookieStore } from "./cookie_store";
@@ -47,6 +47,12 @@ import {
 } from "./pull_to_refresh";
 import { Screencast, type ScreencastFrame, type ScreencastOptions } from "./screencast";
 import { applySettings } from "./settings";
+import {
+  androidWebViewUserAgent,
+  pageUserAgent,
+  type AndroidDevice,
+  type UserAgent,
+} from "./user_agent";
 import { Signal } from "./signal";
 import { ChromiumWebViewController, type PageParts } from "./web_view_controller";
 
@@ -85,6 +91,8 @@ export interface ChromiumWebViewOptions {
   readonly loadTimeoutMs?: number;
   /** The run's overrides of the HTTPS front's connection limits. */
   readonly serverLimits?: Partial<ServerLimits>;
+  /** The phone whose web view's user agent pages see; without one, Chromium's own. */
+  readonly androidDevice?: AndroidDevice;
 }
 
 /** The web view as a build places it, with handlers that may answer later. */
@@ -277,6 +285,9 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly deviceScaleFactor: number;
   private readonly position: GeolocationPosition;
   private readonly loadTimeoutMs: number;
+  /** Chromium's own user agent, and the web view's that stands in for it; set at start. */
+  private chromiumUserAgent = "";
+  private webViewUserAgent: UserAgent | null = null;
   private bound: PageBinding | null = null;
   /** Pages this web view opened itself; every other page is a new window. */
   private readonly ownTargets = new Set<string>();
@@ -301,7 +312,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   }
 
   constructor(
-    options: ChromiumWebViewOptions,
+    private readonly options: ChromiumWebViewOptions,
     private readonly front: HttpsFront,
     private readonly process: BrowserProcess,
     readonly downloads: DownloadFolder,
@@ -338,6 +349,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     browser.on("Target.attachedToTarget", (e) => this.onAttached(e));
     const first = this.ownPage(firstPageId);
     await Promise.all([
+      browser.send("Browser.getVersion").then(({ product, userAgent }) => {
+        this.chromiumUserAgent = userAgent;
+        const device = this.options.androidDevice;
+        if (device !== undefined) this.webViewUserAgent = androidWebViewUserAgent(device, product);
+      }),
       new BrowserDownloads(browser, this.downloads.incomingDir).listen((download) =>
         this.onDownload(download),
       ),
@@ -378,12 +394,31 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const session = this.process.connection.session(sessionId);
     if (e.waitingForDebugger) this.heldSessions.add(session);
     if (targetInfo.type !== "page") {
-      // Workers and the like run on; the web view has no business with them.
-      session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
-      this.process.browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      void this.releaseWorker(session, sessionId, targetInfo.type);
       return;
     }
     void this.sortPage(session, targetInfo.targetId);
+  }
+
+  /**
+   * Workers and the like run on; the web view has no business with them. A service worker keeps
+   * its session, which gives its own requests the web view's user agent. A worker held at its
+   * start must hear that it may run before the session goes: detached while it waits, it never
+   * starts (which kept every page's service worker from registering).
+   */
+  private async releaseWorker(session: CdpSession, sessionId: string, type: string): Promise<void> {
+    try {
+      const userAgent = type === "service_worker" ? this.webViewUserAgent : null;
+      if (userAgent !== null) await session.send("Network.setUserAgentOverride", userAgent);
+      await session.send("Runtime.runIfWaitingForDebugger");
+      if (type !== "service_worker") {
+        await this.process.browser.send("Target.detachFromTarget", { sessionId });
+      }
+    } catch (error) {
+      // A worker that ended meanwhile has nothing left to release.
+      if (!(error instanceof CdpClosedError))
+        this.log.write(`a worker was not released: ${String(error)}`);
+    }
   }
 
   private async sortPage(session: CdpSession, targetId: string): Promise<void> {
@@ -475,6 +510,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     await Promise.all([
       this.emulateScreen(session),
       this.emulateNetwork(session),
+      this.emulateUserAgent(session),
       session.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
       session.send("Emulation.setGeolocationOverride", {
         latitude: geolocation.latitude,
@@ -653,9 +689,21 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   private applySettingsTo(session: CdpSession): Promise<void> {
     if (this.settings === null) return Promise.resolve();
-    return applySettings(session, this.settings).catch((error: unknown) =>
-      this.log.write(`could not apply the web view settings: ${String(error)}`),
+    return Promise.all([applySettings(session, this.settings), this.emulateUserAgent(session)])
+      .then(() => undefined)
+      .catch((error: unknown) =>
+        this.log.write(`could not apply the web view settings: ${String(error)}`),
+      );
+  }
+
+  /** The web view's user agent, or the one the app's settings give, before anything loads. */
+  private async emulateUserAgent(session: CdpSession): Promise<void> {
+    const override = pageUserAgent(
+      this.webViewUserAgent,
+      this.settings ?? { userAgent: "", applicationNameForUserAgent: "" },
+      this.chromiumUserAgent,
     );
+    if (override !== null) await session.send("Emulation.setUserAgentOverride", override);
   }
 
   private makePlatform(): WebViewPlatform {

@@ -8,8 +8,8 @@ import type { WebViewSettings } from "../../platform/web_view_settings";
  *   (Chromium has no text-only zoom; pages that fix sizes in px are not scaled, Android's
  *   text zoom would scale them too);
  * - forced dark rendering and algorithmic darkening (Chromium's auto dark mode) off unless asked;
- * - cache on/off (cache mode 2 means no cache); network loads blocked; the user agent (empty:
- *   Chromium's own, plus the application name when one is given); transparent background.
+ * - cache on/off (cache mode 2 means no cache); network loads blocked; transparent background;
+ *   the user agent is the web view's (user_agent.ts), applied with the page's emulation.
  * - geolocation on/off is applied by the permission bridge; media playback without a gesture is
  *   a start-up switch of the browser.
  *
@@ -66,18 +66,5 @@ export async function applySettings(session: CdpSession, settings: WebViewSettin
       }),
     );
   }
-  operations.push(applyUserAgent(session, settings));
   await Promise.all(operations);
-}
-
-async function applyUserAgent(session: CdpSession, settings: WebViewSettings): Promise<void> {
-  if (settings.userAgent !== "") {
-    await session.send("Emulation.setUserAgentOverride", { userAgent: settings.userAgent });
-    return;
-  }
-  if (settings.applicationNameForUserAgent === "") return;
-  const { userAgent } = await session.send("Browser.getVersion");
-  await session.send("Emulation.setUserAgentOverride", {
-    userAgent: `${userAgent} ${settings.applicationNameForUserAgent}`,
-  });
 }
