@@ -2,6 +2,7 @@
 import { Linking } from "react-native";
 import type { PushMessage } from "../platform";
 import { LinkingAppLinks } from "./app_links";
+import { ActivityLaunchChecks } from "./launch_checks";
 import { cookieWritesSettled, webViewCookieStore } from "./cookie_store";
 import { FirebasePushClient, toPushMessage } from "./push_client";
 import { nativeFakes, resetNativeFakes } from "./testing/native_fakes";
@@ -144,6 +145,38 @@ describe("the push client over the library's real JavaScript", () => {
     expect(opened.map((m) => m.notification?.title)).toEqual(["Neu"]);
   });
 
+  it("keeps a launch message a check finds before the app listens, and hands it over once", async () => {
+    const fakes = nativeFakes();
+    const push = new FirebasePushClient();
+    push.messaging();
+    fakes.messaging.receiveWhileNoCodeRuns({
+      messageId: "m1",
+      data: { "action:openPath": "/secure/1" },
+      notification: { title: "Neu" },
+    });
+    fakes.messaging.tap("m1");
+    await push.checkLaunch();
+    const opened: PushMessage[] = [];
+    push.messaging().onMessageOpenedApp((message) => opened.push(message));
+    await push.checkLaunch();
+    await new Promise<void>((resolve) => setTimeout(resolve, 10));
+    expect(opened.map((m) => m.data.get("action:openPath"))).toEqual(["/secure/1"]);
+  });
+
+  it("asks again for the launch message once the app listens: the first answer had no Activity", async () => {
+    const fakes = nativeFakes();
+    const messaging = new FirebasePushClient().messaging();
+    fakes.messaging.receiveWhileNoCodeRuns({ messageId: "m1", notification: { title: "Neu" } });
+    fakes.messaging.tap("m1");
+    fakes.messaging.activityResumed = false;
+    await expect(messaging.getInitialMessage()).resolves.toBeNull();
+    fakes.messaging.activityResumed = true;
+    const opened: PushMessage[] = [];
+    messaging.onMessageOpenedApp((message) => opened.push(message));
+    await new Promise<void>((resolve) => setTimeout(resolve, 10));
+    expect(opened.map((m) => m.notification?.title)).toEqual(["Neu"]);
+  });
+
   it("reports every new token the service issues, until unsubscribed", () => {
     const messaging = new FirebasePushClient().messaging();
     const tokens: string[] = [];
@@ -205,6 +238,38 @@ describe("the launcher", () => {
   });
 });
 
+describe("when an Activity is asked what started it", () => {
+  function lifecycle(initial: string) {
+    const listeners: ((status: string) => void)[] = [];
+    const appState = {
+      currentState: initial,
+      addEventListener: (_type: string, listener: (status: string) => void) => {
+        listeners.push(listener);
+        return { remove: () => undefined };
+      },
+    };
+    const set = (status: string) => {
+      appState.currentState = status;
+      listeners.forEach((listener) => listener(status));
+    };
+    return { appState: appState as never, set };
+  }
+
+  it("once per Activity, as soon as the app is active", () => {
+    const { appState, set } = lifecycle("background");
+    const checked: number[] = [];
+    const checks = new ActivityLaunchChecks((mount) => checked.push(mount), appState);
+    checks.mounted();
+    expect(checked).toEqual([]);
+    set("active");
+    set("background");
+    set("active");
+    expect(checked).toEqual([1]);
+    checks.mounted();
+    expect(checked).toEqual([1, 2]);
+  });
+});
+
 describe("app links", () => {
   it("reports the launch link and every later one, until unsubscribed", async () => {
     const linkingAppLinks = new LinkingAppLinks();
@@ -233,9 +298,12 @@ describe("app links", () => {
     jest
       .mocked(Linking.getInitialURL)
       .mockResolvedValueOnce("https://portal.example.test/secure/1");
-    await appLinks.checkNewActivity();
+    await appLinks.checkLaunch(2);
     jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(null);
-    await appLinks.checkNewActivity();
+    await appLinks.checkLaunch(3);
+    // The first Activity's link is the launch link, which the app asks for itself.
+    await appLinks.checkLaunch(1);
     expect(links).toEqual(["https://portal.example.test/secure/1"]);
+    expect(Linking.getInitialURL).toHaveBeenCalledTimes(2);
   });
 });

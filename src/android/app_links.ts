@@ -31,9 +31,13 @@ export class LinkingAppLinks implements AppLinkPlatform {
   /**
    * A new Activity while the JavaScript kept running: React Native sends "url" events only for
    * intents of a running Activity (onNewIntent), so the link that started this one, read from
-   * its intent, goes to the subscribers.
+   * its intent, goes to the subscribers. Asked once per Activity: the intent never changes
+   * (ReactActivity.onNewIntent does not replace it), so a second look would open the link again.
+   * The first Activity's link is the app's launch link, which it asks for itself; React Native
+   * answers that question only once an Activity is current (IntentModule.kt, getInitialURL).
    */
-  async checkNewActivity(): Promise<void> {
+  async checkLaunch(mount: number): Promise<void> {
+    if (mount <= 1) return;
     const link = linkOrNull(await Linking.getInitialURL());
     if (link === null) return;
     for (const handler of [...this.handlers]) handler(link);

@@ -15,8 +15,8 @@ import type { AndroidPlatform } from "./platform";
  * headless run. (The library's getIsHeadless answers false on Android whatever the start:
  * NativeRNFBTurboMessaging.java; it speaks of iOS only.) An Activity that is made again while
  * the JavaScript keeps running mounts the root again; the app is not started twice, but what
- * started that Activity is handed over (AndroidPlatform.newActivity) and the new web view loads
- * what the old one showed (ViewHandOff).
+ * started that Activity is handed over (AndroidPlatform.activityMounted) and the new web view
+ * loads what the old one showed (ViewHandOff).
  */
 export class AppStarter {
   private platform: AndroidPlatform | null = null;
@@ -30,16 +30,16 @@ export class AppStarter {
     return this.platform;
   }
 
+  /** An Activity mounted the root: the app starts on the first, and each hears what started it. */
   start(): void {
-    if (this.started) {
-      this.facilities().newActivity();
-      return;
-    }
-    this.started = true;
     const platform = this.facilities();
-    bindPlatform(platform);
-    registerPlatformImplementations();
-    main().catch(reportUncaughtError);
+    if (!this.started) {
+      this.started = true;
+      bindPlatform(platform);
+      registerPlatformImplementations();
+      main().catch(reportUncaughtError);
+    }
+    platform.activityMounted();
   }
 }
 

@@ -23,10 +23,17 @@ const PORTAL = `https://${TEST_SETTINGS.portalHost}`;
 
 /** One run of the JavaScript: its own module instances over the phone that outlives it. */
 interface Run {
-  /** An Activity starts and mounts the registered root component; resolves once `done` holds. */
-  mount(done?: () => boolean): Promise<void>;
+  /**
+   * An Activity starts, mounts the registered root component and, unless told otherwise, is
+   * resumed; resolves once `done` holds.
+   */
+  mount(done?: () => boolean, resumed?: boolean): Promise<void>;
   /** The parent leaves with the back button: the Activity ends, the JavaScript keeps running. */
   leave(): void;
+  /** The Activity in front is resumed: React Native knows it, and AppState turns active. */
+  resume(done?: () => boolean): Promise<void>;
+  /** The parent switches to another app: AppState turns background, the Activity stays. */
+  pause(): void;
   /** The addresses each web view of the run loaded, one list per view. */
   readonly views: () => string[][];
   /** The addresses the run's web views loaded, in order. */
@@ -52,12 +59,14 @@ function loadBundle(): Run {
       "NativeRNFBTurboMessaging",
       "RNCWebViewModule",
       "RNCookieManagerAndroid",
+      "AppState",
     ]) {
       inner[name] = outer[name];
     }
     const bridge = { DeviceEventEmitter: rn.DeviceEventEmitter, AppRegistry: rn.AppRegistry };
     nativeFakes().notifee.bridge = bridge;
     nativeFakes().messaging.bridge = bridge;
+    nativeFakes().appState.bridge = bridge;
     require("./index");
     const expo = jest.requireMock<{ registerRootComponent: jest.Mock }>("expo");
     const calls = expo.registerRootComponent.mock.calls as [ComponentType][];
@@ -69,10 +78,12 @@ function loadBundle(): Run {
     const React = require("react") as typeof ReactModule;
     const mounted: TestRenderer.ReactTestRenderer[] = [];
     run = {
-      mount: async (done = () => true) => {
+      mount: async (done = () => true, resumed = true) => {
         renderer.act(() => {
           mounted.push(renderer.create(React.createElement(Root)));
         });
+        // Android resumes the Activity after it was created and mounted the root.
+        if (resumed) renderer.act(() => nativeFakes().appState.set("active"));
         // Native answers take turns of the event loop; a slow machine needs more of them.
         for (let turn = 0; turn < 100 && !done(); turn += 1) await turns();
         await turns();
@@ -83,6 +94,21 @@ function loadBundle(): Run {
           side.activity = null;
           side.foreground = false;
         }
+        renderer.act(() => nativeFakes().appState.set("background"));
+      },
+      resume: async (done = () => true) => {
+        for (const side of [nativeFakes().messaging, nativeFakes().notifee]) {
+          side.activityResumed = true;
+          side.foreground = true;
+        }
+        renderer.act(() => nativeFakes().appState.set("active"));
+        for (let turn = 0; turn < 100 && !done(); turn += 1) await turns();
+        await turns();
+      },
+      pause: () => {
+        renderer.act(() => {
+          nativeFakes().appState.set("background");
+        });
       },
       views: () => views.nativeWebViews.map((view) => view.loads.map((load) => load.url)),
       sources: () => views.nativeWebViews.flatMap((view) => view.loads.map((load) => load.url)),
@@ -195,6 +221,23 @@ describe("the entry point", () => {
       const page = `${PORTAL}/secure/nachrichten/7`;
       await run.mount(() => run.sources().includes(page));
       expect(run.views()[1]).toEqual([LOGIN, page]);
+    });
+
+    it("a tap whose Activity mounts before it is resumed opens its page then, once", async () => {
+      const { phone, run } = await runningThenLeft();
+      phone.messaging.receive(push);
+      phone.messaging.tap("m-1");
+      phone.notifee.launchFromLauncher();
+      phone.messaging.activityResumed = false;
+      phone.notifee.activityResumed = false;
+      const page = `${PORTAL}/secure/nachrichten/7`;
+      await run.mount(() => run.views().length === 2 && run.views()[1]!.length > 0, false);
+      expect(run.sources()).not.toContain(page);
+      await run.resume(() => run.sources().includes(page));
+      expect(run.views()[1]).toEqual([LOGIN, page]);
+      run.pause();
+      await run.resume();
+      expect(run.sources().filter((uri) => uri === page)).toHaveLength(1);
     });
 
     it("a tapped local notification opens its page once in the new Activity", async () => {

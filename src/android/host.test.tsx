@@ -1,7 +1,5 @@
-/* eslint-disable @typescript-eslint/unbound-method -- jest.mocked only reads the mocked library methods. */
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from "react-test-renderer";
 import {
-  AppState,
   BackHandler,
   DeviceEventEmitter,
   KeyboardAvoidingView,
@@ -262,11 +260,8 @@ describe("the Android host running the app", () => {
   it("removes the badge on every lifecycle change and leaves the parent's notifications in the tray", async () => {
     await startApp();
     phone.notifee.displayed.set("41", { id: "41", title: "Unread" });
-    const listeners = jest
-      .mocked(AppState.addEventListener)
-      .mock.calls.map(([, listener]) => listener);
-    act(() => listeners.forEach((listener) => listener("background")));
-    act(() => listeners.forEach((listener) => listener("active")));
+    act(() => phone.appState.set("background"));
+    act(() => phone.appState.set("active"));
     await turns();
     expect([...phone.notifee.displayed.keys()]).toEqual(["41"]);
     expect(phone.notifee.calls.filter((call) => call.startsWith("cancel"))).toEqual([]);

@@ -169,6 +169,21 @@ describe("taps, as notifee's Java hands them over", () => {
     expect(taps).toEqual([null]);
   });
 
+  it("hands an Activity's launch notification over once, however often it is looked at", async () => {
+    const service = load();
+    await show(service, 7, "/secure/7");
+    phone.tap("7", { startsActivity: true, eventLater: true });
+    const taps = await start(service);
+    await service.checkLaunch();
+    await service.checkLaunch();
+    expect(taps).toEqual(['{"path":"/secure/7"}']);
+    // A new Activity, from a tap on another notification, is a tap of its own.
+    await show(service, 8, "/secure/8");
+    phone.tap("8", { startsActivity: true, eventLater: true });
+    await service.checkLaunch();
+    expect(taps).toEqual(['{"path":"/secure/7"}', '{"path":"/secure/8"}']);
+  });
+
   it("starts with no tap when the launcher started the app", async () => {
     const service = load();
     phone.launchFromLauncher();

@@ -139,6 +139,11 @@ export class NotifeeLocalNotifications implements LocalNotifications {
   private launchEcho: { readonly id: string; readonly until: number } | null = null;
   /** Ids of the notifications pressed since the last look at the launch notification. */
   private readonly pressedSinceCheck = new Set<string>();
+  /**
+   * Ids of the launch notifications handed over in this run. An intent's extra stays, so the
+   * same Activity, or one made again with the same intent, answers with it again: no new tap.
+   */
+  private readonly launchesHandedOver = new Set<string>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -163,6 +168,7 @@ export class NotifeeLocalNotifications implements LocalNotifications {
       }
     }
     this.onTap = onTap;
+    if (launch?.id !== undefined) this.launchesHandedOver.add(launch.id);
     if (launch !== undefined) this.tapped(launch);
     for (const notification of waiting) this.tapped(notification);
   }
@@ -186,19 +192,23 @@ export class NotifeeLocalNotifications implements LocalNotifications {
   }
 
   /**
-   * A new Activity while the JavaScript kept running: its launch notification is a tap unless
-   * its press event already came (a tap makes both), or it is the sticky event an earlier press
-   * of a running app left behind.
+   * What started the Activity in front: its launch notification is a tap unless its press
+   * event already came (a tap makes both), it is the sticky event an earlier press of a running
+   * app left behind, or it was handed over already. Before the app's start-up has set up local
+   * notifications there is nothing to do: it reads the launch notification itself.
    */
-  async checkNewActivity(): Promise<void> {
+  async checkLaunch(): Promise<void> {
     if (this.onTap === null) return;
     const launch = (await notifee.getInitialNotification())?.notification;
     const pressed = new Set(this.pressedSinceCheck);
     this.pressedSinceCheck.clear();
     if (launch === undefined) return;
-    if (launch.id !== undefined && pressed.has(launch.id)) return;
-    if (launch.id !== undefined)
+    if (launch.id !== undefined) {
+      if (this.launchesHandedOver.has(launch.id)) return;
+      this.launchesHandedOver.add(launch.id);
+      if (pressed.has(launch.id)) return;
       this.launchEcho = { id: launch.id, until: this.now() + LAUNCH_ECHO_MS };
+    }
     this.tapped(launch);
   }
 

@@ -5,6 +5,7 @@ import { LinkingAppLinks } from "./app_links";
 import { launcherBadge } from "./badge";
 import { NotifeeLocalNotifications } from "./local_notifications";
 import { androidDevice } from "./device";
+import { ActivityLaunchChecks } from "./launch_checks";
 import { consoleLog } from "./log";
 import { netInfoNetwork } from "./network";
 import { FirebasePushClient } from "./push_client";
@@ -20,10 +21,10 @@ export interface AndroidPlatform extends Platform {
   readonly push: FirebasePushClient;
   readonly appLinks: LinkingAppLinks;
   /**
-   * A new Activity mounted the root while the app was already running: what started it (a
-   * push's tap, a notification's tap, a link) goes to the app as if it had come while running.
+   * An Activity mounted the root: what started it (a push's tap, a notification's tap, a link)
+   * goes to the app once, when the app is active, as if it had come while running.
    */
-  readonly newActivity: () => void;
+  readonly activityMounted: () => void;
   /** The portal's own origin, whose pages alone may write to the app's log. */
   readonly isPortalOrigin: (origin: string) => boolean;
 }
@@ -39,6 +40,11 @@ export function androidPlatform(
   };
   const push = new FirebasePushClient();
   const appLinks = new LinkingAppLinks();
+  const launches = new ActivityLaunchChecks((mount) => {
+    unawaited(push.checkLaunch());
+    unawaited(localNotifications.checkLaunch());
+    unawaited(appLinks.checkLaunch(mount));
+  });
   return {
     settings,
     log: consoleLog,
@@ -52,10 +58,6 @@ export function androidPlatform(
     network: netInfoNetwork,
     device: androidDevice,
     isPortalOrigin: (origin) => isPortalOrigin(site, origin),
-    newActivity: () => {
-      unawaited(push.checkNewActivity());
-      unawaited(localNotifications.checkNewActivity());
-      unawaited(appLinks.checkNewActivity());
-    },
+    activityMounted: () => launches.mounted(),
   };
 }

@@ -69,6 +69,8 @@ export function toPushMessage(remote: RemoteMessage | null | undefined): PushMes
 class FirebaseMessagingClient implements MessagingClient {
   private readonly messaging = getMessaging(getApp());
   private readonly openedHandlers = new Set<(message: PushMessage) => void>();
+  /** A launch message a check found before the app listened for opened messages. */
+  private waiting: PushMessage | null = null;
   /** The ids of the messages handed to the app this run, which no later check repeats. */
   private readonly handedOver = new Set<string>();
 
@@ -137,6 +139,12 @@ class FirebaseMessagingClient implements MessagingClient {
     const stop = onNotificationOpenedApp(this.messaging, (remote) => {
       if (this.firstTime(remote)) handler(toPushMessage(remote));
     });
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting !== null) handler(waiting);
+    // The app's own question for the launch message may have come before the Activity was
+    // current, and been answered with nothing: now that it listens, it is asked again.
+    else void this.checkLaunch().catch(reportUncaughtError);
     return () => {
       this.openedHandlers.delete(handler);
       stop();
@@ -144,15 +152,17 @@ class FirebaseMessagingClient implements MessagingClient {
   }
 
   /**
-   * A new Activity while the JavaScript kept running (the parent had left with the back button)
-   * gets no opened-message event for the tap that started it, only its intent; so its launch
-   * message goes to the opened-message handlers. A message already handed over is not repeated
-   * (after an opened event the library also keeps it as its next launch answer).
+   * What started the Activity in front. A new Activity while the JavaScript kept running (the
+   * parent had left with the back button) gets no opened-message event for the tap that
+   * started it, only its intent; so its launch message goes to the opened-message handlers, or
+   * waits for the first of them. A message already handed over is not repeated (after an
+   * opened event the library also keeps it as its next launch answer).
    */
-  async checkNewActivity(): Promise<void> {
+  async checkLaunch(): Promise<void> {
     const remote = await getInitialNotification(this.messaging);
     if (remote === null || remote === undefined || !this.firstTime(remote)) return;
     const message = toPushMessage(remote);
+    if (this.openedHandlers.size === 0) this.waiting = message;
     for (const handler of [...this.openedHandlers]) handler(message);
   }
 }
@@ -170,9 +180,12 @@ export class FirebasePushClient implements PushClient {
     await initializeApp({ ...options, databaseURL: "" });
   }
 
-  /** See FirebaseMessagingClient.checkNewActivity; nothing before the app asked for messaging. */
-  checkNewActivity(): Promise<void> {
-    return this.client?.checkNewActivity() ?? Promise.resolve();
+  /**
+   * See FirebaseMessagingClient.checkLaunch. Before the app has asked for messaging there is
+   * nothing to do: its start-up asks for the launch message itself.
+   */
+  checkLaunch(): Promise<void> {
+    return this.client?.checkLaunch() ?? Promise.resolve();
   }
 
   messaging(): MessagingClient {

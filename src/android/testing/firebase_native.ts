@@ -10,8 +10,9 @@ import { acrossTheBridge, type Bridge } from "./bridge";
  * - ReactNativeFirebaseMessagingReceiver.java: a message with a notification part is kept by
  *   its id; in the foreground it goes out as "messaging_message_received", otherwise the
  *   headless task "ReactNativeFirebaseMessagingHeadlessTask" runs the background handler.
- * - NativeRNFBTurboMessaging.java, getInitialNotification: null without an Activity; else the
- *   message named by the Activity's intent ("google.message_id"), once per message id.
+ * - NativeRNFBTurboMessaging.java, getInitialNotification: null without a current Activity
+ *   (React Native knows a new one only after its onHostResume); else the message named by the
+ *   Activity's intent ("google.message_id"), once per message id.
  *   onNewIntent (a tap while an Activity runs): "messaging_notification_opened", and the
  *   message also becomes the next answer of getInitialNotification.
  * - ReactNativeFirebaseMessagingService.java, onNewToken: a new token goes out as
@@ -61,6 +62,8 @@ export class FakeFirebaseMessagingNative {
   foreground = false;
   /** The running Activity and the message id its intent carries; null when none runs. */
   activity: { readonly messageId: string | null } | null = null;
+  /** False while a new Activity has not been resumed yet: React Native has no current one. */
+  activityResumed = true;
   readonly calls: string[] = [];
   private readonly kept = new Map<string, FakeRemoteMessage>();
   private readonly handedOver = new Set<string>();
@@ -95,6 +98,7 @@ export class FakeFirebaseMessagingNative {
       this.pendingOpened = null;
       return acrossTheBridge(pending);
     }
+    if (!this.activityResumed) return acrossTheBridge(null);
     const id = this.activity?.messageId ?? null;
     if (id === null || this.handedOver.has(id)) return acrossTheBridge(null);
     const message = this.kept.get(id);

@@ -1,4 +1,5 @@
 import { NativeModules } from "react-native";
+import { FakeAppStateNative } from "./app_state_native";
 import { FakeCookieManagerNative } from "./cookies_native";
 import { FakeFirebaseAppNative, FakeFirebaseMessagingNative } from "./firebase_native";
 import { FakeNetInfoNative } from "./netinfo_native";
@@ -13,6 +14,7 @@ export interface NativeFakes {
   readonly webView: FakeWebViewModule;
   readonly cookies: FakeCookieManagerNative;
   readonly netInfo: FakeNetInfoNative;
+  readonly appState: FakeAppStateNative;
 }
 
 /**
@@ -34,6 +36,7 @@ function fresh(): NativeFakes {
     webView: new FakeWebViewModule(),
     cookies: new FakeCookieManagerNative(),
     netInfo: new FakeNetInfoNative(),
+    appState: new FakeAppStateNative(),
   };
 }
 
@@ -73,6 +76,7 @@ export function installNativeFakes(): void {
   modules.NativeRNFBTurboMessaging = forwarding((fakes) => fakes.messaging);
   modules.RNCWebViewModule = forwarding((fakes) => fakes.webView);
   modules.RNCookieManagerAndroid = forwarding((fakes) => fakes.cookies);
+  modules.AppState = forwarding((fakes) => fakes.appState);
   // Expo's preset defines this module as a getter of empty mocks; it is replaced, not assigned.
   Object.defineProperty(modules, "RNCNetInfo", {
     configurable: true,

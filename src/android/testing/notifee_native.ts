@@ -39,6 +39,8 @@ export class FakeNotifeeNative {
   foreground = false;
   /** The Activity that is running, with the intent it was started by; null when none is. */
   activity: LaunchIntent | null = null;
+  /** False while a new Activity has not been resumed yet: the module hands the core no Activity. */
+  activityResumed = true;
   permission = 1;
   private stickyInitial: NotificationMap | null = null;
   private nextTask = 1;
@@ -74,7 +76,7 @@ export class FakeNotifeeNative {
     const sticky = this.stickyInitial;
     this.stickyInitial = null;
     if (sticky !== null) return acrossTheBridge({ notification: sticky });
-    const fromIntent = this.activity?.notification ?? null;
+    const fromIntent = this.activityResumed ? (this.activity?.notification ?? null) : null;
     return acrossTheBridge(fromIntent === null ? null : { notification: fromIntent });
   };
 
