@@ -65,3 +65,29 @@ it.each([
 ])("refuses %j with a clear message", (argv, message) => {
   expect(() => loadSettings(argv, ROOT)).toThrow(message);
 });
+
+it("takes a school's build settings, and refuses a bad one with the check's own lines", () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "sim-school-"));
+  const good = path.join(folder, "good.json");
+  writeFileSync(
+    good,
+    JSON.stringify({
+      name: "Schule",
+      inAppPathPrefixes: ["/schule"],
+      firstPage: "/schule/start",
+      approveAppLinks: true,
+    }),
+  );
+  const { settings } = loadSettings(["--settings", good], ROOT);
+  expect(settings.deployment).toMatchObject({
+    inAppPathPrefixes: ["/schule"],
+    firstPage: "/schule/start",
+  });
+  expect(settings.app.name).toBe("Schule");
+  expect(settings.approveAppLinks).toBe(true);
+  const bad = path.join(folder, "bad.json");
+  writeFileSync(bad, JSON.stringify({ inAppPathPrefixes: ["schule"], versionCode: 0 }));
+  expect(() => loadSettings(["--settings", bad], ROOT)).toThrow(
+    /problems:\ninAppPathPrefixes\[0\]: expected a path that starts with "\/".*\nversionCode: expected a whole number/,
+  );
+});

@@ -21,6 +21,8 @@ import { RecordingLauncher } from "./phone/launcher";
 import { NotificationShade } from "./phone/notification_shade";
 import { PermissionPrompt } from "./phone/permission_prompt";
 import { SimulatorAppLinks } from "./phone/app_links";
+import { AppLinkVerifier, type FrontAddress } from "./phone/app_link_verification";
+import { assetLinksJson } from "../../plugins/asset_links";
 import { AppProcess } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
 import { pullOnScreen } from "./phone/pull_to_refresh";
@@ -94,6 +96,22 @@ export async function startSimulator(
   // Every secret the phone holds is one the log never shows, whoever writes the line.
   log.hideSecret(profile.token);
   const launchMessage = loadLaunchMessage(settings.launchMessageFile, note);
+  for (const warning of settings.warnings) note(`settings: ${warning}`);
+  // Android verifies the portal's links when the app is installed or updated: here when the
+  // phone is new or the settings changed since the last result.
+  const verifier = new AppLinkVerifier(
+    {
+      host: deployment.portalHost,
+      androidPackage: settings.app.androidPackage,
+      fingerprints: settings.app.signingFingerprints,
+    },
+    {
+      approvedByHand: settings.approveAppLinks,
+      stored: profile.appLinkVerification,
+      store: (result) => profile.rememberAppLinkVerification(result),
+      note,
+    },
+  );
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
@@ -111,12 +129,26 @@ export async function startSimulator(
   };
 
   try {
-    const portal = settings.portalUpstream === null ? await startDemoPortal(0, limits) : null;
+    const portal =
+      settings.portalUpstream === null
+        ? await startDemoPortal(
+            {
+              inAppPathPrefixes: deployment.inAppPathPrefixes,
+              firstPage: deployment.firstPage,
+              assetLinks: assetLinksJson(
+                settings.app.androidPackage,
+                settings.app.signingFingerprints,
+              ),
+            },
+            limits,
+          )
+        : null;
     if (portal !== null) closers.push(() => portal.close());
     const upstream = portal?.url ?? settings.portalUpstream ?? "";
 
     // Chromium takes longest to start: it starts first, and the rest of the phone meanwhile.
     let markSpawned: () => void = () => undefined;
+    let front: FrontAddress | null = null;
     const spawned = new Promise<void>((resolve) => (markSpawned = resolve));
     const webViewStart = startChromiumWebView({
       portalHost: deployment.portalHost,
@@ -129,7 +161,11 @@ export async function startSimulator(
       androidDevice: ANDROID_DEVICE,
       log: hostLog,
       signal: aborting.signal,
-      onSpawn: () => markSpawned(),
+      onSpawn: (address) => {
+        front = address;
+        markSpawned();
+        void verifier.verify(address);
+      },
       serverLimits: limits,
     });
     closers.push(async () => (await webViewStart.catch(() => null))?.stop());
@@ -241,7 +277,10 @@ export async function startSimulator(
         void launcher
           .launchUrl(text, "externalApplication")
           .catch((error: unknown) => note(`the browser could not open the link: ${String(error)}`)),
+      verifier,
     );
+    // A link that starts a new phone is judged once its app's links have been verified.
+    if (settings.appLink !== null && front !== null) await verifier.verify(front);
     // The app's process starts as Android starts it, before its Activity: it loads its entry
     // while Chromium starts, and its screen opens once the phone is up.
     const start = firstStart(launchMessage, settings.appLink, appLinks);
@@ -289,6 +328,15 @@ export async function startSimulator(
       log,
       network,
       push,
+      verifier,
+      face: {
+        name: settings.app.name,
+        version: settings.app.version,
+        iconBackgroundColor: settings.app.launcherIcon.backgroundColor,
+        hasIconBackgroundImage: settings.app.launcherIcon.backgroundImage !== null,
+        notificationColor: settings.app.notificationIcon.color,
+        splashBackgroundColor: settings.app.splash.backgroundColor,
+      },
     };
     const simulator: Simulator = {
       settings,
@@ -366,7 +414,12 @@ export async function startSimulator(
     })();
     // Awaited below; a failure is reported from there.
     opened.catch(() => undefined);
-    const devicePage = await startDevicePage(simulator, settings.ports.device, secret, limits);
+    const devicePage = await startDevicePage(simulator, settings.ports.device, secret, limits, {
+      iconForeground: settings.app.launcherIcon.foregroundImage,
+      iconBackground: settings.app.launcherIcon.backgroundImage,
+      notification: settings.app.notificationIcon.image,
+      splash: settings.app.splash.image,
+    });
     closers.push(() => devicePage.close());
     const controlApi: LocalServer = await startControlApi(
       simulator,

@@ -85,8 +85,12 @@ export interface ChromiumWebViewOptions {
   readonly deviceScaleFactor?: number;
   /** Cuts the start short: what has started stops, and the start rejects with the reason. */
   readonly signal?: AbortSignal;
-  /** Called once Chromium's process runs, so that the caller's own start-up does not delay it. */
-  readonly onSpawn?: () => void;
+  /**
+   * Called once Chromium's process runs, so that the caller's own start-up does not delay it,
+   * with where the phone's HTTPS front listens and the
+   * certificate it shows, for the phone's own requests to the portal.
+   */
+  readonly onSpawn?: (front: { readonly port: number; readonly certificate: string }) => void;
   /** How long a page's address may go without an answer; default DEFAULT_LOAD_TIMEOUT_MS. */
   readonly loadTimeoutMs?: number;
   /** The run's overrides of the HTTPS front's connection limits. */
@@ -192,7 +196,9 @@ function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promise<Bro
     reportListenerError: (error) =>
       options.log.write(`a handler of the browser's events failed: ${String(error)}`),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
-    ...(options.onSpawn === undefined ? {} : { onSpawn: options.onSpawn }),
+    ...(options.onSpawn === undefined
+      ? {}
+      : { onSpawn: () => options.onSpawn?.({ port: front.port, certificate: front.certificate }) }),
   });
 }
 

@@ -49,6 +49,8 @@ export interface HttpsFront {
   readonly port: number;
   /** Base64 SHA-256 of the certificate's public key, the form Chromium's SPKI allow-list takes. */
   readonly spkiHash: string;
+  /** The certificate it shows for the portal host (PEM), for the phone's own requests. */
+  readonly certificate: string;
   /** Who decides on held requests; with none, every request goes on at once. */
   setGate(gate: RequestGate | null): void;
   close(): Promise<void>;
@@ -268,6 +270,7 @@ export async function startHttpsFront(options: {
   return {
     port,
     spkiHash,
+    certificate: cert,
     setGate: (gate) => (context.gate = gate),
     close: () =>
       new Promise<void>((resolve) => {

@@ -33,13 +33,13 @@ const MESSAGES: readonly {
   },
 ];
 
-export function loginPage(): string {
+export function loginPage(action = "/anmelden"): string {
   return page(
     "Anmelden",
     `<div class="card">
 <h2>Willkommen im Elternportal</h2>
 <p class="muted">Melden Sie sich mit den Zugangsdaten an, die Sie von der Schule erhalten haben.</p>
-<form method="post" action="/anmelden">
+<form method="post" action="${escapeHtml(action)}">
 <label for="benutzer">Benutzername</label><input id="benutzer" name="benutzer" autocomplete="username" value="">
 <label for="kennwort">Kennwort</label><input id="kennwort" name="kennwort" type="password" autocomplete="current-password">
 <button id="anmelden" type="submit">Anmelden</button>
@@ -245,5 +245,25 @@ export function notFoundPage(): string {
   return page(
     "Seite nicht gefunden",
     `<div class="card"><p>Diese Seite gibt es nicht.</p><a href="/secure/posteingang">Zum Posteingang</a></div>`,
+  );
+}
+
+/**
+ * A page in one of the areas a school's settings name, where the demo's own pages do not live:
+ * links to every area, and one to a page outside them.
+ */
+export function areaPage(path: string, areas: readonly string[]): string {
+  const links = areas
+    .map(
+      (area, index) =>
+        `<li><a id="bereich-${index}" href="${escapeHtml(`${area.replace(/\/$/, "")}/seite`)}">${escapeHtml(area)}</a></li>`,
+    )
+    .join("\n");
+  return page(
+    "Bereich",
+    `<div class="card"><h2 id="bereich-pfad">${escapeHtml(path)}</h2><ul class="links">
+${links}
+<li><a id="ausserhalb" href="/impressum">Impressum (außerhalb der Bereiche)</a></li>
+</ul></div>`,
   );
 }

@@ -22,6 +22,21 @@ import {
 } from "./files";
 import { MultipartError, formBoundary, parseMultipart } from "./multipart";
 import * as pages from "./pages";
+import { DEFAULT_IN_APP_PATH_PREFIXES } from "../../platform/settings";
+
+/** Where the portal's pages live, as the app's settings name them, and its assetlinks.json. */
+export interface DemoPortalOptions {
+  readonly port?: number;
+  /** The areas the app keeps in view; pages under an area the demo does not know get one. */
+  readonly inAppPathPrefixes?: readonly string[];
+  /** The app's first page: the login page, wherever the settings put it. */
+  readonly firstPage?: string;
+  /** The file served at /.well-known/assetlinks.json; none: 404. */
+  readonly assetLinks?: string;
+}
+
+/** The path at which a portal vouches for the apps that may open its links. */
+const ASSET_LINKS_PATH = "/.well-known/assetlinks.json";
 
 /** One request as the portal received it. */
 export interface PortalRequest {
@@ -87,6 +102,7 @@ interface RequestParts {
   readonly contentType: string | undefined;
   readonly body: Buffer;
   readonly uploads: PortalUpload[];
+  readonly options: DemoPortalOptions;
 }
 
 function receiveUpload(parts: RequestParts): Answer {
@@ -131,6 +147,8 @@ async function route(method: string, path: string, parts: RequestParts): Promise
     const text = pages.messagePage(Number(message[1]));
     return text === null ? notFound() : html(text);
   }
+  const site = siteRoute(method, path, parts.options);
+  if (site !== null) return site;
   switch (path) {
     case "/":
       return html(pages.homePage());
@@ -171,8 +189,45 @@ async function route(method: string, path: string, parts: RequestParts): Promise
     case "/secure/zum-impressum":
       return redirect("/impressum");
     default:
-      return notFound();
+      return areaRoute(path, parts.options) ?? notFound();
   }
+}
+
+/** The assetlinks.json and the settings' first page, which come before the demo's own pages. */
+function siteRoute(method: string, path: string, options: DemoPortalOptions): Answer | null {
+  if (path === ASSET_LINKS_PATH) {
+    if (options.assetLinks === undefined) return notFound();
+    const body = options.assetLinks;
+    return {
+      send: (response) => {
+        response.writeHead(200, {
+          "content-type": "application/json",
+          "cache-control": "no-store",
+        });
+        response.end(body);
+      },
+    };
+  }
+  const first = options.firstPage;
+  if (first === undefined || first === "/anmelden" || path !== first) return null;
+  if (method === "POST") {
+    const area = options.inAppPathPrefixes?.[0];
+    return redirect(
+      area === undefined ? "/secure/posteingang" : `${area.replace(/\/$/, "")}/seite`,
+      303,
+    );
+  }
+  return html(pages.loginPage(first));
+}
+
+/**
+ * A page under one of the settings' areas that the demo has no pages for; the demo's own areas
+ * answer as they always do (an unknown page there is not found).
+ */
+function areaRoute(path: string, options: DemoPortalOptions): Answer | null {
+  const areas = options.inAppPathPrefixes ?? [];
+  const foreign = areas.filter((area) => !DEFAULT_IN_APP_PATH_PREFIXES.includes(area));
+  return foreign.some((area) => path.startsWith(area)) ? html(pages.areaPage(path, areas)) : null;
 }
 
 function notFound(): Answer {
@@ -198,7 +253,7 @@ function answer(response: ServerResponse, result: Answer): void {
 
 /** Starts the demo portal on 127.0.0.1; it records the requests it receives (the recent ones). */
 export async function startDemoPortal(
-  port = 0,
+  options: DemoPortalOptions = {},
   limitOverrides: Partial<ServerLimits> = {},
 ): Promise<DemoPortal> {
   const requests: PortalRequest[] = [];
@@ -226,6 +281,7 @@ export async function startDemoPortal(
           contentType: request.headers["content-type"],
           body,
           uploads,
+          options,
         }),
       )
       .then((result) => answer(response, result))
@@ -241,7 +297,7 @@ export async function startDemoPortal(
   });
   // Its requests come through the HTTPS front, which allows as many connections.
   limitServer(server, limitsOf({ maxConnections: 256 }, limitOverrides));
-  const listening = await listenLocally(server, port);
+  const listening = await listenLocally(server, options.port ?? 0);
   return {
     url: `http://127.0.0.1:${listening}`,
     requests,

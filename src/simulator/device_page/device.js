@@ -55,8 +55,34 @@ function connect() {
   };
 }
 
+/** The app's launcher icon and label, as the home screen shows them. */
+function renderLaunchers(app) {
+  for (const tile of document.querySelectorAll(".launcher-icon")) {
+    if (tile.dataset.drawn === app.name) continue;
+    tile.dataset.drawn = app.name;
+    const icon = document.createElement("span");
+    icon.className = "icon-shape";
+    icon.style.background = app.hasIconBackgroundImage
+      ? `center / cover url(/app/icon-background.png)`
+      : app.iconBackgroundColor;
+    const foreground = document.createElement("img");
+    foreground.src = "/app/icon-foreground.png";
+    foreground.alt = "";
+    icon.append(foreground);
+    const label = document.createElement("span");
+    label.className = "icon-label";
+    label.textContent = app.name;
+    tile.replaceChildren(icon, label);
+    tile.title = `Open ${app.name}`;
+    tile.onclick = () => $(tile.dataset.opens).click();
+  }
+}
+
 function render(next) {
   state = next;
+  renderLaunchers(next.app);
+  $("splash").hidden = !next.splash;
+  $("splash").style.background = next.app.splashBackgroundColor;
   // The app's window reaches under the navigation bar; the page fills what the app's layout
   // gave it, from the top.
   screen.style.width = `${next.display.width}px`;
@@ -148,6 +174,11 @@ function renderShade(entries) {
       event.stopPropagation();
       send({ type: "dismiss", key: entry.key });
     };
+    // Android draws the small icon from its shape alone, in the notification's colour.
+    const icon = document.createElement("span");
+    icon.className = "small-icon";
+    icon.style.backgroundColor =
+      entry.color === null ? state.app.notificationColor : css(entry.color);
     const title = document.createElement("strong");
     title.textContent = entry.title ?? "";
     const body = document.createElement("div");
@@ -155,7 +186,7 @@ function renderShade(entries) {
     const meta = document.createElement("div");
     meta.className = "meta";
     meta.textContent = `${entry.source === "push" ? "push" : "app"} · ${entry.channelId} · ${new Date(entry.postedAt).toLocaleTimeString()}`;
-    item.append(dismiss, title, body, meta);
+    item.append(dismiss, icon, title, body, meta);
     item.onclick = () => send({ type: "tap", key: entry.key });
     list.append(item);
   }
@@ -238,7 +269,13 @@ $("chooser-input").onchange = async (event) => {
 $("chooser-cancel").onclick = () => send({ type: "chooseFiles", files: [] });
 
 function renderFacts(next) {
+  const links = next.appLinks;
   const facts = [
+    ["app", `${next.app.name} ${next.app.version}`],
+    [
+      "app links",
+      links.state === "failed" ? `not verified: ${links.reason}` : `${links.state} (${links.host})`,
+    ],
     ["address", next.currentUrl ?? "(no page)"],
     ["process", describeProcess(next.process)],
     ["lifecycle", next.closed ? `${next.lifecycle} (closed)` : next.lifecycle],

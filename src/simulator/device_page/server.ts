@@ -65,12 +65,31 @@ export function loadSocketLibrary(): Promise<SocketLibrary> {
   return socketLibrary;
 }
 
+/**
+ * The app's own pictures, which the device page shows as the phone would: the launcher icon's
+ * layers, the notification icon and the splash logo, each a PNG file of the settings.
+ */
+export interface AppImages {
+  readonly iconForeground: string;
+  readonly iconBackground: string | null;
+  readonly notification: string;
+  readonly splash: string;
+}
+
+const IMAGE_PATHS: Readonly<Record<string, keyof AppImages>> = {
+  "/app/icon-foreground.png": "iconForeground",
+  "/app/icon-background.png": "iconBackground",
+  "/app/notification.png": "notification",
+  "/app/splash.png": "splash",
+};
+
 /** The device page: the phone screen in a browser tab, with the user's input sent back. */
 export async function startDevicePage(
   simulator: PhoneControls,
   port: number,
   secret: RunSecret,
   limitOverrides: Partial<ServerLimits> = {},
+  images: AppImages | null = null,
 ): Promise<LocalServer> {
   let origin = "";
   const clients = new Set<WebSocket>();
@@ -81,6 +100,19 @@ export async function startDevicePage(
       response.writeHead(status, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" });
       response.end(text);
     };
+    const image = IMAGE_PATHS[pathname];
+    const imageFile = image === undefined || images === null ? null : images[image];
+    if (imageFile !== null && isTrustedLocalRequest(request, origin) && request.method === "GET") {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(imageFile);
+      } catch {
+        return refuse(404, "Not found\n");
+      }
+      response.writeHead(200, { ...PAGE_HEADERS, "content-type": "image/png" });
+      response.end(bytes);
+      return;
+    }
     if (asset === undefined) return refuse(404, "Not found\n");
     if (!isTrustedLocalRequest(request, origin) || request.method !== "GET") {
       return refuse(403, "Forbidden\n");

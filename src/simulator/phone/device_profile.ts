@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { writeOwnerOnlyFile } from "../common/owner_only_file";
+import type { StoredVerification } from "./app_link_verification";
 import { isPermissionName, type PermissionName } from "./permission";
 
 /** What the simulated phone keeps between runs, in its profile folder. */
@@ -9,6 +10,8 @@ interface StoredDevice {
   token: string;
   /** The user's last answer on the device page; absent until one was given. */
   permission?: PermissionName;
+  /** The last app-link verification, for the app and host it was made for. */
+  appLinks?: StoredVerification;
 }
 
 const FILE_NAME = "device.json";
@@ -60,6 +63,15 @@ export class DeviceProfile {
     this.save();
   }
 
+  get appLinkVerification(): StoredVerification | null {
+    return this.stored.appLinks ?? null;
+  }
+
+  rememberAppLinkVerification(result: StoredVerification): void {
+    this.stored = { ...this.stored, appLinks: result };
+    this.save();
+  }
+
   private save(): void {
     // Whole or not at all, so that a crash mid-write never leaves the device without its token.
     writeOwnerOnlyFile(this.file, `${JSON.stringify(this.stored, null, 2)}\n`);
@@ -80,9 +92,24 @@ function readStored(file: string): StoredDevice | null {
       typeof parsed.permission === "string" && isPermissionName(parsed.permission)
         ? parsed.permission
         : undefined;
-    return permission === undefined ? { token: parsed.token } : { token: parsed.token, permission };
+    const appLinks = isStoredVerification(parsed.appLinks) ? parsed.appLinks : undefined;
+    return {
+      token: parsed.token,
+      ...(permission === undefined ? {} : { permission }),
+      ...(appLinks === undefined ? {} : { appLinks }),
+    };
   } catch {
     // A damaged file is replaced by a new device rather than stopping the simulator.
     return null;
   }
+}
+
+function isStoredVerification(value: unknown): value is StoredVerification {
+  const v = value as Partial<StoredVerification> | null | undefined;
+  return (
+    typeof v?.key === "string" &&
+    typeof v.verified === "boolean" &&
+    (v.reason === null || typeof v.reason === "string") &&
+    typeof v.at === "number"
+  );
 }

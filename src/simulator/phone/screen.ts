@@ -75,6 +75,11 @@ export class PhoneScreen {
     return this.current;
   }
 
+  /** Nothing of the app's has been drawn since its screen opened. */
+  get isBlank(): boolean {
+    return this.current === BLANK;
+  }
+
   /** The engine's handle of the app's web view; null until the app's build has created it. */
   get controller(): WebViewController | null {
     return this.webViewController;

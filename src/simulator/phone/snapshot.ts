@@ -14,9 +14,26 @@ import type { AppProcess, ProcessRecord } from "./app_process";
 import { DISPLAY } from "./display";
 import { keptAddress } from "../common/kept_text";
 import type { PhoneScreen } from "./screen";
+import type { AppLinkVerification, AppLinkVerifier } from "./app_link_verification";
+
+/** How the installed app looks on the phone: its launcher label and icon, splash and accent. */
+export interface AppFace {
+  readonly name: string;
+  readonly version: string;
+  readonly iconBackgroundColor: string;
+  /** Whether the icon has a background picture (the device page's /app/icon-background.png). */
+  readonly hasIconBackgroundImage: boolean;
+  readonly notificationColor: string;
+  readonly splashBackgroundColor: string;
+}
 
 /** Everything the device shows, as the device page and the control API report it. */
 export interface DeviceSnapshot {
+  readonly app: AppFace;
+  /** The splash screen shows: the app's screen opened and has drawn nothing yet. */
+  readonly splash: boolean;
+  /** Whether the portal's links open the app: the phone's verification of its assetlinks.json. */
+  readonly appLinks: AppLinkVerification;
   readonly currentUrl: string | null;
   /** The progress bar's filled fraction; null while the layout shows no bar. */
   readonly progress: number | null;
@@ -72,6 +89,8 @@ export interface SnapshotParts {
   readonly log: SimulatorLog;
   readonly network: PhoneNetwork;
   readonly push: PushService;
+  readonly verifier: AppLinkVerifier;
+  readonly face: AppFace;
 }
 
 const RECENT_LOG_LINES = 100;
@@ -82,6 +101,9 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
   const pullSettings = webView.pullToRefreshSettings;
   // What the page, a push or a download name brings in may carry a secret the phone holds.
   return log.withoutSecretsIn<DeviceSnapshot>({
+    app: parts.face,
+    splash: process.record.openedBy !== null && screen.isBlank,
+    appLinks: parts.verifier.state,
     currentUrl: shownAddress(webView.currentUrl()),
     progress: screen.chrome.progress,
     refreshing: pull.kind === "refreshing",
@@ -135,6 +157,7 @@ export function onAnyChange(parts: SnapshotParts, listener: () => void): () => v
     parts.permission.changes.listen(listener),
     parts.network.changes.listen(listener),
     parts.push.changes.listen(listener),
+    parts.verifier.changes.listen(listener),
     parts.webView.onPullToRefreshChange(listener),
     parts.webView.downloads.changes.listen(listener),
     parts.webView.fileChooser.changes.listen(listener),
