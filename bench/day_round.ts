@@ -37,7 +37,8 @@ async function round(): Promise<void> {
   const profileDir = mkdtempSync(join(tmpdir(), "bench-day-"));
   // Output goes nowhere: a test's record of every line would itself grow through the day.
   const sim = await startSimulator(
-    { ...headlessSettings(profileDir), portalUpstream: portal.url },
+    // The bench portal serves no assetlinks.json: its links count as approved by hand.
+    { ...headlessSettings(profileDir), portalUpstream: portal.url, approveAppLinks: true },
     { sink: () => undefined },
   );
   const bare = await startBareChromium(portal.url);

@@ -33,7 +33,8 @@ async function bareRun(bare: BareChromium, count: number): Promise<number> {
  */
 export async function benchNavigation(rounds = 5, navigations = 200) {
   const portal = await startBenchPortal();
-  const app = await startApp({ portalUpstream: portal.url });
+  // This portal serves no assetlinks.json: its links count as approved by hand.
+  const app = await startApp({ portalUpstream: portal.url, approveAppLinks: true });
   const bare = await startBareChromium(portal.url);
   try {
     const start = `/secure/seite/${page}`;

@@ -56,7 +56,8 @@ export async function benchOpenNotification(rounds = 41) {
     response.end('{"ok":true}');
   });
   const tapUrl = `http://127.0.0.1:${await listenLocally(tapServer, 0)}/tap`;
-  const app = await startApp({ portalUpstream: portal.url });
+  // This portal serves no assetlinks.json: its links count as approved by hand.
+  const app = await startApp({ portalUpstream: portal.url, approveAppLinks: true });
   const bare = await startBareChromium(portal.url);
   try {
     await loadStopped(app.sim, "/anmelden");

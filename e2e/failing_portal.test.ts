@@ -52,7 +52,12 @@ async function failingPortal(
 
 async function start(fail: Parameters<typeof failingPortal>[0]): Promise<TestSimulator> {
   portal = await failingPortal(fail);
-  t = await startTestSimulator({ portalUpstream: portal.url, loadTimeoutMs: LOAD_TIMEOUT_MS });
+  // This portal serves no assetlinks.json: its links count as approved by hand.
+  t = await startTestSimulator({
+    portalUpstream: portal.url,
+    loadTimeoutMs: LOAD_TIMEOUT_MS,
+    approveAppLinks: true,
+  });
   await loaded(t.sim, "/anmelden");
   return t;
 }

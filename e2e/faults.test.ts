@@ -191,7 +191,8 @@ async function stallingPortal(): Promise<{ url: string; close: () => Promise<voi
 it("a renderer killed while a page loads is reported once, and the next link loads", async () => {
   const portal = await stallingPortal();
   try {
-    t = await startTestSimulator({ portalUpstream: portal.url });
+    // This portal serves no assetlinks.json: its links count as approved by hand.
+    t = await startTestSimulator({ portalUpstream: portal.url, approveAppLinks: true });
     const { sim } = t;
     await loaded(sim, "/anmelden");
     sim.openAppLink(`${PORTAL}/secure/haengt`);

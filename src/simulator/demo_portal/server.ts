@@ -270,7 +270,8 @@ export async function startDemoPortal(
       cookies: parseCookieHeader(request.headers.cookie),
       at: Date.now(),
     };
-    requests.push(record);
+    // The phone's own check of the portal's links is no request of the page's.
+    if (path !== ASSET_LINKS_PATH) requests.push(record);
     if (requests.length > RECENT_REQUESTS) requests.splice(0, requests.length - RECENT_REQUESTS);
     for (const waiter of [...waiters]) waiter(record);
     readBodyBytes(request, MAX_UPLOAD_BYTES)
