@@ -50,7 +50,8 @@ beforeAll(async () => {
   });
   const port = await listenLocally(server, 0);
   portal = { url: `http://127.0.0.1:${port}`, seen, close: () => closeServer(server) };
-  t = await startTestSimulator({ portalUpstream: portal.url });
+  // This portal serves no assetlinks.json: its links count as approved by hand.
+  t = await startTestSimulator({ portalUpstream: portal.url, approveAppLinks: true });
   await loaded(t.sim, "/anmelden");
 });
 afterAll(async () => {
