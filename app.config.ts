@@ -6,6 +6,7 @@ import { SPLASH_IMAGE_WIDTH_DP, readBuildSettings } from "./plugins/deployment_s
 import { argbOf } from "./plugins/settings_rules";
 import { withDeploymentResources } from "./plugins/with_deployment_resources";
 import { withNotificationIcon } from "./plugins/with_notification_icon";
+import { withMainActivityLaunches } from "./plugins/with_main_activity";
 import { withPortalFiles } from "./plugins/with_portal_files";
 import { withPortalManifest } from "./plugins/with_portal_manifest";
 import { withReleaseSigning } from "./plugins/with_release_signing";
@@ -106,11 +107,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
   };
   return withReleaseSigning(
-    withPortalFiles(
-      withPortalManifest(
-        withNotificationIcon(withDeploymentResources(expo, settings), {
-          image: settings.notificationIcon.image,
-        }),
+    withMainActivityLaunches(
+      withPortalFiles(
+        withPortalManifest(
+          withNotificationIcon(withDeploymentResources(expo, settings), {
+            image: settings.notificationIcon.image,
+          }),
+        ),
+        { androidPackage: settings.androidPackage },
       ),
       { androidPackage: settings.androidPackage },
     ),

@@ -119,6 +119,25 @@ it("opens the launch message's page when a killed app is started from its push",
   expect(t.sim.state().process).toMatchObject({ startedBy: "push", openedBy: "pushTap", runs: 2 });
 });
 
+it("reopens a killed app from the recent apps as from the launcher: the tap that started it is not opened again", async () => {
+  t = await startTestSimulator();
+  await loaded(t.sim, "/anmelden");
+  await t.sim.kill();
+  await push({
+    notification: { title: "Neu" },
+    data: { "action:openPath": "/secure/nachricht/3" },
+  });
+  t.sim.tapNotification(await shadeEntry("push"));
+  await loaded(t.sim, "/secure/nachricht/3");
+  await t.sim.kill();
+  const requestsBefore = t.sim.portal!.requests.length;
+
+  t.sim.openFromRecents();
+  await loaded(t.sim, "/anmelden");
+  expect(t.sim.portal!.requests.slice(requestsBefore).map((r) => r.path)).toEqual(["/anmelden"]);
+  expect(t.sim.state().process).toMatchObject({ openedBy: "recents", runs: 3 });
+});
+
 it("loads nothing for a push to a killed app that is never tapped, and keeps it in the shade", async () => {
   t = await startTestSimulator();
   await loaded(t.sim, "/anmelden");

@@ -264,6 +264,31 @@ describe("the entry point", () => {
     });
   });
 
+  describe("reopened from the recent apps after its process died", () => {
+    it.each([
+      ["starts as the launcher does, since MainActivity settles the intent", true, "/anmelden"],
+      [
+        "would open the old tap again with the intent Android hands over",
+        false,
+        "/secure/nachrichten/7",
+      ],
+    ])("%s", async (_case, settled, first) => {
+      const phone = nativeFakes();
+      const old = loadBundle();
+      phone.messaging.receiveWhileNoCodeRuns(push);
+      phone.messaging.tap("m-1");
+      await old.mount(() => old.sources().includes(`${PORTAL}/secure/nachrichten/7`));
+      phone.messaging.processDied();
+      phone.notifee.launchFromLauncher();
+      phone.messaging.recreateFromTask("m-1", settled);
+      phone.messaging.foreground = true;
+      phone.notifee.foreground = true;
+      const run = loadBundle();
+      await run.mount(() => run.sources().length > 0);
+      expect(run.sources()).toEqual([`${PORTAL}${first}`]);
+    });
+  });
+
   it("starts the app once when an Activity mounts the root again", async () => {
     const phone = nativeFakes();
     const run = loadBundle();

@@ -119,8 +119,13 @@ export async function startControlApi(
           await simulator.kill();
         } else if (state === "foreground" || state === "background") {
           simulator.setForeground(state === "foreground");
+        } else if (state === "recents") {
+          simulator.openFromRecents();
         } else {
-          throw new RequestError(400, '"state" must be "foreground", "background" or "killed".');
+          throw new RequestError(
+            400,
+            '"state" must be "foreground", "background", "recents" or "killed".',
+          );
         }
         const { lifecycle, process } = simulator.state();
         return { lifecycle, process };
@@ -266,7 +271,7 @@ const ROUTES = [
   "POST /notifications/{key}/tap",
   "POST /notifications/{key}/dismiss",
   'POST /app-link {"url": "..."}',
-  'POST /lifecycle {"state": "foreground" | "background" | "killed"}',
+  'POST /lifecycle {"state": "foreground" | "background" | "recents" | "killed"}',
   'POST /permission {"answer": "authorized" | "denied" | "notDetermined" | "provisional"}',
   'POST /file-chooser {"paths": ["/path/to/file", ...]} (an empty list cancels)',
   "POST /downloads/{name}/open",

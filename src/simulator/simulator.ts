@@ -359,7 +359,8 @@ export async function startSimulator(
       openAppLink: (text) => appLinks.open(text),
       setForeground: (foreground) => (foreground ? launch() : process.toBackground()),
       reopen: () => launch(),
-      kill: () => process.kill(),
+      openFromRecents: () => opening(process.openFromRecents(), note),
+      kill: (how) => process.kill(how),
       push: (message) =>
         note(`push from the device page, ${push.accept(message, "from the device page")}`),
       answerPermission: (answer) => answerPermission(permission, process, answer, note),

@@ -178,6 +178,24 @@ describe("the generated manifest", () => {
     ]);
   });
 
+  it("starts an Activity from the recent apps or from saved state as the launcher does, and keeps it through font, language and display changes", () => {
+    const settings = settingsOf();
+    const java = join(built.example.main, "java", ...settings.androidPackage.split("."));
+    const mainActivity = readFileSync(join(java, "MainActivity.kt"), "utf8");
+    expect(mainActivity).toMatch(
+      /override fun onCreate\(savedInstanceState: Bundle\?\) \{[^}]*LaunchIntents\.settle\(this, savedInstanceState\)\n\s*super\.onCreate\(/,
+    );
+    expect(mainActivity.match(/LaunchIntents\.settle/g)).toHaveLength(1);
+    expect(readFileSync(join(java, "LaunchIntents.java"), "utf8")).toContain(
+      `package ${settings.androidPackage};`,
+    );
+    const changes = (activity().$["android:configChanges"] ?? "").split("|");
+    expect(changes).toEqual(
+      expect.arrayContaining(["fontScale", "locale", "layoutDirection", "density", "uiMode"]),
+    );
+    expect(new Set(changes).size).toBe(changes.length);
+  });
+
   it("asks for storage only up to Android 9, and carries the module that saves a page's own files", () => {
     const settings = settingsOf();
     const main = built.example.main;

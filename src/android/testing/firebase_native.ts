@@ -151,4 +151,27 @@ export class FakeFirebaseMessagingNative {
   launchFromLauncher(): void {
     this.activity = { messageId: null };
   }
+
+  /**
+   * The app's process dies: what the module held in memory goes (initialNotificationMap, the
+   * opened message), while the messaging store keeps its copy of each message with a
+   * notification (ReactNativeFirebaseMessagingStoreImpl.java, in SharedPreferences), which
+   * getInitialNotification finds by the intent's message id.
+   */
+  processDied(): void {
+    this.handedOver.clear();
+    this.pendingOpened = null;
+    this.activity = null;
+    this.foreground = false;
+  }
+
+  /**
+   * Android makes an Activity with the intent its task started with again: from the recent
+   * apps after the process died. The message id stays in the intent unless the app's
+   * MainActivity replaced it by the launcher's intent first (LaunchIntents.java, which
+   * main_activity.test.ts runs): `settled` says which of the two the library reads.
+   */
+  recreateFromTask(messageId: string, settled: boolean): void {
+    this.activity = { messageId: settled ? null : messageId };
+  }
 }

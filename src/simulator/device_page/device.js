@@ -351,7 +351,7 @@ $("error-retry").onclick = () => send({ type: "retry" });
 $("network-switch").onchange = (event) => send({ type: "network", online: event.target.checked });
 $("push-service").onchange = (event) => send({ type: "pushService", state: event.target.value });
 $("home").onclick = () => send({ type: "background" });
-$("front").onclick = () => send({ type: "foreground" });
+$("front").onclick = () => send({ type: "recents" });
 $("reopen").onclick = () => send({ type: "foreground" });
 $("resume").onclick = () => send({ type: "foreground" });
 $("launch").onclick = () => send({ type: "foreground" });

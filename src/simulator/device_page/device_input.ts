@@ -14,7 +14,7 @@ export type DeviceInput =
     }
   | { readonly type: "text"; readonly text: string }
   | { readonly type: "key"; readonly key: string }
-  | { readonly type: "back" | "foreground" | "background" | "kill" | "retry" }
+  | { readonly type: "back" | "foreground" | "background" | "recents" | "kill" | "retry" }
   | { readonly type: "network"; readonly online: boolean }
   | { readonly type: "pushService"; readonly state: PushServiceState }
   | { readonly type: "appLink"; readonly url: string }
@@ -118,6 +118,7 @@ export function parseDeviceInput(text: string): DeviceInput | null {
     case "back":
     case "foreground":
     case "background":
+    case "recents":
     case "kill":
     case "retry":
       return { type };

@@ -241,8 +241,12 @@ export async function startDevicePage(
         return simulator.setForeground(true);
       case "background":
         return simulator.setForeground(false);
+      case "recents":
+        simulator.openFromRecents();
+        return;
       case "kill":
-        await simulator.kill();
+        // ✕ swipes the app away from the recent apps: its task goes with the process.
+        await simulator.kill("swipe");
         return;
       case "push":
         simulator.push({

@@ -59,7 +59,9 @@ export type StartReason =
   | "pushTap"
   /** A tap on one of the app's own notifications. */
   | "notificationTap"
-  | "appLink";
+  | "appLink"
+  /** The app's task in the recent apps (▢), after its process was ended. */
+  | "recents";
 
 /** What the Activity's launch intent carries for the app to ask for. */
 export interface LaunchHandOver {

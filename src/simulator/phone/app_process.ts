@@ -10,6 +10,7 @@ import type {
   PhoneApi,
   StartReason,
 } from "../ipc/protocol";
+import { settledHandOver } from "./launch_intent";
 import { Lifecycle } from "./lifecycle";
 
 /** The worker that runs the app's entry; a prebuilt bundle may name another. */
@@ -86,6 +87,14 @@ export class AppProcess {
     closed: false,
   };
   private handOver: LaunchHandOver = NO_HAND_OVER;
+  /**
+   * What started the app's task, which the recent apps keep after the process is ended (by the
+   * system; swiping the app away removes the task): null while there is none.
+   */
+  private task: {
+    readonly reason: StartReason;
+    readonly handOver: Partial<LaunchHandOver>;
+  } | null = null;
   private markReady: (() => void) | null = null;
   /** Kills in progress: each worker ends only after the web view went with its process. */
   private readonly kills = new Set<Promise<void>>();
@@ -140,16 +149,32 @@ export class AppProcess {
       if (this.channel !== null) warm(this.channel);
       return;
     }
+    const fromHistory = reason === "recents";
+    if (!fromHistory) this.task = { reason, handOver };
     // A process still loading its entry is waited for, however it was started.
     const app =
       state === "headless" && this.channel !== null && this.starting === null
         ? this.channel
         : await this.start(reason);
-    this.handOver = { ...NO_HAND_OVER, ...handOver };
+    this.handOver = { ...NO_HAND_OVER, ...settledHandOver({ handOver, fromHistory }) };
     this.lifecycle.reset();
     this.update({ state: "foreground", openedBy: reason, closed: false });
     this.options.note(`the app's screen opens (${reason})`);
     app.emit("mount");
+  }
+
+  /**
+   * ▢, the recent apps: a running app comes to the front; a task whose process was ended is
+   * opened again as Android does, with the intent the task started with, flagged as from the
+   * recent apps; without a task the app starts as from the launcher.
+   */
+  openFromRecents(): Promise<void> {
+    const state = this.current.state;
+    const task = this.task;
+    if (state === "foreground" || state === "background" || task === null) {
+      return this.open("launcher", {});
+    }
+    return this.open("recents", task.handOver);
   }
 
   /**
@@ -195,8 +220,12 @@ export class AppProcess {
     return "closed";
   }
 
-  /** Kills the process, as the system does for memory or the user by swiping the app away. */
-  async kill(): Promise<boolean> {
+  /**
+   * Kills the process, as the system does for memory, which leaves the app's task in the recent
+   * apps, or as the user does by swiping the app away, which removes the task.
+   */
+  async kill(how: "system" | "swipe" = "system"): Promise<boolean> {
+    if (how === "swipe") this.task = null;
     const worker = this.worker;
     if (worker === null) {
       // A kill under way may not have ended its worker yet: the caller waits for that too.

@@ -27,10 +27,18 @@ export interface PhoneControls {
   openAppLink(text: string): boolean;
   setForeground(foreground: boolean): void;
   reopen(): void;
+  /**
+   * ▢, the recent apps: a running app comes to the front; one whose process was ended opens
+   * from its task, as Android opens it, without handing over again what started the task.
+   */
+  openFromRecents(): void;
   /** A push for this phone, as the gateway hands over one it accepted. */
   push(message: DeliveredMessage): void;
-  /** Kills the app's process, as the system or a swipe from the recent apps does. */
-  kill(): Promise<boolean>;
+  /**
+   * Kills the app's process, as the system does (its task stays in the recent apps) or a swipe
+   * from the recent apps does (the task goes too).
+   */
+  kill(how?: "system" | "swipe"): Promise<boolean>;
   /**
    * Answers the permission question, or changes the answer in the system settings: a running
    * app in front goes to the background and resumes, as on a trip to the settings.

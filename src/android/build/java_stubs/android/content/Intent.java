@@ -1,10 +1,37 @@
 package android.content;
+
 import android.net.Uri;
+import android.os.Bundle;
+import java.util.LinkedHashSet;
+import java.util.Set;
+
+/** Keeps what it is given, so that Java run against it can be checked as well as compiled. */
 public class Intent {
+  public static final String ACTION_MAIN = "android.intent.action.MAIN";
   public static final String ACTION_VIEW = "android.intent.action.VIEW";
+  public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
   public static final int FLAG_GRANT_READ_URI_PERMISSION = 1;
+  public static final int FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 0x00100000;
   public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
-  public Intent(String action) {}
-  public Intent setDataAndType(Uri data, String type) { return this; }
-  public Intent addFlags(int flags) { return this; }
+  private final String action;
+  private final Set<String> categories = new LinkedHashSet<>();
+  private int flags;
+  private Uri data;
+  private Bundle extras;
+  private ComponentName component;
+
+  public Intent(String action) { this.action = action; }
+  public String getAction() { return action; }
+  public Set<String> getCategories() { return categories; }
+  public Intent addCategory(String category) { categories.add(category); return this; }
+  public int getFlags() { return flags; }
+  public Intent setFlags(int flags) { this.flags = flags; return this; }
+  public Intent addFlags(int flags) { this.flags |= flags; return this; }
+  public Uri getData() { return data; }
+  public Intent setData(Uri data) { this.data = data; return this; }
+  public Intent setDataAndType(Uri data, String type) { this.data = data; return this; }
+  public Bundle getExtras() { return extras; }
+  public Intent putExtras(Bundle extras) { this.extras = extras; return this; }
+  public ComponentName getComponent() { return component; }
+  public Intent setComponent(ComponentName component) { this.component = component; return this; }
 }
