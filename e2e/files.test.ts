@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -10,6 +10,7 @@ import {
   NOTE_TEXT,
 } from "../src/simulator/demo_portal/files";
 import type { DownloadEntry } from "../src/simulator/phone/snapshot";
+import { MAX_PAGE_DOWNLOAD_BYTES } from "../src/simulator/chromium/downloads";
 import {
   PORTAL,
   controlApi,
@@ -188,6 +189,20 @@ describe("downloads", () => {
     expect(t.sim.state().downloads.map((d) => d.name)).not.toContain("Zeugnis.pdf");
   });
 
+  it("keeps nothing of a file the page builds that is larger than the phone takes", async () => {
+    await go("/secure/anhaenge");
+    const before = readdirSync(downloadsDir);
+    await evaluate(
+      t.sim,
+      `(() => { const a = document.createElement("a"); a.download = "riesig.bin"; a.href = URL.createObjectURL(new Blob([new Uint8Array(${MAX_PAGE_DOWNLOAD_BYTES + 1})])); document.body.append(a); a.click(); })()`,
+    );
+    await eventually("the refusal", () =>
+      t.lines.some((l) => /download from blob:.* failed: it is larger than 25 MiB/.test(l)),
+    );
+    expect(readdirSync(downloadsDir)).toEqual(before);
+    expect(t.sim.state().downloads.map((d) => d.name)).not.toContain("riesig.bin");
+  });
+
   it("hands an attachment on another host to another app, as the navigation policy says", async () => {
     await go("/secure/anhaenge");
     const before = listed();
@@ -210,6 +225,81 @@ describe("downloads", () => {
     expect(launch.url).toBe(`file://${path.join(downloadsDir, "elternbrief.pdf")}`);
     expect((await control("/downloads/nichts.pdf/open", {})).status).toBe(404);
     expect((await control("/downloads/%E0%A4%A/open", {})).status).toBe(400);
+  });
+
+  it("follows the folder: a file deleted there leaves the list and opens no more", async () => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    await click("a-notiz");
+    const file = await nextDownload(before);
+    rmSync(path.join(downloadsDir, file.name));
+    await eventually("the list without it", () =>
+      t.sim.state().downloads.every((d) => d.name !== file.name),
+    );
+    const open = await control(`/downloads/${encodeURIComponent(file.name)}/open`, {});
+    expect(open.status).toBe(404);
+  });
+});
+
+describe("frames of another origin", () => {
+  const corner = { x: 150, y: 100 };
+  /**
+   * Puts a frame over the page's top left corner, in place of the one before, and taps it: a
+   * user's gesture, which downloads after the first and file inputs need. `sandboxed` gives
+   * the frame an origin of its own.
+   */
+  async function tapFrame(body: string, sandboxed: boolean): Promise<void> {
+    await evaluate(
+      t.sim,
+      `new Promise((resolve) => {
+        document.getElementById("e2e-frame")?.remove();
+        const f = document.createElement("iframe");
+        f.id = "e2e-frame";
+        ${sandboxed ? 'f.sandbox = "allow-scripts allow-downloads";' : ""}
+        f.style = "position: fixed; left: 0; top: 0; width: 300px; height: 200px; border: 0; z-index: 9";
+        f.onload = () => resolve(true);
+        f.srcdoc = ${JSON.stringify(body)};
+        document.body.append(f);
+      })`,
+    );
+    await t.sim.webView.touch("start", [corner]);
+    await t.sim.webView.touch("end", [corner]);
+  }
+  const whole = 'style="display: block; position: fixed; inset: 0"';
+  const dataLink = (name: string) =>
+    `<a download="${name}" href="data:text/plain,fremd" ${whole}>x</a>`;
+  const blobLink = (name: string) =>
+    `<a id="b" download="${name}" ${whole}>y</a>` +
+    `<script>b.href = URL.createObjectURL(new Blob(["fremd"]));</script>`;
+  const refusedLines = () =>
+    t.lines.filter((line) => line.includes("refused: a frame of another origin started it"));
+
+  it("saves no download that an embedded frame of another origin starts, as the phone", async () => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    const refused = refusedLines().length;
+    await tapFrame(dataLink("fremd.txt"), true);
+    await eventually("the data: refusal", () => refusedLines().length > refused);
+    await tapFrame(blobLink("b-fremd.txt"), true);
+    await eventually("the blob: refusal", () => refusedLines().length > refused + 1);
+    expect(refusedLines().slice(refused).join("\n")).toMatch(/data:….*\n.*blob:/);
+    // A frame of the portal's own origin downloads as its page does.
+    await tapFrame(dataLink("eigen.txt"), false);
+    expect((await nextDownload(before)).name).toBe("eigen.txt");
+    expect(readdirSync(downloadsDir)).not.toContain("fremd.txt");
+    expect(readdirSync(downloadsDir)).not.toContain("b-fremd.txt");
+  });
+
+  it("opens no chooser for a file input in an embedded frame of another origin", async () => {
+    await go("/secure/hochladen");
+    const before = t.lines.length;
+    await tapFrame(`<input type="file" ${whole}>`, true);
+    await eventually("the refusal", () =>
+      t.lines
+        .slice(before)
+        .some((line) => line.includes("file chooser opened by a frame of another origin")),
+    );
+    expect(t.sim.state().fileChooser).toBeNull();
   });
 });
 

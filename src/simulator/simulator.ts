@@ -386,7 +386,7 @@ export async function startSimulator(
       },
       retryErrorScreen: () => screen.retry(),
       openDownload: async (name) => {
-        const file = webView.downloads.find(name);
+        const file = await webView.downloads.find(name);
         if (file === null) return false;
         await launcher.launchUrl(pathToFileURL(file.path).href, "externalApplication");
         return true;

@@ -1,30 +1,37 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { CdpSession } from "./cdp_connection";
-import type { IncomingDownload } from "./downloads";
+import { DownloadTooLargeError, type IncomingDownload } from "./downloads";
 import type { ChosenFile, PageFileChooser } from "./file_chooser";
 
 /**
  * Chromium's downloads, reported by the browser session: each is written under its id into the
  * incoming folder, and its progress events say when it has finished, failed or been cancelled.
+ * One that grows past its bound (`maxBytes` of its address) is cancelled as it arrives.
  */
 export class BrowserDownloads {
-  private readonly settled = new Map<string, (outcome: "completed" | "canceled") => void>();
+  private readonly tracked = new Map<string, Tracked>();
 
   constructor(
     private readonly browser: CdpSession,
     private readonly incomingDir: string,
+    private readonly maxBytes: (url: string) => number,
   ) {}
 
   /** Turns downloads on; `onDownload` hears of each as it begins. */
   async listen(onDownload: (download: IncomingDownload) => void): Promise<void> {
     this.browser.on("Browser.downloadWillBegin", (e) => {
-      onDownload(this.track(e.guid, e.url, e.suggestedFilename));
+      onDownload(this.track(e.guid, e.url, e.suggestedFilename, e.frameId));
     });
     this.browser.on("Browser.downloadProgress", (e) => {
-      if (e.state === "inProgress") return;
-      this.settled.get(e.guid)?.(e.state);
-      this.settled.delete(e.guid);
+      const tracked = this.tracked.get(e.guid);
+      if (tracked === undefined) return;
+      if (e.state === "inProgress") {
+        if (Math.max(e.receivedBytes, e.totalBytes) > tracked.maxBytes) this.tooLarge(e.guid);
+        return;
+      }
+      this.tracked.delete(e.guid);
+      tracked.settle(e.state === "completed" ? null : new Error("the download was cancelled"));
     });
     await this.browser.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
@@ -33,25 +40,47 @@ export class BrowserDownloads {
     });
   }
 
-  private track(guid: string, url: string, suggestedFilename: string): IncomingDownload {
+  private tooLarge(guid: string): void {
+    const tracked = this.tracked.get(guid);
+    if (tracked === undefined) return;
+    this.tracked.delete(guid);
+    tracked.settle(new DownloadTooLargeError(tracked.maxBytes));
+    this.browser.send("Browser.cancelDownload", { guid }).catch(() => undefined);
+  }
+
+  private track(
+    guid: string,
+    url: string,
+    suggestedFilename: string,
+    frameId: string,
+  ): IncomingDownload {
     const file = path.join(this.incomingDir, guid);
-    const outcome = new Promise<"completed" | "canceled">((resolve) =>
-      this.settled.set(guid, resolve),
+    const outcome = new Promise<Error | null>((resolve) =>
+      this.tracked.set(guid, { maxBytes: this.maxBytes(url), settle: resolve }),
     );
     return {
       url: () => url,
       suggestedFilename: () => suggestedFilename,
+      frameId: () => frameId,
       path: async () => {
-        if ((await outcome) === "canceled") throw new Error("the download was cancelled");
+        const failure = await outcome;
+        if (failure !== null) throw failure;
         return file;
       },
       delete: () => rm(file, { force: true }),
       cancel: async () => {
+        this.tracked.get(guid)?.settle(new Error("the download was cancelled"));
+        this.tracked.delete(guid);
         await this.browser.send("Browser.cancelDownload", { guid }).catch(() => undefined);
         await rm(file, { force: true });
       },
     };
   }
+}
+
+interface Tracked {
+  readonly maxBytes: number;
+  readonly settle: (failure: Error | null) => void;
 }
 
 /** Hands files to a file input the way a pick in a chooser does: its files change, then events. */

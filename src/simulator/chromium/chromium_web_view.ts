@@ -20,9 +20,15 @@ import { CdpClosedError, type CdpSession } from "./cdp_connection";
 import { BrowserDownloads, pageFileChooser } from "./cdp_files";
 import type { Protocol } from "./cdp_protocol";
 import { ChromiumCookieStore } from "./cookie_store";
-import { DownloadFolder, preferPdfDownloads, type IncomingDownload } from "./downloads";
+import {
+  DownloadFolder,
+  maxDownloadBytes,
+  preferPdfDownloads,
+  type IncomingDownload,
+} from "./downloads";
 import { FileChooserHost } from "./file_chooser";
 import { FrameAddresses } from "./frame_addresses";
+import { addressForLog } from "../../app/log_redaction";
 import type { ServerLimits } from "../common/server_limits";
 import { HandlerRelay, type PageHandlers } from "./handler_relay";
 import { startHttpsFront, type HttpsFront } from "./https_front";
@@ -264,6 +270,7 @@ function settled<T>(step: Promise<T>): Promise<PromiseSettledResult<T>> {
 /** Everything bound to one Chromium page; a crashed page's binding is replaced by a new one. */
 interface PageBinding extends PageParts {
   readonly targetId: string;
+  readonly frames: FrameAddresses;
   readonly screencast: Screencast;
   readonly input: InputForwarder;
 }
@@ -360,8 +367,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
         const device = this.options.androidDevice;
         if (device !== undefined) this.webViewUserAgent = androidWebViewUserAgent(device, product);
       }),
-      new BrowserDownloads(browser, this.downloads.incomingDir).listen((download) =>
-        this.onDownload(download),
+      new BrowserDownloads(browser, this.downloads.incomingDir, maxDownloadBytes).listen(
+        (download) => this.onDownload(download),
       ),
       // Every page, the first one included, is held at its start until its session is set up.
       browser.send("Target.setAutoAttach", {
@@ -461,6 +468,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     guard.listen();
     const binding: PageBinding = {
       targetId,
+      frames,
       session,
       tracker,
       guard,
@@ -470,6 +478,12 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     session.on("Runtime.consoleAPICalled", (e) => this.onConsole(e, frames));
     session.on("Page.fileChooserOpened", (e) => {
       if (e.backendNodeId === undefined) return;
+      if (!this.isPortalFrame(frames, e.frameId)) {
+        this.log.write(
+          "a file chooser opened by a frame of another origin was refused; the portal's own pages may open one",
+        );
+        return;
+      }
       this.fileChooser
         .open(pageFileChooser(session, e.backendNodeId, e.mode === "selectMultiple"))
         .catch((error: unknown) => this.log.write(`file chooser not shown: ${String(error)}`));
@@ -681,6 +695,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   private async close(): Promise<void> {
     this.running = false;
+    this.downloads.close();
     try {
       await this.process.close();
     } catch (error) {
@@ -751,10 +766,23 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   /**
    * A download from the portal, or one the page made itself (blob:, data:), is saved. One from
    * another host is a navigation the policy judges: it opens in another app unless the policy
-   * keeps it.
+   * keeps it. Only the portal's own frames may download at all: on the phone, a page's own file
+   * (blob:, data:) reaches the app through the web view's message listener, which names the
+   * posting frame's origin (react-native-webview's RNCWebView.java, `createRNCWebViewBridge`),
+   * and the app takes it from the portal's origin alone (src/android/page_downloads.ts); an
+   * embedded frame of another origin is refused here for every kind of download.
    */
   private onDownload(download: IncomingDownload): void {
     const url = download.url();
+    if (this.bound === null || !this.isPortalFrame(this.bound.frames, download.frameId())) {
+      this.log.write(
+        `download from ${/^data:/i.test(url) ? "data:…" : addressForLog(url)} refused: a frame of another origin started it`,
+      );
+      download
+        .cancel()
+        .catch((error: unknown) => this.log.write(`download not cancelled: ${String(error)}`));
+      return;
+    }
     const allowed = this.isForeign(url)
       ? this.relay
           .decide({ url, isForMainFrame: true })
@@ -766,6 +794,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
         else await download.cancel();
       })
       .catch((error: unknown) => this.log.write(`download not saved: ${String(error)}`));
+  }
+
+  /** Whether the frame shows a document of the portal's own origin. */
+  private isPortalFrame(frames: FrameAddresses, frameId: string): boolean {
+    return frames.originOfFrame(frameId) === `https://${this.portalHost}`;
   }
 
   private isForeign(url: string): boolean {

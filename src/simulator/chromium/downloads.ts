@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, watch, type FSWatcher } from "node:fs";
 import {
   copyFile,
   link,
@@ -22,10 +22,37 @@ import type { DebugLog } from "../../platform/log";
 import { Changes } from "../common/changes";
 import { keptAddress } from "../common/kept_text";
 
+/**
+ * The largest file a page may hand over by itself (blob:, data:): the bound of the app's page
+ * script on the phone (MAX_PAGE_DOWNLOAD_BYTES of src/android/page_download_script.ts, whose
+ * text is fixed when the bundle is built), which refuses more.
+ */
+export const MAX_PAGE_DOWNLOAD_BYTES = 25 * 1024 * 1024;
+/**
+ * The largest download from the portal the simulator saves. A phone's download service takes
+ * what fits its storage; the simulator stops here so that no page fills this machine's disk.
+ */
+export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+
+/** The bound of a download from this address. */
+export function maxDownloadBytes(url: string): number {
+  return /^(blob|data):/i.test(url) ? MAX_PAGE_DOWNLOAD_BYTES : MAX_DOWNLOAD_BYTES;
+}
+
+/** The download grew past its bound and was cancelled; nothing of it is kept. */
+export class DownloadTooLargeError extends Error {
+  override readonly name = "DownloadTooLargeError";
+  constructor(readonly maxBytes: number) {
+    super(`it is larger than ${maxBytes / 1024 / 1024} MiB, the most the simulator saves of it`);
+  }
+}
+
 /** A download Chromium has begun, as the downloads folder receives it. */
 export interface IncomingDownload {
   url(): string;
   suggestedFilename(): string;
+  /** The frame that started it. */
+  frameId(): string;
   /** Resolves with the finished file's path; rejects when the download failed or was cancelled. */
   path(): Promise<string>;
   /** Removes Chromium's file of it. */
@@ -43,6 +70,9 @@ export interface DownloadedFile {
   readonly from: string | null;
   readonly at: number;
 }
+
+/** How long the list waits after a change in the folder before it reads the folder again. */
+const RESCAN_DELAY_MS = 100;
 
 /** The type a data: address names before its comma ("data:text/csv;base64,…" → text/csv). */
 export function dataUrlType(url: string): string | null {
@@ -63,7 +93,10 @@ function isExisting(error: unknown): boolean {
  */
 export class DownloadFolder {
   readonly changes = new Changes();
-  private readonly list: DownloadedFile[] = [];
+  private list: DownloadedFile[] = [];
+  private watcher: FSWatcher | null = null;
+  private rescanTimer: NodeJS.Timeout | null = null;
+  private changing: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly dir: string,
@@ -78,17 +111,86 @@ export class DownloadFolder {
     await rm(incomingDir, { recursive: true, force: true });
     await mkdir(incomingDir, { recursive: true, mode: 0o700 });
     const folder = new DownloadFolder(dir, incomingDir, log);
-    await folder.listExisting();
+    await folder.rescan();
+    folder.follow();
     return folder;
+  }
+
+  /** Stops following the folder. */
+  close(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    if (this.rescanTimer !== null) clearTimeout(this.rescanTimer);
+    this.rescanTimer = null;
   }
 
   get files(): readonly DownloadedFile[] {
     return this.list;
   }
 
-  /** The listed file of that name; null for names that are not in the list. */
-  find(name: string): DownloadedFile | null {
-    return this.list.find((file) => file.name === name) ?? null;
+  /**
+   * The listed file of that name, if it is still there; null for names that are not in the
+   * list, and for a file deleted since (which leaves the list then).
+   */
+  async find(name: string): Promise<DownloadedFile | null> {
+    const file = this.list.find((entry) => entry.name === name) ?? null;
+    if (file === null) return null;
+    const info = await stat(file.path).catch(() => null);
+    if (info?.isFile() === true) return file;
+    await this.rescan();
+    return null;
+  }
+
+  /**
+   * The list follows the folder, as a phone's download list follows its storage: a file deleted
+   * (or renamed) there leaves it, one put there joins it, each a moment after.
+   */
+  private follow(): void {
+    try {
+      this.watcher = watch(this.dir, { persistent: false }, () => this.rescanSoon());
+      this.watcher.on("error", (error) => {
+        this.log.write(`the downloads list no longer follows Downloads/: ${error.message}`);
+        this.close();
+      });
+    } catch (error) {
+      this.log.write(`the downloads list does not follow Downloads/: ${(error as Error).message}`);
+    }
+  }
+
+  private rescanSoon(): void {
+    // A copy or a delete of many files is many events: one look at the folder for them all.
+    this.rescanTimer ??= setTimeout(() => {
+      this.rescanTimer = null;
+      this.rescan().catch((error: unknown) =>
+        this.log.write(`could not read Downloads/: ${String(error)}`),
+      );
+    }, RESCAN_DELAY_MS);
+  }
+
+  /** Reads the folder again; the files it still has keep what the list knew of them. */
+  private rescan(): Promise<void> {
+    return this.exclusive(async () => {
+      const found = await this.filesOnDisk();
+      const known = new Map(this.list.map((file) => [file.name, file]));
+      const next = found.map((file) => {
+        const kept = known.get(file.name);
+        return kept !== undefined && kept.size === file.size ? kept : file;
+      });
+      // Oldest first, as they arrived.
+      next.sort((a, b) => a.at - b.at || a.name.localeCompare(b.name));
+      const same =
+        next.length === this.list.length && next.every((file, i) => file === this.list[i]);
+      if (same) return;
+      this.list = next;
+      this.changes.emit();
+    });
+  }
+
+  /** Runs `task` after every change of the list before it, so that none undoes another. */
+  private exclusive(task: () => Promise<void> | void): Promise<void> {
+    const run = this.changing.then(task);
+    this.changing = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -109,18 +211,31 @@ export class DownloadFolder {
     const type = url.startsWith("data:") ? dataUrlType(url) : null;
     const name = safeFileName(download.suggestedFilename(), type);
     try {
-      const file = await this.place(temp, name, from);
-      this.list.push(file);
+      // The progress events bound it as it arrives; the finished file is checked once more.
+      const { size } = await stat(temp);
+      if (size > maxDownloadBytes(url)) {
+        const reason = new DownloadTooLargeError(maxDownloadBytes(url)).message;
+        this.log.write(`download from ${from} failed: ${reason}`);
+        return null;
+      }
+      const file = await this.place(temp, name, from, size);
+      await this.exclusive(() => {
+        this.list = [...this.list.filter((entry) => entry.name !== file.name), file];
+        this.changes.emit();
+      });
       this.log.write(`download saved as Downloads/${file.name} (${file.size} bytes) from ${from}`);
-      this.changes.emit();
       return file;
     } finally {
       await download.delete().catch(() => undefined);
     }
   }
 
-  private async place(temp: string, name: string, from: string): Promise<DownloadedFile> {
-    const { size } = await stat(temp);
+  private async place(
+    temp: string,
+    name: string,
+    from: string,
+    size: number,
+  ): Promise<DownloadedFile> {
     for (let n = 0; n < MAX_NUMBERED_NAMES; n++) {
       const candidate = numberedFileName(name, n);
       const target = path.join(this.dir, candidate);
@@ -155,15 +270,16 @@ export class DownloadFolder {
     }
   }
 
-  private async listExisting(): Promise<void> {
-    const names = await readdir(this.dir);
-    for (const name of names.sort()) {
+  private async filesOnDisk(): Promise<DownloadedFile[]> {
+    const files: DownloadedFile[] = [];
+    for (const name of await readdir(this.dir)) {
       if (name.startsWith(".")) continue;
       const file = path.join(this.dir, name);
       const info = await stat(file).catch(() => null);
       if (info === null || !info.isFile()) continue;
-      this.list.push({ name, path: file, size: info.size, from: null, at: info.mtimeMs });
+      files.push({ name, path: file, size: info.size, from: null, at: info.mtimeMs });
     }
+    return files;
   }
 }
 

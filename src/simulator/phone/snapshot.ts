@@ -61,7 +61,7 @@ export interface DeviceSnapshot {
   readonly notifications: readonly ShadeEntry[];
   readonly channels: readonly string[];
   readonly externalLaunches: readonly ExternalLaunch[];
-  /** The files in the phone's downloads folder, oldest first. */
+  /** The files in the phone's downloads folder, oldest first (the newest 100). */
   readonly downloads: readonly DownloadEntry[];
   /** The page's open file chooser, waiting for an answer; null when none is open. */
   readonly fileChooser: FileChooserRequest | null;
@@ -94,6 +94,8 @@ export interface SnapshotParts {
 }
 
 const RECENT_LOG_LINES = 100;
+/** The newest files of the downloads folder that the state lists; the folder may hold more. */
+const LISTED_DOWNLOADS = 100;
 
 export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): DeviceSnapshot {
   const { webView, screen, process, shade, launcher, badge, permission, log } = parts;
@@ -128,7 +130,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     notifications: shade.shown,
     channels: [...shade.channels.keys()],
     externalLaunches: launcher.launches,
-    downloads: webView.downloads.files.map(({ name, size, from, at }) => ({
+    downloads: webView.downloads.files.slice(-LISTED_DOWNLOADS).map(({ name, size, from, at }) => ({
       name,
       size,
       from,
