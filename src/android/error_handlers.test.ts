@@ -84,3 +84,30 @@ describe("the settings from the build's extras", () => {
     expect(deploymentSettingsFrom(extra).webContentsDebugging).toBe(false);
   });
 });
+
+describe("the areas, first page and colour from the build's extras", () => {
+  const extra = (changes: Record<string, unknown>) => ({
+    deploymentSettings: { ...EXTRA.deploymentSettings, ...changes },
+  });
+
+  it("are taken as the build wrote them, an empty area list included", () => {
+    const settings = deploymentSettingsFrom(
+      extra({ inAppPathPrefixes: [], firstPage: "/login/start", notificationColor: 0xff2e7d32 }),
+    );
+    expect(settings).toMatchObject({
+      inAppPathPrefixes: [],
+      firstPage: "/login/start",
+      notificationColor: 0xff2e7d32,
+    });
+  });
+
+  it.each([
+    ["an area without its slash, which would never match", { inAppPathPrefixes: ["secure"] }],
+    ["an empty area, which would keep every page", { inAppPathPrefixes: [""] }],
+    ["areas that are no list", { inAppPathPrefixes: "/secure" }],
+    ["a first page without its slash", { firstPage: "anmelden" }],
+    ["a colour that is no number", { notificationColor: "#415461" }],
+  ])("refuse %s", (_case, changes) => {
+    expect(() => deploymentSettingsFrom(extra(changes))).toThrow(/build settings'/);
+  });
+});
