@@ -194,3 +194,52 @@ describe("SIGTERM stops everything, Chromium included", () => {
     );
   });
 });
+
+it("two simulators started at once on one profile: one runs, the other says the profile is in use", async () => {
+  const dir = folder();
+  const args = ["--headless", "--permission", "authorized", "--profile", dir];
+  const start = () => {
+    const child = spawn(
+      path.join(ROOT, "node_modules/.bin/tsx"),
+      ["src/simulator/cli.ts", "--no-open", ...args],
+      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const out = { stdout: "", stderr: "", code: undefined as number | null | undefined };
+    child.stdout.on("data", (chunk: Buffer) => (out.stdout += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (out.stderr += chunk.toString("utf8")));
+    const exited = new Promise<void>((resolve) =>
+      child.on("exit", (code) => {
+        out.code = code;
+        resolve();
+      }),
+    );
+    return { child, out, exited };
+  };
+  const both = [start(), start()];
+  try {
+    const refused = await eventually(
+      "one of them to give up",
+      () => both.find(({ out }) => out.code !== undefined),
+      40_000,
+    );
+    const running = both.find((run) => run !== refused)!;
+    expect(refused.out.code).toBe(1);
+    const lines = refused.out.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/is in use by another simulator or Chromium.*Hint:.*--profile/);
+    await eventually(
+      "the other's start",
+      () => running.out.stdout.includes("[simulator] device page:"),
+      40_000,
+    );
+    expect(running.out.code).toBeUndefined();
+  } finally {
+    for (const { child } of both) child.kill("SIGTERM");
+    await Promise.all(both.map(({ exited }) => exited));
+  }
+  await eventually(
+    "every process on the profile to end",
+    () => processesOn(dir).length === 0,
+    10_000,
+  );
+});

@@ -3,6 +3,7 @@ import { reportUncaughtError } from "../app/errors";
 import { loadSettings, SettingsError, USAGE } from "./settings";
 import { ADDRESSES_FILE, devicePageLink } from "./addresses";
 import { SIMULATOR_PREFIX } from "./phone/log";
+import { ProfileInUseError } from "./phone/profile_lock";
 import { startSimulator, type Simulator } from "./simulator";
 import { checkIsChromium, checkStartInput, hasDisplay, StartCheckError } from "./start_checks";
 
@@ -47,8 +48,16 @@ async function run(): Promise<void> {
   let simulator: Simulator;
   try {
     simulator = await startSimulator(settings, { chromiumCheck: () => checkIsChromium(chromium) });
-  } catch (error) {
-    if (error instanceof StartCheckError) {
+  } catch (thrown) {
+    // A file that is not Chromium is reported first, as the checks before the start do.
+    const error =
+      thrown instanceof ProfileInUseError
+        ? await checkIsChromium(chromium).then(
+            () => thrown,
+            (failure: unknown) => failure,
+          )
+        : thrown;
+    if (error instanceof StartCheckError || error instanceof ProfileInUseError) {
       process.stderr.write(`${SIMULATOR_PREFIX}${error.message}\n`);
       process.exitCode = error.exitCode;
       return;

@@ -15,6 +15,7 @@ import type { PhoneControls } from "./phone/controls";
 import { startDemoPortal, type DemoPortal } from "./demo_portal/server";
 import { loadSocketLibrary, startDevicePage } from "./device_page/server";
 import { DeviceProfile } from "./phone/device_profile";
+import { lockProfile } from "./phone/profile_lock";
 import { withCookieFaults, type SimulatorFaults } from "./phone/faults";
 import { readLaunchMessage } from "./push_service/launch_message";
 import { RecordingLauncher } from "./phone/launcher";
@@ -92,7 +93,15 @@ export async function startSimulator(
   const note = (text: string) => log.note(text);
   const hostLog = { write: note };
   const deployment = settings.deployment;
-  const profile = DeviceProfile.open(settings.profileDir);
+  // The folder is this run's before anything in it is read or written.
+  const releaseProfile = lockProfile(settings.profileDir);
+  let profile: DeviceProfile;
+  try {
+    profile = DeviceProfile.open(settings.profileDir);
+  } catch (error) {
+    releaseProfile();
+    throw error;
+  }
   // Every secret the phone holds is one the log never shows, whoever writes the line.
   log.hideSecret(profile.token);
   const launchMessage = loadLaunchMessage(settings.launchMessageFile, note);
@@ -112,7 +121,8 @@ export async function startSimulator(
       note,
     },
   );
-  const closers: (() => Promise<void>)[] = [];
+  // Released last, once Chromium has let go of the folder too.
+  const closers: (() => Promise<void>)[] = [() => Promise.resolve(releaseProfile())];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
   };

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { findChromium } from "./chromium/launch";
 import { readLaunchMessage } from "./push_service/launch_message";
+import { ProfileInUseError } from "./phone/profile_lock";
 
 export class StartCheckError extends Error {
   override readonly name = "StartCheckError";
@@ -105,10 +106,7 @@ export function checkStartInput(input: StartInput): string {
   if (holder !== null) {
     // A file that is not Chromium is reported first, as the checks have always run.
     if (versionOfNow(chromium) === null) throw notChromium(chromium);
-    throw new StartCheckError(
-      `The profile ${input.profileDir} is in use by another simulator or Chromium (process ${holder}). Hint: stop that one (Ctrl-C), or give this one its own folder with --profile DIR.`,
-      1,
-    );
+    throw new StartCheckError(new ProfileInUseError(input.profileDir, holder).message, 1);
   }
   return chromium;
 }
