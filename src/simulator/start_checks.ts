@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { findChromium } from "./chromium/launch";
 import { readLaunchMessage } from "./push_service/launch_message";
-import { ProfileInUseError } from "./phone/profile_lock";
+import { isAlive, ProfileInUseError } from "./phone/profile_lock";
 
 export class StartCheckError extends Error {
   override readonly name = "StartCheckError";
@@ -37,13 +37,7 @@ export function profileHolder(profileDir: string): number | null {
   const host = target.slice(0, cut);
   const pid = Number(target.slice(cut + 1));
   if (host !== os.hostname() || !Number.isInteger(pid) || pid <= 0) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (error) {
-    // EPERM: alive, another user's.
-    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : null;
-  }
+  return isAlive(pid) ? pid : null;
 }
 
 const VERSION_TIMEOUT_MS = 15_000;
