@@ -379,7 +379,22 @@ describe("uploads", () => {
 });
 
 describe("the device page", () => {
-  it("opens a listed download and answers the page's chooser with the picked file", async () => {
+  /** Uploads files as the device page's picker does (its origin, the secret in a header). */
+  async function upload(id: number, files: [string, Buffer][], withSecret = true) {
+    const form = new FormData();
+    for (const [name, bytes] of files)
+      form.append("files", new Blob([new Uint8Array(bytes)]), name);
+    return fetch(`${t.sim.addresses.devicePage}chooser?chooser=${id}`, {
+      method: "POST",
+      headers: {
+        origin: new URL(t.sim.addresses.devicePage).origin,
+        ...(withSecret ? { authorization: `Bearer ${t.sim.secret}` } : {}),
+      },
+      body: form,
+    });
+  }
+
+  it("opens a listed download, and cancels the page's chooser", async () => {
     const { socket } = await openDeviceSocket(t.sim);
     try {
       const launches = t.sim.state().externalLaunches.length;
@@ -391,23 +406,35 @@ describe("the device page", () => {
 
       await go("/secure/hochladen");
       await tap("u-einverstaendnis");
-      await eventually("the file chooser", () => t.sim.state().fileChooser ?? undefined);
-      const bytes = Buffer.from("vom Schreibtisch gewählt\n");
-      socket.send(
-        JSON.stringify({
-          type: "chooseFiles",
-          files: [{ name: "brief.txt", type: "text/plain", data: bytes.toString("base64") }],
-        }),
-      );
-      await eventually("the file in the form", async () => {
-        const names = await evaluate(
-          t.sim,
-          `[...document.getElementById("u-einverstaendnis").files].map((f) => f.name + ":" + f.size)`,
-        );
-        return JSON.stringify(names) === JSON.stringify([`brief.txt:${bytes.length}`]);
-      });
+      const request = await eventually("the chooser", () => t.sim.state().fileChooser ?? undefined);
+      socket.send(JSON.stringify({ type: "cancelChooser" }));
+      await eventually("the cancel", () => t.sim.state().fileChooser === null);
+      expect((await upload(request.id, [["alt.txt", Buffer.from("x")]])).status).toBe(409);
     } finally {
       socket.close();
     }
+  });
+
+  it("takes a 5 MB file picked there by an upload, which reaches the portal intact", async () => {
+    await go("/secure/hochladen");
+    await tap("u-einverstaendnis");
+    const request = await eventually("the chooser", () => t.sim.state().fileChooser ?? undefined);
+    const bytes = Buffer.alloc(5 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+    const files: [string, Buffer][] = [["scan vom Schreibtisch.pdf", bytes]];
+    expect((await upload(request.id, files, false)).status).toBe(401);
+    const answer = await upload(request.id, files);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ files: 1 });
+    const received = t.sim.portal!.uploads.length;
+    await click("u-senden");
+    await eventually("the upload", () => t.sim.portal!.uploads.length > received);
+    const arrived = t.sim.portal!.uploads[received]!;
+    expect([arrived.field, arrived.fileName, arrived.type]).toEqual([
+      "einverstaendnis",
+      "scan vom Schreibtisch.pdf",
+      "application/pdf",
+    ]);
+    expect(arrived.data.equals(bytes)).toBe(true);
   });
 });

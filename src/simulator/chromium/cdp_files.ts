@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { CdpSession } from "./cdp_connection";
 import { DownloadTooLargeError, type IncomingDownload } from "./downloads";
-import type { ChosenFile, PageFileChooser } from "./file_chooser";
+import type { PageFileChooser } from "./file_chooser";
 
 /**
  * Chromium's downloads, reported by the browser session: each is written under its id into the
@@ -83,18 +83,6 @@ interface Tracked {
   readonly settle: (failure: Error | null) => void;
 }
 
-/** Hands files to a file input the way a pick in a chooser does: its files change, then events. */
-const SET_FILES = `function (files) {
-  const transfer = new DataTransfer();
-  for (const file of files) {
-    const bytes = Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0));
-    transfer.items.add(new File([bytes], file.name, { type: file.mimeType }));
-  }
-  this.files = transfer.files;
-  this.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
-  this.dispatchEvent(new Event("change", { bubbles: true }));
-}`;
-
 const ATTRIBUTES = `function () {
   return { accept: this.getAttribute("accept"), capture: this.getAttribute("capture") };
 }`;
@@ -132,13 +120,9 @@ export function pageFileChooser(
         capture: typeof value.capture === "string" ? value.capture : null,
       };
     },
-    setFiles: async (files: readonly ChosenFile[]) => {
-      const payload = files.map((file) => ({
-        name: file.name,
-        mimeType: file.mimeType,
-        data: file.buffer.toString("base64"),
-      }));
-      await call(SET_FILES, [payload]);
+    // As a pick does: the input's files change, then its input and change events fire.
+    setFiles: async (paths: readonly string[]) => {
+      await session.send("DOM.setFileInputFiles", { files: [...paths], backendNodeId });
     },
   };
 }

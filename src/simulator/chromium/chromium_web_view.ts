@@ -332,7 +332,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   ) {
     this.log = options.log;
     this.portalHost = options.portalHost.toLowerCase();
-    this.fileChooser = new FileChooserHost(this.log);
+    this.fileChooser = new FileChooserHost(this.log, path.join(options.profileDir, "Chosen-files"));
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.deviceScaleFactor = options.deviceScaleFactor ?? 1;
     this.position = options.geolocation ?? DEFAULT_POSITION;

@@ -20,7 +20,7 @@ import {
   uploadReceivedPage,
   type PortalUpload,
 } from "./files";
-import { MultipartError, formBoundary, parseMultipart } from "./multipart";
+import { MultipartError, formBoundary, parseMultipart } from "../common/multipart";
 import * as pages from "./pages";
 import { DEFAULT_IN_APP_PATH_PREFIXES } from "../../platform/settings";
 

@@ -246,27 +246,32 @@ function renderChooser(request) {
     (request.capture === null ? "." : "; on a phone the camera opens.");
 }
 
-function readAsBase64(file) {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ""));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
-}
-
+// The picked files go as an upload, which carries files of any size the chooser takes.
 $("chooser-input").onchange = async (event) => {
-  const files = [...event.target.files];
-  const read = await Promise.all(
-    files.map(async (file) => ({
-      name: file.name,
-      type: file.type,
-      data: await readAsBase64(file),
-    })),
-  );
-  send({ type: "chooseFiles", files: read });
+  const request = state?.fileChooser;
+  if (request === null || request === undefined) return;
+  const form = new FormData();
+  for (const file of event.target.files) form.append("files", file, file.name);
+  const text = $("chooser-text");
+  try {
+    const answer = await fetch(`/chooser?chooser=${request.id}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${secret}` },
+      body: form,
+    });
+    if (!answer.ok) {
+      const body = await answer.text();
+      try {
+        text.textContent = JSON.parse(body).error;
+      } catch {
+        text.textContent = body;
+      }
+    }
+  } catch (error) {
+    text.textContent = `The files did not reach the simulator: ${error}`;
+  }
 };
-$("chooser-cancel").onclick = () => send({ type: "chooseFiles", files: [] });
+$("chooser-cancel").onclick = () => send({ type: "cancelChooser" });
 
 function renderFacts(next) {
   const links = next.appLinks;

@@ -1,30 +1,13 @@
 import { parseDeviceInput } from "./device_input";
 
-const files = (list: unknown) => JSON.stringify({ type: "chooseFiles", files: list });
-
 describe("the device page's file messages", () => {
-  it("reads picked files with their bytes, and an empty pick as a cancel", () => {
-    expect(
-      parseDeviceInput(files([{ name: "brief.pdf", type: "application/pdf", data: "JVBERg==" }])),
-    ).toEqual({
-      type: "chooseFiles",
-      files: [{ name: "brief.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") }],
-    });
-    expect(parseDeviceInput(files([{ name: "x", type: "", data: "" }]))).toMatchObject({
-      files: [{ mimeType: "application/octet-stream" }],
-    });
-    expect(parseDeviceInput(files([]))).toEqual({ type: "chooseFiles", files: [] });
-  });
-
   it.each([
-    ["no list", files("brief.pdf")],
-    ["a file without a name", files([{ type: "text/plain", data: "" }])],
-    ["bytes that are not base64", files([{ name: "a", data: "%%%" }])],
-    ["an entry that is no object", files(["a"])],
-    ["too many files", files(Array.from({ length: 101 }, () => ({ name: "a", data: "" })))],
-    ["a download without a name", JSON.stringify({ type: "openDownload" })],
-  ])("refuses %s", (_what, text) => {
-    expect(parseDeviceInput(text)).toBeNull();
+    ["a cancel of the chooser", { type: "cancelChooser" }, { type: "cancelChooser" }],
+    // Picked files are uploaded; the socket carries none.
+    ["files sent over the socket", { type: "chooseFiles", files: [] }, null],
+    ["a download without a name", { type: "openDownload" }, null],
+  ])("reads %s", (_what, message, input) => {
+    expect(parseDeviceInput(JSON.stringify(message))).toEqual(input);
   });
 
   it("reads which download to open", () => {

@@ -1,5 +1,4 @@
 import type { TouchPhase, TouchPoint } from "../chromium";
-import type { ChosenFile } from "../chromium/file_chooser";
 import { PUSH_SERVICE_STATES, type PushServiceState } from "../push_service/service";
 
 /** What the device page sends: the user's input and the phone's buttons. */
@@ -27,10 +26,8 @@ export type DeviceInput =
   | { readonly type: "permission"; readonly answer: string }
   | { readonly type: "tap" | "dismiss"; readonly key: string }
   | { readonly type: "openDownload"; readonly name: string }
-  | { readonly type: "chooseFiles"; readonly files: readonly ChosenFile[] };
-
-/** Files the device page's picker read, as base64; more than this is refused. */
-const MAX_CHOSEN_FILES = 100;
+  // Picked files come as an upload (POST /chooser), however large; only a cancel comes here.
+  | { readonly type: "cancelChooser" };
 
 const PHASES: readonly string[] = ["start", "move", "end", "cancel"];
 /** Key names the page may press; anything else could be a chord that reaches the browser. */
@@ -49,27 +46,6 @@ function points(value: unknown): TouchPoint[] | null {
     if (typeof item !== "object" || item === null || !isNumber(point.x) || !isNumber(point.y))
       return null;
     result.push({ x: point.x, y: point.y });
-  }
-  return result;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The picked files; an empty list is the picker's cancel. Null when one is malformed. */
-function chosenFiles(value: unknown): ChosenFile[] | null {
-  if (!Array.isArray(value) || value.length > MAX_CHOSEN_FILES) return null;
-  const result: ChosenFile[] = [];
-  for (const item of value as unknown[]) {
-    const file = item as { name?: unknown; type?: unknown; data?: unknown };
-    if (typeof item !== "object" || item === null) return null;
-    if (typeof file.name !== "string" || typeof file.data !== "string") return null;
-    if (!BASE64.test(file.data)) return null;
-    result.push({
-      name: file.name,
-      mimeType:
-        typeof file.type === "string" && file.type !== "" ? file.type : "application/octet-stream",
-      buffer: Buffer.from(file.data, "base64"),
-    });
   }
   return result;
 }
@@ -147,10 +123,8 @@ export function parseDeviceInput(text: string): DeviceInput | null {
       const name = str("name");
       return name === null ? null : { type, name };
     }
-    case "chooseFiles": {
-      const files = chosenFiles(message.files);
-      return files === null ? null : { type, files };
-    }
+    case "cancelChooser":
+      return { type };
     default:
       return null;
   }

@@ -15,6 +15,7 @@ import { isPermissionName } from "../phone/permission";
 import type { PhoneControls } from "../phone/controls";
 import { parseDeviceInput, type DeviceInput } from "./device_input";
 import { InputQueue } from "./input_queue";
+import { receiveChosenFiles } from "./chooser_upload";
 
 const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   "/": { file: "page.html", type: "text/html; charset=utf-8" },
@@ -100,6 +101,20 @@ export async function startDevicePage(
       response.writeHead(status, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" });
       response.end(text);
     };
+    if (pathname === "/chooser") {
+      if (!isTrustedLocalRequest(request, origin) || request.method !== "POST") {
+        return refuse(403, "Forbidden\n");
+      }
+      if (!secret.authorizes(request)) return refuse(401, WITHOUT_SECRET);
+      receiveChosenFiles(request, response, simulator.webView.fileChooser).catch(
+        (error: unknown) => {
+          simulator.log.note(`the device page's files were not taken: ${String(error)}`);
+          if (!response.headersSent) response.writeHead(500);
+          response.end();
+        },
+      );
+      return;
+    }
     const image = IMAGE_PATHS[pathname];
     const imageFile = image === undefined || images === null ? null : images[image];
     if (imageFile !== null && isTrustedLocalRequest(request, origin) && request.method === "GET") {
@@ -276,8 +291,8 @@ export async function startDevicePage(
       case "openDownload":
         await simulator.openDownload(input.name);
         return;
-      case "chooseFiles":
-        await simulator.webView.fileChooser.answer(input.files);
+      case "cancelChooser":
+        simulator.webView.fileChooser.cancel();
         return;
     }
   }
