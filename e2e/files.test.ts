@@ -176,6 +176,24 @@ describe("downloads", () => {
     expect(onDisk(file.name).equals(NAMED_ATTACHMENT_BODY)).toBe(true);
   });
 
+  it("tells the parent that a file the page made is on its way and then saved, also in GET /state", async () => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    const since = Date.now();
+    await click("export");
+    const file = await nextDownload(before);
+    const texts = await eventually("the saved message", () => {
+      const shown = t.sim.state().toasts.filter((toast) => toast.at >= since - 1000);
+      return shown.length >= 2 && shown.map((toast) => toast.text);
+    });
+    expect(texts).toEqual([
+      `Download läuft: ${EXPORT_NAME}`,
+      `In Downloads gespeichert: ${file.name}`,
+    ]);
+    const { json } = await control("/state");
+    expect((json.toasts as { text: string }[]).map((toast) => toast.text).slice(-2)).toEqual(texts);
+  });
+
   it("keeps no file of a download that breaks off half-way", async () => {
     await go("/secure/anhaenge");
     const before = readdirSync(downloadsDir);

@@ -14,6 +14,7 @@ import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
 import android.util.Base64;
+import android.util.Log;
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContextBaseJavaModule;
@@ -26,7 +27,10 @@ import java.io.OutputStream;
 /**
  * Saves a file that a portal page made itself (a blob: or data: download, which the web view's
  * download service cannot fetch) into the phone's Downloads, and posts a notification whose tap
- * opens it. The name arrives already made safe by the app; this class only keeps it unused.
+ * opens it. The name arrives already made safe by the app; this class checks it again, keeps it
+ * unused, and leaves no partial file behind whatever fails. It runs on a thread of its own,
+ * where anything it does not catch would end the whole app: an OutOfMemoryError from a large
+ * file included, so every Throwable ends as the promise's rejection.
  */
 public class PortalDownloadsModule extends ReactContextBaseJavaModule {
   private static final String CHANNEL_ID = "portal_downloads";
@@ -34,6 +38,7 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
   private static final int ANDROID_10 = 29;
   private static final int ANDROID_8 = 26;
   private static final int MAX_NUMBERED_NAMES = 10000;
+  private static final String TAG = "PortalDownloads";
   private static int nextNotificationId = 7100;
 
   PortalDownloadsModule(ReactApplicationContext context) {
@@ -51,27 +56,58 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
       String name, String mimeType, String base64, String channelName, String doneText,
       Promise promise) {
     new Thread(() -> {
+      String saved;
       try {
+        if (!isPlainName(name)) {
+          promise.reject("E_PORTAL_DOWNLOAD_NAME", "Not a plain file name.");
+          return;
+        }
         byte[] bytes = Base64.decode(base64, Base64.DEFAULT);
         Context context = getReactApplicationContext();
         if (Build.VERSION.SDK_INT >= ANDROID_10) {
           Uri uri = saveToMediaStore(context, name, mimeType, bytes);
-          notifyDone(context, uri, name, mimeType, channelName, doneText);
+          saved = name;
+          announce(() -> notifyDone(context, uri, name, mimeType, channelName, doneText));
         } else {
           File file = saveToFolder(name, bytes);
-          DownloadManager manager =
-              (DownloadManager) context.getSystemService(Context.DOWNLOAD_SERVICE);
+          saved = file.getName();
           // The download service lists the file and shows its own completion notification.
-          manager.addCompletedDownload(
-              file.getName(), doneText, true, mimeType, file.getAbsolutePath(), bytes.length, true);
-          promise.resolve(file.getName());
-          return;
+          announce(() -> {
+            DownloadManager manager =
+                (DownloadManager) context.getSystemService(Context.DOWNLOAD_SERVICE);
+            manager.addCompletedDownload(
+                file.getName(), doneText, true, mimeType, file.getAbsolutePath(), bytes.length,
+                true);
+          });
         }
-        promise.resolve(name);
-      } catch (Exception error) {
-        promise.reject("E_PORTAL_DOWNLOAD", error.getMessage(), error);
+      } catch (Throwable error) {
+        promise.reject("E_PORTAL_DOWNLOAD", String.valueOf(error.getMessage()), error);
+        return;
       }
+      promise.resolve(saved);
     }).start();
+  }
+
+  /**
+   * One plain name inside Downloads: not empty, no folder separator, no NUL, and not hidden or a
+   * dot name ("." and ".." name folders, not files).
+   */
+  static boolean isPlainName(String name) {
+    return name != null
+        && !name.isEmpty()
+        && name.indexOf('/') < 0
+        && name.indexOf('\\') < 0
+        && name.indexOf('\0') < 0
+        && !name.startsWith(".");
+  }
+
+  /** A saved file is saved: a notification or listing that fails is logged, not a failure. */
+  private static void announce(Runnable step) {
+    try {
+      step.run();
+    } catch (Throwable error) {
+      Log.w(TAG, "The saved file's notification failed: " + error);
+    }
   }
 
   /**
@@ -88,16 +124,18 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
     values.put(MediaStore.MediaColumns.IS_PENDING, 1);
     Uri uri = resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values);
     if (uri == null) throw new IOException("Downloads refused a new entry.");
-    try (OutputStream out = resolver.openOutputStream(uri)) {
-      if (out == null) throw new IOException("Downloads gave no stream to write to.");
-      out.write(bytes);
-    } catch (IOException error) {
+    try {
+      try (OutputStream out = resolver.openOutputStream(uri)) {
+        if (out == null) throw new IOException("Downloads gave no stream to write to.");
+        out.write(bytes);
+      }
+      ContentValues done = new ContentValues();
+      done.put(MediaStore.MediaColumns.IS_PENDING, 0);
+      resolver.update(uri, done, null, null);
+    } catch (Throwable error) {
       resolver.delete(uri, null, null);
       throw error;
     }
-    ContentValues done = new ContentValues();
-    done.put(MediaStore.MediaColumns.IS_PENDING, 0);
-    resolver.update(uri, done, null, null);
     return uri;
   }
 
@@ -109,21 +147,23 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
     File folder = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS);
     if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("No Downloads folder.");
     File partial = new File(folder, ".partial-" + System.nanoTime());
-    try (FileOutputStream out = new FileOutputStream(partial)) {
-      out.write(bytes);
-    } catch (IOException error) {
+    try {
+      try (FileOutputStream out = new FileOutputStream(partial)) {
+        out.write(bytes);
+      }
+      for (int n = 0; n < MAX_NUMBERED_NAMES; n++) {
+        // A numbered name too long for the file system makes createNewFile throw.
+        File target = new File(folder, numbered(name, n));
+        if (!target.createNewFile()) continue;
+        if (partial.renameTo(target)) return target;
+        target.delete();
+        break;
+      }
+      throw new IOException("No free name for " + name + " in Downloads.");
+    } finally {
+      // Gone once renamed; on every other way out this removes what was written.
       partial.delete();
-      throw error;
     }
-    for (int n = 0; n < MAX_NUMBERED_NAMES; n++) {
-      File target = new File(folder, numbered(name, n));
-      if (!target.createNewFile()) continue;
-      if (partial.renameTo(target)) return target;
-      target.delete();
-      break;
-    }
-    partial.delete();
-    throw new IOException("No free name for " + name + " in Downloads.");
   }
 
   /** "brief.pdf", "brief (1).pdf", …, as the app's own rule and MediaStore number copies. */

@@ -3,6 +3,8 @@ import { pageScript } from "./page_script";
 /** Marks the messages of the script below, apart from anything else a page posts. */
 export const PAGE_DOWNLOAD_TYPE = "portal-app-download";
 export const PAGE_DOWNLOAD_FAILED_TYPE = "portal-app-download-failed";
+/** Sent at the tap, before the file is read: the parent learns at once that something happens. */
+export const PAGE_DOWNLOAD_STARTED_TYPE = "portal-app-download-started";
 
 /** The largest file a page may hand over; the bridge carries it as text. */
 export const MAX_PAGE_DOWNLOAD_BYTES = 25 * 1024 * 1024;
@@ -53,6 +55,7 @@ export const PAGE_DOWNLOAD_SCRIPT = pageScript`(function () {
   }
   function hand(anchor) {
     var name = anchor.getAttribute("download") || "";
+    post({ type: "${PAGE_DOWNLOAD_STARTED_TYPE}", name: name });
     var reading;
     try {
       reading = blobOf(anchor.href);
@@ -61,7 +64,11 @@ export const PAGE_DOWNLOAD_SCRIPT = pageScript`(function () {
     }
     reading
       .then(function (blob) {
-        if (blob.size > MAX) throw new Error("larger than " + MAX + " bytes");
+        if (blob.size > MAX) {
+          var tooLarge = new Error("larger than " + MAX + " bytes");
+          tooLarge.tooLarge = true;
+          throw tooLarge;
+        }
         return new Promise(function (resolve, reject) {
           var reader = new FileReader();
           reader.onload = function () {
@@ -76,7 +83,12 @@ export const PAGE_DOWNLOAD_SCRIPT = pageScript`(function () {
           post({ type: "${PAGE_DOWNLOAD_TYPE}", name: name, mimeType: file.type, data: file.data });
         },
         function (error) {
-          post({ type: "${PAGE_DOWNLOAD_FAILED_TYPE}", name: name, reason: String((error && error.message) || error) });
+          post({
+            type: "${PAGE_DOWNLOAD_FAILED_TYPE}",
+            name: name,
+            reason: String((error && error.message) || error),
+            tooLarge: !!(error && error.tooLarge)
+          });
         });
   }
   function anchorOf(node) {

@@ -7,15 +7,21 @@ import { createFakePlatform } from "../platform/testing/fake_platform";
 import {
   DOWNLOAD_CHANNEL_NAME,
   DOWNLOAD_DONE_TEXT,
-  LIBRARY_DOWNLOAD_TEXTS,
   PageDownloadError,
   pageDownloadFrom,
+  receivePageDownload,
   savePageDownload,
   type DownloadsModule,
   type PageDownload,
   type PhoneFiles,
 } from "./page_downloads";
-import { PAGE_DOWNLOAD_FAILED_TYPE, PAGE_DOWNLOAD_TYPE } from "./page_download_script";
+import {
+  PAGE_DOWNLOAD_FAILED_TYPE,
+  PAGE_DOWNLOAD_STARTED_TYPE,
+  PAGE_DOWNLOAD_TYPE,
+} from "./page_download_script";
+import { downloadTexts } from "../app/download_messages";
+import { nativeFakes } from "./testing/native_fakes";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
 import { lastNativeWebView } from "./testing/web_view_native_view";
@@ -39,6 +45,7 @@ class FakeDownloadsModule implements DownloadsModule {
 function phone(sdkVersion: number, granted = true) {
   const module = new FakeDownloadsModule();
   const asked: number[] = [];
+  const toasts: string[] = [];
   const files: PhoneFiles = {
     module,
     sdkVersion,
@@ -46,8 +53,10 @@ function phone(sdkVersion: number, granted = true) {
       asked.push(sdkVersion);
       return Promise.resolve(granted);
     },
+    texts: downloadTexts("de-DE"),
+    toast: (text) => toasts.push(text),
   };
-  return { module, asked, files };
+  return { module, asked, files, toasts };
 }
 
 const file = (name: string, mimeType = "text/csv"): PageDownload => ({
@@ -75,7 +84,19 @@ describe("a page's file message", () => {
       "a file the page could not read",
       PORTAL,
       message({ type: PAGE_DOWNLOAD_FAILED_TYPE, name: "a.csv", reason: "revoked" }),
-      { kind: "failed", name: "a.csv", reason: "revoked" },
+      { kind: "failed", name: "a.csv", reason: "revoked", tooLarge: false },
+    ],
+    [
+      "a file too large to hand over",
+      PORTAL,
+      message({ type: PAGE_DOWNLOAD_FAILED_TYPE, name: "a.csv", reason: "x", tooLarge: true }),
+      { kind: "failed", name: "a.csv", reason: "x", tooLarge: true },
+    ],
+    [
+      "a tap on a link to a file the page makes",
+      PORTAL,
+      message({ type: PAGE_DOWNLOAD_STARTED_TYPE, name: "a.csv" }),
+      { kind: "started", name: "a.csv" },
     ],
     [
       "a file from a foreign frame",
@@ -128,6 +149,53 @@ describe("saving a page's file", () => {
     }
   });
 
+  it.each([
+    ["saved", null, true, "In Downloads gespeichert: Termine.csv"],
+    [
+      "refused storage up to Android 9",
+      null,
+      false,
+      "Nicht gespeichert, der Zugriff auf den Speicher fehlt: Termine.csv",
+    ],
+    [
+      "not written",
+      new Error("Downloads refused a new entry."),
+      true,
+      "Die Datei konnte nicht gespeichert werden: Termine.csv",
+    ],
+  ])(
+    "tells the parent at the tap, and when the file is %s",
+    async (_case, failure, granted, last) => {
+      bindPlatform(createFakePlatform().platform);
+      const device = phone(28, granted);
+      device.module.failure = failure;
+      const send = (fields: Record<string, unknown>) =>
+        receivePageDownload(message(fields), PORTAL, isPortal, device.files);
+      send({ type: PAGE_DOWNLOAD_STARTED_TYPE, name: "Termine.csv" });
+      expect(device.toasts).toEqual(["Download läuft: Termine.csv"]);
+      send({
+        type: PAGE_DOWNLOAD_TYPE,
+        name: "Termine.csv",
+        mimeType: "text/csv",
+        data: "YSxiCg==",
+      });
+      await new Promise<void>((resolve) => setTimeout(resolve, 5));
+      expect(device.toasts).toEqual(["Download läuft: Termine.csv", last]);
+    },
+  );
+
+  it("tells the parent a file too large for the page to hand over was not saved", () => {
+    bindPlatform(createFakePlatform().platform);
+    const device = phone(34);
+    receivePageDownload(
+      message({ type: PAGE_DOWNLOAD_FAILED_TYPE, name: "Film.mp4", reason: "x", tooLarge: true }),
+      PORTAL,
+      isPortal,
+      device.files,
+    );
+    expect(device.toasts).toEqual(["Nicht gespeichert, die Datei ist zu groß: Film.mp4"]);
+  });
+
   it("saves nothing when the permission is denied or the module is missing", async () => {
     const denied = phone(26, false);
     await expect(savePageDownload(denied.files, file("a.csv"))).rejects.toThrow(PageDownloadError);
@@ -172,9 +240,13 @@ describe("the web view with a page that hands over a file", () => {
 
   const post = (data: string, url: string) => act(() => lastNativeWebView().postMessage(data, url));
 
-  it("gives the library's download service the app's German texts", () => {
+  it("gives the library's download service the app's texts in the phone's language", () => {
     render();
-    expect(lastNativeWebView().props).toMatchObject(LIBRARY_DOWNLOAD_TEXTS);
+    // Without React Native's locale module the phone counts as English.
+    expect(lastNativeWebView().props).toMatchObject({
+      downloadingMessage: "Downloading",
+      lackPermissionToDownloadMessage: "The file was not saved: please allow access to storage.",
+    });
   });
 
   it("saves the portal's file through the app's module, and reports a failed one", async () => {
@@ -211,6 +283,11 @@ describe("the web view with a page that hands over a file", () => {
     expect(fake.log.lines).toEqual([
       "Uncaught error: PageDownloadError: A page's file could not be read (revoked).",
       "Uncaught error: Error: disk full",
+    ]);
+    expect(nativeFakes().toasts.shown).toEqual([
+      "Saved to Downloads: Notiz.txt",
+      "The page did not hand over the file: c",
+      "The file could not be saved: b.txt",
     ]);
   });
 });

@@ -1,10 +1,18 @@
-import { NativeModules, PermissionsAndroid, Platform } from "react-native";
+import { NativeModules, PermissionsAndroid, Platform, ToastAndroid } from "react-native";
+import {
+  downloadTexts,
+  type DownloadFailureCause,
+  type DownloadTexts,
+} from "../app/download_messages";
 import { reportUncaughtError } from "../app/errors";
 import { safeFileName } from "../app/file_names";
+import { speaksGerman } from "../app/language";
 import { pageMessageFrom } from "./console_bridge";
+import { androidDevice } from "./device";
 import {
   MAX_PAGE_DOWNLOAD_BYTES,
   PAGE_DOWNLOAD_FAILED_TYPE,
+  PAGE_DOWNLOAD_STARTED_TYPE,
   PAGE_DOWNLOAD_TYPE,
 } from "./page_download_script";
 
@@ -20,6 +28,13 @@ export interface PageDownloadFailure {
   readonly kind: "failed";
   readonly name: string;
   readonly reason: string;
+  readonly tooLarge: boolean;
+}
+
+/** The parent tapped a link to a file the page makes: it is being read. */
+export interface PageDownloadStart {
+  readonly kind: "started";
+  readonly name: string;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -32,12 +47,18 @@ export function pageDownloadFrom(
   data: string,
   sourceAddress: string,
   isAllowedOrigin: (origin: string) => boolean,
-): PageDownload | PageDownloadFailure | null {
+): PageDownload | PageDownloadFailure | PageDownloadStart | null {
   const message = pageMessageFrom(data, sourceAddress, isAllowedOrigin);
   if (message === null) return null;
   const name = typeof message.name === "string" ? message.name : "";
+  if (message.type === PAGE_DOWNLOAD_STARTED_TYPE) return { kind: "started", name };
   if (message.type === PAGE_DOWNLOAD_FAILED_TYPE) {
-    return { kind: "failed", name, reason: String(message.reason) };
+    return {
+      kind: "failed",
+      name,
+      reason: String(message.reason),
+      tooLarge: message.tooLarge === true,
+    };
   }
   if (message.type !== PAGE_DOWNLOAD_TYPE) return null;
   const { mimeType, data: base64 } = message;
@@ -65,6 +86,12 @@ export interface DownloadsModule {
 
 export class PageDownloadError extends Error {
   override readonly name = "PageDownloadError";
+  constructor(
+    message: string,
+    readonly failure: DownloadFailureCause = "notSaved",
+  ) {
+    super(message);
+  }
 }
 
 /** What saving needs of the phone; the real one is below, tests give their own. */
@@ -73,6 +100,10 @@ export interface PhoneFiles {
   readonly sdkVersion: number;
   /** Asks for the storage permission; resolves true when it is granted. */
   requestStoragePermission(): Promise<boolean>;
+  /** The messages in the phone's language. */
+  readonly texts: DownloadTexts;
+  /** Shows a short message over the app (a toast). */
+  toast(text: string): void;
 }
 
 /** The texts of the completion notification: the channel's name and the line under the file's. */
@@ -81,13 +112,23 @@ export const DOWNLOAD_DONE_TEXT = "Download abgeschlossen";
 /**
  * The texts of the library's own download service (RNCWebViewManagerImpl.kt): the toast when a
  * portal file starts downloading, and the one when the storage permission was refused (up to
- * Android 9). The library's defaults are English; the app speaks German.
+ * Android 9), in the phone's language as the app's own messages.
  */
-export const LIBRARY_DOWNLOAD_TEXTS = {
-  downloadingMessage: "Download läuft",
-  lackPermissionToDownloadMessage:
-    "Die Datei wurde nicht gespeichert: Bitte erlauben Sie den Zugriff auf den Speicher.",
-} as const;
+export function libraryDownloadTexts(languageTag: string): {
+  readonly downloadingMessage: string;
+  readonly lackPermissionToDownloadMessage: string;
+} {
+  return speaksGerman(languageTag)
+    ? {
+        downloadingMessage: "Download läuft",
+        lackPermissionToDownloadMessage:
+          "Die Datei wurde nicht gespeichert: Bitte erlauben Sie den Zugriff auf den Speicher.",
+      }
+    : {
+        downloadingMessage: "Downloading",
+        lackPermissionToDownloadMessage: "The file was not saved: please allow access to storage.",
+      };
+}
 
 /** Android 10: files go through MediaStore and need no permission. */
 const ANDROID_10 = 29;
@@ -99,7 +140,10 @@ const ANDROID_10 = 29;
 export async function savePageDownload(phone: PhoneFiles, download: PageDownload): Promise<string> {
   if (phone.module === null) throw new PageDownloadError("The downloads module is not installed.");
   if (phone.sdkVersion < ANDROID_10 && !(await phone.requestStoragePermission())) {
-    throw new PageDownloadError("The storage permission was denied; the file was not saved.");
+    throw new PageDownloadError(
+      "The storage permission was denied; the file was not saved.",
+      "storageRefused",
+    );
   }
   const name = safeFileName(download.name, download.mimeType);
   return phone.module.save(
@@ -120,12 +164,15 @@ export function androidPhoneFiles(): PhoneFiles {
     requestStoragePermission: async () =>
       (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE)) ===
       PermissionsAndroid.RESULTS.GRANTED,
+    texts: downloadTexts(androidDevice.languageTag()),
+    toast: (text) => ToastAndroid.show(text, ToastAndroid.SHORT),
   };
 }
 
 /**
- * Hears one message of the page: a file is saved without waiting; a file the page could not
- * read, and a save that fails, go to the loop's error reporter, which logs them.
+ * Hears one message of the page: a file is saved without waiting. The parent is told at the
+ * tap that the file is on its way, and then that it is saved or why not; a file the page could
+ * not read, and a save that fails, also go to the loop's error reporter, which logs them.
  */
 export function receivePageDownload(
   data: string,
@@ -135,11 +182,25 @@ export function receivePageDownload(
 ): void {
   const download = pageDownloadFrom(data, sourceAddress, isAllowedOrigin);
   if (download === null) return;
+  const shown = safeFileName(download.name, download.kind === "file" ? download.mimeType : null);
+  if (download.kind === "started") {
+    phone.toast(phone.texts.started(shown));
+    return;
+  }
   if (download.kind === "failed") {
+    phone.toast(phone.texts.failed(shown, download.tooLarge ? "tooLarge" : "unreadable"));
     reportUncaughtError(
       new PageDownloadError(`A page's file could not be read (${download.reason}).`),
     );
     return;
   }
-  savePageDownload(phone, download).catch(reportUncaughtError);
+  savePageDownload(phone, download).then(
+    (saved) => phone.toast(phone.texts.saved(saved)),
+    (error: unknown) => {
+      phone.toast(
+        phone.texts.failed(shown, error instanceof PageDownloadError ? error.failure : "notSaved"),
+      );
+      reportUncaughtError(error);
+    },
+  );
 }

@@ -9,7 +9,8 @@ import { CONSOLE_FORWARDING_SCRIPT } from "./console_bridge";
 import { cookieWritesSettled } from "./cookie_store";
 import { platform } from "../app/platform_binding";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
-import { LIBRARY_DOWNLOAD_TEXTS, androidPhoneFiles, receivePageDownload } from "./page_downloads";
+import { androidPhoneFiles, libraryDownloadTexts, receivePageDownload } from "./page_downloads";
+import { androidDevice } from "./device";
 import type { RefreshControlController } from "./pull_to_refresh";
 import {
   AndroidWebViewController,
@@ -66,6 +67,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
   // A new native view for each renderer that died: a view whose renderer is gone stays blank.
   const [generation, setGeneration] = useState(0);
   const [phoneFiles] = useState(androidPhoneFiles);
+  const [libraryTexts] = useState(() => libraryDownloadTexts(androidDevice.languageTag()));
   const refresh = props.refresh;
   const refreshing = useSyncExternalStore(refresh.subscribe, () => refresh.refreshing);
 
@@ -125,7 +127,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         {...(source === undefined ? {} : { source })}
         originWhitelist={EVERY_ORIGIN}
         webviewDebuggingEnabled={props.debuggingEnabled}
-        {...LIBRARY_DOWNLOAD_TEXTS}
+        {...libraryTexts}
         injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}`}
         renderLoading={showNothing}
         onLoadProgress={relay.onLoadProgress}

@@ -1,4 +1,5 @@
 import type { ErrorScreenNode } from "../platform";
+import { speaksGerman } from "./language";
 
 /** The texts of the app's error screen, in one language. */
 export interface ErrorTexts {
@@ -34,7 +35,7 @@ const ENGLISH: ErrorTexts = {
 
 /** German on a phone set to German, English on every other. */
 export function errorTexts(languageTag: string): ErrorTexts {
-  return /^de(?:[-_]|$)/i.test(languageTag) ? GERMAN : ENGLISH;
+  return speaksGerman(languageTag) ? GERMAN : ENGLISH;
 }
 
 export function errorScreen(

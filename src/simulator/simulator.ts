@@ -19,6 +19,7 @@ import { lockProfile } from "./phone/profile_lock";
 import { withCookieFaults, type SimulatorFaults } from "./phone/faults";
 import { readLaunchMessage } from "./push_service/launch_message";
 import { RecordingLauncher } from "./phone/launcher";
+import { Toasts, pageDownloadToast } from "./phone/toasts";
 import { NotificationShade } from "./phone/notification_shade";
 import { PermissionPrompt } from "./phone/permission_prompt";
 import { SimulatorAppLinks } from "./phone/app_links";
@@ -327,8 +328,12 @@ export async function startSimulator(
 
     let markStopped: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+    const toasts = new Toasts();
+    const downloadToast = pageDownloadToast(settings.language);
+    webView.onPageDownload((event) => toasts.show(downloadToast(event)));
     const parts = {
       webView,
+      toasts,
       screen,
       process,
       shade,

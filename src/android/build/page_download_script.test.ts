@@ -8,7 +8,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { PAGE_DOWNLOAD_SCRIPT } from "../page_download_script";
+import { MAX_PAGE_DOWNLOAD_BYTES, PAGE_DOWNLOAD_SCRIPT } from "../page_download_script";
 
 const PAGE = `<!doctype html><a id="attached" download="Termine.csv">export</a>
 <a id="data" download="Notiz.txt" href="data:text/plain;base64,${Buffer.from("Grüße\n").toString("base64")}">note</a>
@@ -78,7 +78,7 @@ afterAll(async () => {
 
 async function posted(
   count: number,
-): Promise<{ type: string; name: string; mimeType: string; data: string }[]> {
+): Promise<{ type: string; name: string; mimeType: string; data: string; tooLarge?: boolean }[]> {
   await page.waitForFunction(
     (n) => (window as unknown as { posted: unknown[] }).posted.length >= n,
     count,
@@ -101,7 +101,9 @@ it.each([
   let downloads = 0;
   page.on("download", () => (downloads += 1));
   await page.click(`#${id}`);
-  const [message] = await posted(1);
+  const [started, message] = await posted(2);
+  // The app hears of the tap at once, before the file is read.
+  expect(started).toEqual({ type: "portal-app-download-started", name });
   expect(message).toEqual({
     type: "portal-app-download",
     name,
@@ -121,9 +123,24 @@ it("reads them although the page's policy forbids fetching them", async () => {
 
 it("hands over a link the page never attached, also when it revokes the address at once", async () => {
   await page.evaluate("window.detached()");
-  const [message] = await posted(1);
+  const [, message] = await posted(2);
   expect(message?.name).toBe("daten.bin");
   expect(Buffer.from(message!.data, "base64")).toEqual(Buffer.from([0, 1, 2, 253, 254, 255]));
+});
+
+it("says a file too large to hand over is too large", async () => {
+  await page.evaluate(`(function () {
+    var link = document.createElement("a");
+    link.href = URL.createObjectURL(new Blob([new Uint8Array(${MAX_PAGE_DOWNLOAD_BYTES + 1})]));
+    link.download = "gross.bin";
+    link.click();
+  })()`);
+  const [, failed] = await posted(2);
+  expect(failed).toMatchObject({
+    type: "portal-app-download-failed",
+    name: "gross.bin",
+    tooLarge: true,
+  });
 });
 
 it("leaves links without download, and links the page cancels, to the page", async () => {

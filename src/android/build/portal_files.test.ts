@@ -105,6 +105,46 @@ describe("the web view library's paths this app relies on", () => {
   });
 });
 
+/**
+ * Saves through the module as the bridge calls it and prints each answer: a file (twice), one
+ * whose numbered name is too long for the file system (the first name, argument 0, is taken), a
+ * file too large to hold in memory, and a name with a folder part.
+ */
+const DOWNLOADS_CHECK = (pkg: string) => `package ${pkg};
+
+import com.facebook.react.bridge.Promise;
+import com.facebook.react.bridge.ReactApplicationContext;
+import java.util.concurrent.CountDownLatch;
+
+public class PortalDownloadsCheck {
+  static String save(PortalDownloadsModule module, String name, String base64) throws Exception {
+    CountDownLatch done = new CountDownLatch(1);
+    String[] answer = new String[1];
+    module.save(name, "text/plain", base64, "Downloads", "fertig", new Promise() {
+      public void resolve(Object value) { answer[0] = "saved " + value; done.countDown(); }
+      public void reject(String code, String message) { answer[0] = "rejected " + code; done.countDown(); }
+      public void reject(String code, String message, Throwable error) { reject(code, message); }
+    });
+    done.await();
+    return answer[0];
+  }
+
+  public static void main(String[] args) throws Exception {
+    StringBuilder plain = new StringBuilder("plain:");
+    for (String name : new String[] {"", "a/b", "a\\\\b", ".", "..", ".versteckt", "Brief.txt"}) {
+      plain.append(' ').append(PortalDownloadsModule.isPlainName(name));
+    }
+    System.out.println(plain);
+    PortalDownloadsModule module = new PortalDownloadsModule(new ReactApplicationContext());
+    System.out.println(save(module, "Brief.txt", "aGk="));
+    System.out.println(save(module, "Brief.txt", "aGk="));
+    System.out.println(save(module, args[0], "aGk="));
+    System.out.println(save(module, "Gross.bin", "out-of-memory"));
+    System.out.println(save(module, "../Brief.txt", "aGk="));
+  }
+}
+`;
+
 describe("the app's module for files a page makes", () => {
   it("is registered once in the package list", () => {
     const source =
@@ -117,7 +157,7 @@ describe("the app's module for files a page makes", () => {
     expect(() => withPackageRegistered("class MainApplication")).toThrow(/package list/);
   });
 
-  it("compiles with javac against stand-ins of the Android and React Native classes", async () => {
+  it("compiles with javac against stand-ins, and saves, refuses and cleans up as it should", async () => {
     const folder = mkdtempSync(join(tmpdir(), "portal-java-"));
     try {
       const sources = join(folder, "src", ...settings.androidPackage.split("."));
@@ -141,6 +181,32 @@ describe("the app's module for files a page makes", () => {
       expect(compiled).toEqual(
         expect.arrayContaining(["PortalDownloadsModule.class", "PortalDownloadsPackage.class"]),
       );
+      // Run against stand-ins that behave: a folder of this machine as Downloads, the JDK's
+      // Base64, a context whose services are missing (so the completion notice fails).
+      const check = join(sources, "PortalDownloadsCheck.java");
+      writeFileSync(check, DOWNLOADS_CHECK(settings.androidPackage));
+      await run("javac", ["-d", out, "-cp", out, "-sourcepath", STAND_INS, check]);
+      const downloads = join(folder, "Download");
+      mkdirSync(downloads);
+      const long = `${"x".repeat(248)}.txt`;
+      writeFileSync(join(downloads, long), "taken");
+      const { stdout } = await run("java", [
+        `-Dstub.downloads=${downloads}`,
+        "-cp",
+        out,
+        `${settings.androidPackage}.PortalDownloadsCheck`,
+        long,
+      ]);
+      expect(stdout.trim().split("\n")).toEqual([
+        "plain: false false false false false false true",
+        "saved Brief.txt",
+        "saved Brief (1).txt",
+        "rejected E_PORTAL_DOWNLOAD",
+        "rejected E_PORTAL_DOWNLOAD",
+        "rejected E_PORTAL_DOWNLOAD_NAME",
+      ]);
+      expect(readdirSync(downloads).sort()).toEqual(["Brief (1).txt", "Brief.txt", long]);
+      expect(readFileSync(join(downloads, "Brief.txt"), "utf8")).toBe("hi");
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

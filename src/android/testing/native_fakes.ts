@@ -4,6 +4,7 @@ import { FakeCookieManagerNative } from "./cookies_native";
 import { FakeFirebaseAppNative, FakeFirebaseMessagingNative } from "./firebase_native";
 import { FakeNetInfoNative } from "./netinfo_native";
 import { FakeNotifeeNative } from "./notifee_native";
+import { FakeToastNative } from "./toast_native";
 import { FakeWebViewModule } from "./web_view_native";
 
 /** The native modules of the phone a test runs on; the libraries above them are the real ones. */
@@ -15,6 +16,7 @@ export interface NativeFakes {
   readonly cookies: FakeCookieManagerNative;
   readonly netInfo: FakeNetInfoNative;
   readonly appState: FakeAppStateNative;
+  readonly toasts: FakeToastNative;
 }
 
 /**
@@ -37,6 +39,7 @@ function fresh(): NativeFakes {
     cookies: new FakeCookieManagerNative(),
     netInfo: new FakeNetInfoNative(),
     appState: new FakeAppStateNative(),
+    toasts: new FakeToastNative(),
   };
 }
 
@@ -77,6 +80,7 @@ export function installNativeFakes(): void {
   modules.RNCWebViewModule = forwarding((fakes) => fakes.webView);
   modules.RNCookieManagerAndroid = forwarding((fakes) => fakes.cookies);
   modules.AppState = forwarding((fakes) => fakes.appState);
+  modules.ToastAndroid = forwarding((fakes) => fakes.toasts);
   // Expo's preset defines this module as a getter of empty mocks; it is replaced, not assigned.
   Object.defineProperty(modules, "RNCNetInfo", {
     configurable: true,

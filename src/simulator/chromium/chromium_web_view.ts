@@ -22,9 +22,13 @@ import type { Protocol } from "./cdp_protocol";
 import { ChromiumCookieStore } from "./cookie_store";
 import {
   DownloadFolder,
+  DownloadTooLargeError,
+  downloadName,
+  isPageMade,
   maxDownloadBytes,
   preferPdfDownloads,
   type IncomingDownload,
+  type PageDownloadEvent,
 } from "./downloads";
 import { FileChooserHost } from "./file_chooser";
 import { FrameAddresses } from "./frame_addresses";
@@ -167,6 +171,8 @@ export interface ChromiumWebView {
   onCrashed(listener: () => void): Unsubscribe;
   /** Chromium has gone: closed by `stop()` or ended on its own. */
   onClosed(listener: () => void): Unsubscribe;
+  /** A file the page made itself is on its way, saved, or not saved. */
+  onPageDownload(listener: (event: PageDownloadEvent) => void): Unsubscribe;
   readonly isRunning: boolean;
   /** Closes Chromium and the HTTPS front; leaves no process behind. Safe to call twice. */
   stop(): Promise<void>;
@@ -290,6 +296,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly indicator = new PullToRefreshIndicator();
   private readonly crashed: Signal;
   private readonly closed: Signal;
+  private readonly pageDownloadListeners = new Set<(event: PageDownloadEvent) => void>();
   private readonly relay = new HandlerRelay();
   private readonly loadLog = new LoadLog();
   private readonly controller: ChromiumWebViewController;
@@ -684,6 +691,23 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.binding.session.send("Page.crash").catch(() => undefined);
   }
 
+  onPageDownload(listener: (event: PageDownloadEvent) => void): Unsubscribe {
+    this.pageDownloadListeners.add(listener);
+    return () => {
+      this.pageDownloadListeners.delete(listener);
+    };
+  }
+
+  private pageDownload(event: PageDownloadEvent): void {
+    for (const listener of [...this.pageDownloadListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log.write(`a web view listener failed: ${String(error)}`);
+      }
+    }
+  }
+
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.on(listener);
   }
@@ -783,6 +807,10 @@ class ChromiumWebViewImpl implements ChromiumWebView {
         .catch((error: unknown) => this.log.write(`download not cancelled: ${String(error)}`));
       return;
     }
+    // A file the page made is the parent's own tap on "download": the phone says what happens.
+    const pageMade = isPageMade(url);
+    const name = downloadName(download);
+    if (pageMade) this.pageDownload({ phase: "started", name });
     const allowed = this.isForeign(url)
       ? this.relay
           .decide({ url, isForMainFrame: true })
@@ -790,10 +818,20 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       : Promise.resolve(true);
     allowed
       .then(async (allow) => {
-        if (allow) await this.downloads.save(download);
-        else await download.cancel();
+        if (!allow) return void (await download.cancel());
+        const file = await this.downloads.save(download);
+        if (!pageMade) return;
+        if (file !== null) return this.pageDownload({ phase: "saved", name: file.name });
+        const tooLarge = await download.path().then(
+          () => false,
+          (error: unknown) => error instanceof DownloadTooLargeError,
+        );
+        this.pageDownload({ phase: "failed", name, tooLarge });
       })
-      .catch((error: unknown) => this.log.write(`download not saved: ${String(error)}`));
+      .catch((error: unknown) => {
+        this.log.write(`download not saved: ${String(error)}`);
+        if (pageMade) this.pageDownload({ phase: "failed", name, tooLarge: false });
+      });
   }
 
   /** Whether the frame shows a document of the portal's own origin. */

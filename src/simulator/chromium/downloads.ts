@@ -36,7 +36,7 @@ export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 
 /** The bound of a download from this address. */
 export function maxDownloadBytes(url: string): number {
-  return /^(blob|data):/i.test(url) ? MAX_PAGE_DOWNLOAD_BYTES : MAX_DOWNLOAD_BYTES;
+  return isPageMade(url) ? MAX_PAGE_DOWNLOAD_BYTES : MAX_DOWNLOAD_BYTES;
 }
 
 /** The download grew past its bound and was cancelled; nothing of it is kept. */
@@ -74,11 +74,32 @@ export interface DownloadedFile {
 /** How long the list waits after a change in the folder before it reads the folder again. */
 const RESCAN_DELAY_MS = 100;
 
+/** What became of a file the page made itself (a blob: or data: download). */
+export type PageDownloadEvent =
+  | { readonly phase: "started" | "saved"; readonly name: string }
+  | { readonly phase: "failed"; readonly name: string; readonly tooLarge: boolean };
+
+/** A download of a file the page made itself, which no server sends. */
+export function isPageMade(url: string): boolean {
+  return /^(blob|data):/i.test(url);
+}
+
 /** The type a data: address names before its comma ("data:text/csv;base64,…" → text/csv). */
 export function dataUrlType(url: string): string | null {
   const match = /^data:([^;,]*)/i.exec(url);
   const type = match?.[1]?.trim() ?? "";
   return type === "" ? null : type;
+}
+
+/** The safe name a download is filed under, before any number is added to it. */
+export function downloadName(
+  download: Pick<IncomingDownload, "url" | "suggestedFilename">,
+): string {
+  const url = download.url();
+  return safeFileName(
+    download.suggestedFilename(),
+    url.startsWith("data:") ? dataUrlType(url) : null,
+  );
 }
 
 function isExisting(error: unknown): boolean {
@@ -208,8 +229,7 @@ export class DownloadFolder {
       await download.delete().catch(() => undefined);
       return null;
     }
-    const type = url.startsWith("data:") ? dataUrlType(url) : null;
-    const name = safeFileName(download.suggestedFilename(), type);
+    const name = downloadName(download);
     try {
       // The progress events bound it as it arrives; the finished file is checked once more.
       const { size } = await stat(temp);

@@ -122,6 +122,7 @@ function render(next) {
   renderShade(next.notifications);
   renderLaunches(next.externalLaunches);
   renderDownloads(next.downloads);
+  renderToast(next.toasts);
   renderChooser(next.fileChooser);
   renderFacts(next);
   const log = $("log");
@@ -130,6 +131,20 @@ function render(next) {
     .map((line) => (line.source === "app" ? line.text : `[simulator] ${line.text}`))
     .join("\n");
   if (atEnd) log.scrollTop = log.scrollHeight;
+}
+
+/** Android shows a short toast for about two seconds: the latest one that is that recent. */
+const TOAST_MS = 2000;
+let toastTimer = null;
+function renderToast(toasts) {
+  const latest = toasts[toasts.length - 1];
+  const left = latest === undefined ? 0 : latest.at + TOAST_MS - Date.now();
+  const toast = $("toast");
+  toast.hidden = left <= 0;
+  if (left <= 0) return;
+  toast.textContent = latest.text;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => (toast.hidden = true), left);
 }
 
 function renderPull(next) {

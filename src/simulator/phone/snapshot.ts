@@ -14,6 +14,7 @@ import type { AppProcess, ProcessRecord } from "./app_process";
 import { DISPLAY } from "./display";
 import { keptAddress } from "../common/kept_text";
 import type { PhoneScreen } from "./screen";
+import type { Toast, Toasts } from "./toasts";
 import type { AppLinkVerification, AppLinkVerifier } from "./app_link_verification";
 
 /** How the installed app looks on the phone: its launcher label and icon, splash and accent. */
@@ -63,6 +64,8 @@ export interface DeviceSnapshot {
   readonly externalLaunches: readonly ExternalLaunch[];
   /** The files in the phone's downloads folder, oldest first (the newest 100). */
   readonly downloads: readonly DownloadEntry[];
+  /** The latest short messages shown over the app (about a file a page made), oldest first. */
+  readonly toasts: readonly Toast[];
   /** The page's open file chooser, waiting for an answer; null when none is open. */
   readonly fileChooser: FileChooserRequest | null;
   readonly badgeRemovals: number;
@@ -80,6 +83,7 @@ export interface DownloadEntry {
 
 export interface SnapshotParts {
   readonly webView: ChromiumWebView;
+  readonly toasts: Toasts;
   readonly screen: PhoneScreen;
   readonly process: AppProcess;
   readonly shade: NotificationShade;
@@ -136,6 +140,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
       from,
       at,
     })),
+    toasts: parts.toasts.recent,
     fileChooser: webView.fileChooser.pending,
     badgeRemovals: badge.removals,
     builds: screen.builds,
@@ -162,6 +167,7 @@ export function onAnyChange(parts: SnapshotParts, listener: () => void): () => v
     parts.verifier.changes.listen(listener),
     parts.webView.onPullToRefreshChange(listener),
     parts.webView.downloads.changes.listen(listener),
+    parts.toasts.changes.listen(listener),
     parts.webView.fileChooser.changes.listen(listener),
     parts.webView.onClosed(listener),
   ];

@@ -2,5 +2,9 @@ package android.os;
 import java.io.File;
 public class Environment {
   public static String DIRECTORY_DOWNLOADS = "Download";
-  public static File getExternalStoragePublicDirectory(String type) { return null; }
+  /** The folder a check names in the property "stub.downloads"; none without it. */
+  public static File getExternalStoragePublicDirectory(String type) {
+    String folder = System.getProperty("stub.downloads");
+    return folder == null ? null : new File(folder);
+  }
 }

@@ -1,6 +1,7 @@
 package com.facebook.react.bridge;
 public abstract class ReactContextBaseJavaModule implements NativeModule {
-  public ReactContextBaseJavaModule(ReactApplicationContext context) {}
-  protected final ReactApplicationContext getReactApplicationContext() { return null; }
+  private final ReactApplicationContext context;
+  public ReactContextBaseJavaModule(ReactApplicationContext context) { this.context = context; }
+  protected final ReactApplicationContext getReactApplicationContext() { return context; }
   public abstract String getName();
 }

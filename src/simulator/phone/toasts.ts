@@ -1,0 +1,49 @@
+import { downloadTexts } from "../../app/download_messages";
+import type { PageDownloadEvent } from "../chromium/downloads";
+import { Changes } from "../common/changes";
+
+/** One short message the phone showed over the app. */
+export interface Toast {
+  readonly text: string;
+  readonly at: number;
+}
+
+/** How many of the latest messages the snapshot keeps. */
+const KEPT = 10;
+
+/**
+ * Android's toasts: short messages that show over the app for a moment. The phone keeps the
+ * latest few, for the device page to show and for `GET /state`.
+ */
+export class Toasts {
+  readonly changes = new Changes();
+  private readonly shown: Toast[] = [];
+
+  get recent(): readonly Toast[] {
+    return this.shown;
+  }
+
+  show(text: string, at = Date.now()): void {
+    this.shown.push({ text, at });
+    if (this.shown.length > KEPT) this.shown.shift();
+    this.changes.emit();
+  }
+}
+
+/**
+ * What the app's Android host shows for a file a page made itself (page_downloads.ts there), in
+ * the phone's language: that it is on its way, saved, or not saved.
+ */
+export function pageDownloadToast(language: string): (event: PageDownloadEvent) => string {
+  const texts = downloadTexts(language);
+  return (event) => {
+    switch (event.phase) {
+      case "started":
+        return texts.started(event.name);
+      case "saved":
+        return texts.saved(event.name);
+      case "failed":
+        return texts.failed(event.name, event.tooLarge ? "tooLarge" : "notSaved");
+    }
+  };
+}
