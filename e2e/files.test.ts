@@ -183,7 +183,7 @@ describe("downloads", () => {
     await click("export");
     const file = await nextDownload(before);
     const texts = await eventually("the saved message", () => {
-      const shown = t.sim.state().toasts.filter((toast) => toast.at >= since - 1000);
+      const shown = t.sim.state().toasts.filter((toast) => toast.at >= since);
       return shown.length >= 2 && shown.map((toast) => toast.text);
     });
     expect(texts).toEqual([
@@ -219,6 +219,13 @@ describe("downloads", () => {
     );
     expect(readdirSync(downloadsDir)).toEqual(before);
     expect(t.sim.state().downloads.map((d) => d.name)).not.toContain("riesig.bin");
+    await eventually("the parent's message", () =>
+      t.sim
+        .state()
+        .toasts.some(
+          (toast) => toast.text === "Nicht gespeichert, die Datei ist zu groß: riesig.bin",
+        ),
+    );
   });
 
   it("hands an attachment on another host to another app, as the navigation policy says", async () => {
