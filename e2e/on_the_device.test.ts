@@ -174,6 +174,52 @@ describe("the page", () => {
     await eventually("the indicator to end", () => !t.sim.state().refreshing);
   });
 
+  describe("on a page that scrolls inside itself", () => {
+    const x = 200;
+    async function drag(fromY: number, toY: number): Promise<void> {
+      await t.sim.webView.touch("start", [{ x, y: fromY }]);
+      for (let y = fromY + 20; y <= toY; y += 20) await t.sim.webView.touch("move", [{ x, y }]);
+      await t.sim.webView.touch("end", [{ x, y: toY }]);
+    }
+    const topOf = async (id: string) =>
+      (await evaluate(
+        t.sim,
+        `document.getElementById("${id}").getBoundingClientRect().top`,
+      )) as number;
+    const scrolled = async (id: string) =>
+      (await evaluate(t.sim, `document.getElementById("${id}").scrollTop`)) as number;
+
+    it.each([
+      ["a list of messages", "verlauf", false],
+      ["a dialog's text", "dialog-inhalt", true],
+    ])(
+      "scrolls %s that is scrolled down back up instead of reloading",
+      async (_what, id, dialog) => {
+        await go("/secure/verlauf");
+        if (dialog) await evaluate(t.sim, 'document.getElementById("dialog").showModal()');
+        await evaluate(t.sim, `document.getElementById("${id}").scrollTop = 500`);
+        const before = requestsTo("/secure/verlauf");
+        const top = await topOf(id);
+        await drag(top + 20, top + 220);
+        expect(t.sim.state().refreshing).toBe(false);
+        expect(t.sim.state().pullToRefresh.kind).toBe("idle");
+        await eventually("the box to scroll up", async () => (await scrolled(id)) < 500);
+        expect(requestsTo("/secure/verlauf")).toBe(before);
+      },
+    );
+
+    it("reloads from a point where the list and the page are at their top", async () => {
+      await go("/secure/verlauf");
+      await evaluate(t.sim, 'document.getElementById("verlauf").scrollTop = 0');
+      const before = requestsTo("/secure/verlauf");
+      const top = await topOf("verlauf");
+      await drag(top + 20, top + 300);
+      expect(t.sim.state().refreshing).toBe(true);
+      await eventually("the reload", () => requestsTo("/secure/verlauf") === before + 1);
+      await eventually("the indicator to end", () => !t.sim.state().refreshing);
+    });
+  });
+
   it("grants the portal's own requests for the position and the camera", async () => {
     await go("/secure/geraete");
     const result = (name: string) =>

@@ -1,5 +1,5 @@
 // A Babel plugin, run by Metro and by Jest's Android project (babel.config.js): every text
-// tagged `pageScript` (src/android/page_script.ts) is a script for the portal's pages, which the
+// tagged `pageScript` (src/app/page_script.ts) is a script for the portal's pages, which the
 // minifier would leave as it is written. Here it becomes one plain string of minified ES5, so
 // the bundle carries no indentation, comments or long local names of it, and the tag's import
 // goes once nothing uses it.

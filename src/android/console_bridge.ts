@@ -1,5 +1,5 @@
 import type { ConsoleMessage } from "../platform";
-import { pageScript } from "./page_script";
+import { pageScript } from "../app/page_script";
 
 /** Marks the messages this script sends, apart from anything else a page posts. */
 export const CONSOLE_MESSAGE_TYPE = "portal-app-console";

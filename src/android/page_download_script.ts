@@ -1,4 +1,4 @@
-import { pageScript } from "./page_script";
+import { pageScript } from "../app/page_script";
 
 /** Marks the messages of the script below, apart from anything else a page posts. */
 export const PAGE_DOWNLOAD_TYPE = "portal-app-download";

@@ -6,6 +6,7 @@ import { portalWebViewSettings } from "../app/web_view_settings";
 import { createFakePlatform } from "../platform/testing/fake_platform";
 import { CONSOLE_FORWARDING_SCRIPT, CONSOLE_MESSAGE_TYPE } from "./console_bridge";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
+import { PULL_GESTURE_SCRIPT, PULL_GESTURE_TYPE } from "./pull_gesture_script";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
 import { AndroidWebViewController, COOKIE_WAIT_MS } from "./web_view_controller";
@@ -106,7 +107,7 @@ describe("the web view's configuration", () => {
       overScrollMode: "content",
       minimumFontSize: 8,
       webviewDebuggingEnabled: false,
-      injectedJavaScriptBeforeContentLoaded: `${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}`,
+      injectedJavaScriptBeforeContentLoaded: `${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}\n${PULL_GESTURE_SCRIPT}`,
       // The library's default layer type: no off-screen layer, the window's acceleration.
       androidLayerType: "none",
       messagingEnabled: true,
@@ -457,5 +458,22 @@ describe("pull-to-refresh", () => {
     expect(enabled()).toBe(false);
     native("onScroll", { contentOffset: { x: 0, y: 0 } });
     expect(enabled()).toBe(true);
+  });
+
+  it("is off for a touch the page says lands in a list or dialog scrolled down, from its own pages only", () => {
+    const { renderer } = renderWebView(recordingHandlers().handlers);
+    const enabled = () => renderer.root.findByType(RefreshControl).props.enabled as boolean;
+    const say = (atTop: boolean, from = PORTAL) =>
+      act(() =>
+        lastNativeWebView().postMessage(JSON.stringify({ type: PULL_GESTURE_TYPE, atTop }), from),
+      );
+    say(false);
+    expect(enabled()).toBe(false);
+    say(true, "https://ads.example.net");
+    expect(enabled()).toBe(false);
+    say(true);
+    expect(enabled()).toBe(true);
+    native("onScroll", { contentOffset: { x: 0, y: 40 } });
+    expect(enabled()).toBe(false);
   });
 });

@@ -5,10 +5,11 @@ import type { WebViewHandlers, WebViewSettings } from "../platform";
 import { reportUncaughtError } from "../app/errors";
 import { addressForLog } from "../app/log_redaction";
 import { argbToColor } from "./colors";
-import { CONSOLE_FORWARDING_SCRIPT } from "./console_bridge";
+import { CONSOLE_FORWARDING_SCRIPT, pageMessageFrom } from "./console_bridge";
 import { cookieWritesSettled } from "./cookie_store";
 import { platform } from "../app/platform_binding";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
+import { PULL_GESTURE_SCRIPT, pullAnswerFrom } from "./pull_gesture_script";
 import { androidPhoneFiles, libraryDownloadTexts, receivePageDownload } from "./page_downloads";
 import { androidDevice } from "./device";
 import type { RefreshControlController } from "./pull_to_refresh";
@@ -48,7 +49,8 @@ function writeLog(line: string): void {
 /**
  * The embedded web view inside a pull-to-refresh control. The library's own pull-to-refresh
  * does nothing on Android, so a RefreshControl wraps the view; as its scroll view cannot see
- * the page's scrolling, the pull is enabled only while the page is at its top.
+ * the page's scrolling, the pull is enabled only while the page is at its top and the page
+ * script says that the touched point's scroll chain is at its top too (pull_gesture_script.ts).
  */
 export function PortalWebView(props: PortalWebViewProps): ReactElement {
   const webView = useRef<WebView>(null);
@@ -64,6 +66,8 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
       ),
   );
   const [pageAtTop, setPageAtTop] = useState(true);
+  // What the page said at the last touch: a list or dialog inside it may be scrolled down.
+  const [touchAtTop, setTouchAtTop] = useState(true);
   // A new native view for each renderer that died: a view whose renderer is gone stays blank.
   const [generation, setGeneration] = useState(0);
   const [phoneFiles] = useState(androidPhoneFiles);
@@ -113,7 +117,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         <RefreshControl
           refreshing={refreshing}
           onRefresh={refresh.pulled}
-          enabled={refresh.settings.enabled && pageAtTop}
+          enabled={refresh.settings.enabled && pageAtTop && touchAtTop}
           colors={[argbToColor(refresh.settings.color)]}
           progressBackgroundColor={argbToColor(refresh.settings.backgroundColor)}
         />
@@ -128,7 +132,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         originWhitelist={EVERY_ORIGIN}
         webviewDebuggingEnabled={props.debuggingEnabled}
         {...libraryTexts}
-        injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}`}
+        injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}\n${PULL_GESTURE_SCRIPT}`}
         renderLoading={showNothing}
         onLoadProgress={relay.onLoadProgress}
         onLoadStart={relay.onLoadStart}
@@ -139,7 +143,9 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         onMessage={(event) => {
           relay.onMessage(event);
           const { data, url } = event.nativeEvent;
-          receivePageDownload(data, url ?? "", props.isAllowedOrigin, phoneFiles);
+          const atTop = pullAnswerFrom(pageMessageFrom(data, url ?? "", props.isAllowedOrigin));
+          if (atTop !== null) setTouchAtTop(atTop);
+          else receivePageDownload(data, url ?? "", props.isAllowedOrigin, phoneFiles);
         }}
         onScroll={onScroll}
         onRenderProcessGone={onRenderProcessGone}

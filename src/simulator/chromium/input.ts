@@ -1,5 +1,6 @@
 import type { CdpSession } from "./cdp_connection";
 import type { DebugLog } from "../../platform/log";
+import { SCROLL_CHAIN_RULE, SCROLL_CHAIN_RULE_NAME } from "../../app/scroll_chain";
 import { keyDefinition } from "./keys";
 import type { PullToRefreshIndicator } from "./pull_to_refresh";
 
@@ -53,9 +54,9 @@ const TOUCH_TYPE = {
 
 /**
  * Forwards the device page's input to the page strictly in arrival order (each event waits for
- * the one before), and decides pull-to-refresh on the host: a touch that starts with the page
- * scrolled to the top and first moves down is taken from the page (it gets a touch cancel) and
- * drives the indicator instead.
+ * the one before), and decides pull-to-refresh on the host: a touch that starts where the page
+ * and every scrolling box around the touched point are at their top, and first moves down, is
+ * taken from the page (it gets a touch cancel) and drives the indicator instead.
  */
 export class InputForwarder {
   private queue: Promise<void> = Promise.resolve();
@@ -144,7 +145,12 @@ export class InputForwarder {
 
   private async onTouch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
     if (phase === "start") {
-      const atTop = this.indicator.canPull && points.length === 1 && (await this.scrollTop()) <= 0;
+      const first = points[0];
+      const atTop =
+        this.indicator.canPull &&
+        points.length === 1 &&
+        first !== undefined &&
+        (await this.scrollChainAtTop(first));
       this.gesture = { startY: points[0]?.y ?? 0, atTop, mode: "undecided" };
       await this.dispatch("start", points);
       return;
@@ -190,11 +196,24 @@ export class InputForwarder {
     });
   }
 
-  private async scrollTop(): Promise<number> {
+  /**
+   * Whether the touched point's whole scroll chain is at its top, by the rule the phone's page
+   * script applies (src/app/scroll_chain.ts): a list or dialog inside the page that is scrolled
+   * down takes the swipe, as on the phone. The point is looked up into open shadow roots.
+   */
+  private async scrollChainAtTop(point: TouchPoint): Promise<boolean> {
     const { result } = await this.session.send("Runtime.evaluate", {
-      expression: "document.scrollingElement ? document.scrollingElement.scrollTop : 0",
+      expression: `(function () {${SCROLL_CHAIN_RULE}
+        var element = document.elementFromPoint(${point.x}, ${point.y});
+        while (element && element.shadowRoot) {
+          var inner = element.shadowRoot.elementFromPoint(${point.x}, ${point.y});
+          if (!inner || inner === element) break;
+          element = inner;
+        }
+        return ${SCROLL_CHAIN_RULE_NAME}(element);
+      })()`,
       returnByValue: true,
     });
-    return typeof result.value === "number" ? result.value : 0;
+    return result.value !== false;
   }
 }

@@ -172,6 +172,7 @@ export function toolsPage(): string {
 <li><a id="t-konsole" href="/secure/konsole">Seite mit Konsolenausgabe</a></li>
 <li><a id="t-geraete" href="/secure/geraete">Standort und Kamera</a></li>
 <li><a id="t-lang" href="/secure/lang">Lange Seite zum Scrollen</a></li>
+<li><a id="t-verlauf" href="/secure/verlauf">Verlauf mit eigener Scrollliste und Dialog</a></li>
 <li><a id="t-anhaenge" href="/secure/anhaenge">Anhänge: Brief, Termin, Bild, Export</a></li>
 <li><a id="t-hochladen" href="/secure/hochladen">Dateien hochladen</a></li>
 <li><a id="t-weiterleitung" href="/secure/weiterleitung">Weiterleitung</a></li>
@@ -239,6 +240,41 @@ export function tallPage(): string {
     return `<div class="stripe" style="background:${colour}">Abschnitt ${index + 1}</div>`;
   }).join("\n");
   return page("Lange Seite", `${stripes}<p id="ende">Ende der Seite</p>`);
+}
+
+/**
+ * A page that scrolls inside itself, as single-page portals do: a list of messages in a box of
+ * its own, and a dialog whose text scrolls. A downward swipe in either, scrolled down, scrolls
+ * it back up; only with everything at its top does the swipe reload the page.
+ */
+export function innerScrollPage(): string {
+  const entries = Array.from(
+    { length: 30 },
+    (_, index) =>
+      `<div class="verlauf-eintrag">Nachricht ${index + 1}: ${index % 2 === 0 ? "Frau Becker" : "Sie"}</div>`,
+  ).join("\n");
+  const paragraphs = Array.from(
+    { length: 20 },
+    (_, index) => `<p>Absatz ${index + 1} der Hausordnung.</p>`,
+  ).join("\n");
+  return page(
+    "Verlauf",
+    `<div class="card"><h2>Nachrichtenverlauf</h2>
+<div id="verlauf" style="height:300px;overflow-y:auto;border:1px solid #d5dde6;border-radius:6px">
+${entries}
+</div></div>
+<div class="card"><button id="dialog-oeffnen" type="button">Hausordnung lesen</button></div>
+<dialog id="dialog" style="width:90%;padding:0;border:0;border-radius:8px">
+<div id="dialog-inhalt" style="max-height:50vh;overflow-y:auto;padding:12px 16px">${paragraphs}</div>
+<form method="dialog" style="padding:0 16px 12px"><button id="dialog-schliessen">Schließen</button></form>
+</dialog>
+<script>
+document.getElementById("dialog-oeffnen").addEventListener("click", function () {
+  document.getElementById("dialog").showModal();
+});
+</script>`,
+    { head: "<style>.verlauf-eintrag{padding:14px 12px;border-bottom:1px solid #e1e7ee}</style>" },
+  );
 }
 
 export function notFoundPage(): string {
