@@ -1,13 +1,10 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import {
   AndroidConfig,
   withAndroidManifest,
-  withDangerousMod,
   withMainActivity,
   type ConfigPlugin,
 } from "expo/config-plugins";
-import { javaSource } from "./with_portal_files";
+import { withJavaSources } from "./with_portal_files";
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -75,22 +72,10 @@ export const withMainActivityLaunches: ConfigPlugin<{ androidPackage: string }> 
     withConfigChanges(mod.modResults);
     return mod;
   });
-  const withJava = withDangerousMod(withManifest, [
-    "android",
-    (mod) => {
-      const folder = join(
-        mod.modRequest.platformProjectRoot,
-        "app/src/main/java",
-        ...androidPackage.split("."),
-      );
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(
-        join(folder, LAUNCH_INTENTS_JAVA),
-        javaSource(LAUNCH_INTENTS_JAVA, androidPackage),
-      );
-      return Promise.resolve(mod);
-    },
-  ]);
+  const withJava = withJavaSources(withManifest, {
+    androidPackage,
+    files: [LAUNCH_INTENTS_JAVA],
+  });
   return withMainActivity(withJava, (mod) => {
     if (mod.modResults.language !== "kt") {
       throw new Error("MainActivity is expected in Kotlin, as Expo's template writes it.");

@@ -28,6 +28,25 @@ export function javaSource(file: string, androidPackage: string): string {
   return readFileSync(join(JAVA_FOLDER, file), "utf8").replace("__PACKAGE__", androidPackage);
 }
 
+/** Copies the app's own Java files (plugins/android/) into the generated project's package. */
+export const withJavaSources: ConfigPlugin<{
+  androidPackage: string;
+  files: readonly string[];
+}> = (config, { androidPackage, files }) =>
+  withDangerousMod(config, [
+    "android",
+    (mod) => {
+      const folder = join(
+        mod.modRequest.platformProjectRoot,
+        "app/src/main/java",
+        ...androidPackage.split("."),
+      );
+      mkdirSync(folder, { recursive: true });
+      for (const file of files) writeFileSync(join(folder, file), javaSource(file, androidPackage));
+      return Promise.resolve(mod);
+    },
+  ]);
+
 /**
  * The storage permission, only for the Android versions that need it. `tools:node="replace"`
  * keeps the limit even if a library asks for the permission without one: the merger would
@@ -71,21 +90,7 @@ export const withPortalFiles: ConfigPlugin<{ androidPackage: string }> = (
     withStoragePermission(mod.modResults);
     return mod;
   });
-  const withJava = withDangerousMod(withManifest, [
-    "android",
-    (mod) => {
-      const folder = join(
-        mod.modRequest.platformProjectRoot,
-        "app/src/main/java",
-        ...androidPackage.split("."),
-      );
-      mkdirSync(folder, { recursive: true });
-      for (const file of JAVA_SOURCES) {
-        writeFileSync(join(folder, file), javaSource(file, androidPackage));
-      }
-      return Promise.resolve(mod);
-    },
-  ]);
+  const withJava = withJavaSources(withManifest, { androidPackage, files: JAVA_SOURCES });
   return withMainApplication(withJava, (mod) => {
     mod.modResults.contents = withPackageRegistered(mod.modResults.contents);
     return mod;

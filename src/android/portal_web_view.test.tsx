@@ -179,12 +179,14 @@ describe("the web view's events", () => {
   );
 
   it.each([
-    ["the main frame's, by a tap", true, true],
-    ["the main frame's, by a script", true, false],
-    ["an embedded frame's", false, false],
+    ["the main frame's, by a tap", { mainFrame: true, gesture: true }, [true, true]],
+    ["the main frame's, by a script", { mainFrame: true, gesture: false }, [true, false]],
+    ["an embedded frame's", { mainFrame: false, gesture: false }, [false, false]],
+    // The library's own Java, without the patch: taken for the main frame's, gesture unknown.
+    ["unnamed, taken for the main frame's", { unpatched: true }, [true, null]],
   ])(
     "tells the app whether a navigation is %s, as the patched Java reports it",
-    (_case, mainFrame, gesture) => {
+    (_case, request, expected) => {
       const actions: unknown[] = [];
       const { handlers } = recordingHandlers();
       handlers.shouldOverrideUrlLoading = (_c, action) => {
@@ -192,25 +194,10 @@ describe("the web view's events", () => {
         return NavigationDecision.allow;
       };
       renderWebView(handlers);
-      act(
-        () =>
-          void lastNativeWebView().navigate("https://maps.example.net/", { mainFrame, gesture }),
-      );
-      expect(actions).toEqual([[mainFrame, gesture]]);
+      act(() => void lastNativeWebView().navigate("https://maps.example.net/", request));
+      expect(actions).toEqual([expected]);
     },
   );
-
-  it("takes a request that does not name its frame for the main frame's, its gesture unknown", () => {
-    const actions: unknown[] = [];
-    const { handlers } = recordingHandlers();
-    handlers.shouldOverrideUrlLoading = (_c, action) => {
-      actions.push([action.isForMainFrame, action.hasGesture]);
-      return NavigationDecision.allow;
-    };
-    renderWebView(handlers);
-    act(() => void lastNativeWebView().navigate("https://maps.example.net/", { unpatched: true }));
-    expect(actions).toEqual([[true, null]]);
-  });
 
   it("cancels a navigation whose handler fails", () => {
     const { handlers } = recordingHandlers();

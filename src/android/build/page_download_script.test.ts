@@ -3,11 +3,10 @@
  */
 // The script runs in the page, so it is tried in a real Chromium (the engine of Android's web
 // view), with the bridge object the web view library puts into every page.
-import { accessSync, constants } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { debianChromium } from "./debian_chromium";
 import { MAX_PAGE_DOWNLOAD_BYTES, PAGE_DOWNLOAD_SCRIPT } from "../page_download_script";
 
 const PAGE = `<!doctype html><a id="attached" download="Termine.csv">export</a>
@@ -31,20 +30,6 @@ const PAGE = `<!doctype html><a id="attached" download="Termine.csv">export</a>
     URL.revokeObjectURL(link.href);
   };
 </script>`;
-
-/** Debian's Chromium on PATH, as everywhere in the tests; never a downloaded browser. */
-function debianChromium(): string {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(folder, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder of PATH.
-    }
-  }
-  throw new Error('No "chromium" on PATH: apt-get install -y chromium');
-}
 
 let server: http.Server;
 let browser: Browser;

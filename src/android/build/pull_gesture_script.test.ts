@@ -4,11 +4,10 @@
 // The script runs in the page, so it is tried in a real Chromium (the engine of Android's web
 // view), as the Android build minifies it, with the bridge object the web view library puts
 // into every page and touches as a finger gives them.
-import { accessSync, constants } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { debianChromium } from "./debian_chromium";
 import { PULL_GESTURE_SCRIPT } from "../pull_gesture_script";
 
 const PAGE = `<!doctype html>
@@ -30,20 +29,6 @@ const PAGE = `<!doctype html>
   var shadow = document.getElementById("host").attachShadow({ mode: "open" });
   shadow.innerHTML = '<div id="inner" style="height: 80px; overflow-y: auto"><p style="height: 300px; margin: 0">shadow</p></div>';
 </script>`;
-
-/** Debian's Chromium on PATH, as everywhere in the tests; never a downloaded browser. */
-function debianChromium(): string {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(folder, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder of PATH.
-    }
-  }
-  throw new Error('No "chromium" on PATH: apt-get install -y chromium');
-}
 
 let server: http.Server;
 let browser: Browser;
