@@ -12,8 +12,8 @@ const SOURCE = Symbol("app link source");
 
 /**
  * How long later links wait behind the question for the launch link. A platform that never
- * answers must not hold them for ever; a launch link that comes after this is dropped, since
- * newer links have been loaded meanwhile.
+ * answers must not hold them for ever; a launch link that comes after this is still delivered,
+ * unless the listener says a page asked for since has won.
  */
 export const LAUNCH_LINK_WAIT_MS = 3_000;
 
@@ -39,10 +39,14 @@ export class AppLinkSource {
 
   /**
    * Delivers every link to `onLink`. Links that arrive while the launch link is still being
-   * asked for wait behind it, so the order holds. Errors of the stream, and errors the handler
-   * throws, go to the reporter; delivery goes on.
+   * asked for wait behind it, so the order holds. A launch link answered after the wait is
+   * delivered too, unless `isLaunchLinkOutdated` says a later page won meanwhile. Errors of the
+   * stream, and errors the handler throws, go to the reporter; delivery goes on.
    */
-  listen(onLink: (link: Uri) => void): Unsubscribe {
+  listen(
+    onLink: (link: Uri) => void,
+    { isLaunchLinkOutdated = () => false }: { isLaunchLinkOutdated?: () => boolean } = {},
+  ): Unsubscribe {
     const deliver = (link: Uri) => {
       try {
         onLink(link);
@@ -80,7 +84,14 @@ export class AppLinkSource {
       this._launchLink().then((link) => {
         clearTimeout(timer);
         if (waiting === null) {
-          if (link !== null) this._platform.log.write("The launch link came too late; dropped");
+          if (link === null) return;
+          if (isLaunchLinkOutdated()) {
+            this._platform.log.write(
+              "The launch link came after a later page was asked for; dropped",
+            );
+          } else {
+            deliver(link);
+          }
           return;
         }
         if (link !== null) deliver(link);

@@ -93,21 +93,76 @@ describe("app links", () => {
     }
   });
 
-  it("lets later links go ahead when the launch link is never answered, and drops a late one", async () => {
+  it.each([
+    ["is loaded when nothing was asked for since", [], true],
+    ["is dropped when a later link won", [`${PORTAL}/secure/later`], false],
+  ])(
+    "lets later links go ahead when the launch link is not answered; one answered late %s",
+    async (_case, later, loaded) => {
+      jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
+      try {
+        let answer: (link: string) => void = () => {};
+        const app = await startAppWithWebView((fake) => {
+          fake.appLinks.getInitialLink = () => new Promise((resolve) => (answer = resolve));
+        });
+        for (const link of later) app.appLinks.arrive(link);
+        expect(app.controller.loads.filter((url) => later.includes(url))).toEqual([]);
+        jest.advanceTimersByTime(LAUNCH_LINK_WAIT_MS);
+        await settle();
+        // The first page is loaded only when no link came: the hand-over waits for links.
+        expect(app.controller.loads).toEqual(later.length > 0 ? later : [`${PORTAL}/anmelden`]);
+        answer(`${PORTAL}/secure/launch`);
+        await settle();
+        expect(app.controller.loads.includes(`${PORTAL}/secure/launch`)).toBe(loaded);
+        expect(
+          app.log.lines.includes("The launch link came after a later page was asked for; dropped"),
+        ).toBe(!loaded);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  it("holds a link that starts the app until the hand-over has written the portal's cookies", async () => {
+    let finishPush: (token: string) => void = () => {};
+    const app = await startApp((fake) => {
+      fake.appLinks.initialLink = `${PORTAL}/elternkonto-erstellen?code=4711`;
+      fake.messaging.tokenAnswer = () => new Promise((resolve) => (finishPush = resolve));
+    });
+    const controller = app.createWebView();
+    await settle();
+    expect(controller.loads).toEqual([]);
+    expect(app.log.lines).toContain(
+      `App link waits for the hand-over: ${PORTAL}/elternkonto-erstellen?…`,
+    );
+    finishPush("fresh-token-0123456789");
+    await settle();
+    expect(app.webView.log.filter((entry) => entry.startsWith("setCookie"))).toEqual([
+      "setCookie X-FCM-Device-Token",
+      "setCookie X-Notification-Permission",
+    ]);
+    expect(controller.loads).toEqual([`${PORTAL}/elternkonto-erstellen?code=4711`]);
+    expect(app.log.lines).not.toContain("loading initial URL");
+  });
+
+  it("waits for the hand-over no longer than the first page waits for the push start-up", async () => {
     jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
     try {
-      let answer: (link: string) => void = () => {};
-      const app = await startAppWithWebView((fake) => {
-        fake.appLinks.getInitialLink = () => new Promise((resolve) => (answer = resolve));
-      });
-      app.appLinks.arrive(`${PORTAL}/secure/later`);
-      expect(app.controller.loads).not.toContain(`${PORTAL}/secure/later`);
-      jest.advanceTimersByTime(LAUNCH_LINK_WAIT_MS);
-      expect(app.controller.loads.at(-1)).toBe(`${PORTAL}/secure/later`);
-      answer(`${PORTAL}/secure/launch`);
+      const app = await startApp(
+        (fake) => {
+          fake.appLinks.initialLink = `${PORTAL}/eltern-konto`;
+          fake.messaging.tokenAnswer = () => new Promise(() => {});
+        },
+        { pushTokenWaitMs: 4_000 },
+      );
+      const controller = app.createWebView();
       await settle();
-      expect(app.controller.loads).not.toContain(`${PORTAL}/secure/launch`);
-      expect(app.log.lines).toContain("The launch link came too late; dropped");
+      jest.advanceTimersByTime(3_999);
+      await settle();
+      expect(controller.loads).toEqual([]);
+      jest.advanceTimersByTime(1);
+      await settle();
+      expect(controller.loads).toEqual([`${PORTAL}/eltern-konto`]);
     } finally {
       jest.useRealTimers();
     }

@@ -346,12 +346,14 @@ describe("page events", () => {
 });
 
 describe("navigation requests", () => {
+  // A tap, as a parent's link starts it.
   const request = async (url: string | null) => {
     const app = await startAppWithWebView();
     const lines = app.log.lines.length;
     const decision = webViewNode(app.ui).handlers.shouldOverrideUrlLoading(app.controller, {
       url,
       isForMainFrame: true,
+      hasGesture: true,
     });
     await settle();
     return { app, decision, lines: app.log.lines.slice(lines) };
@@ -384,6 +386,7 @@ describe("navigation requests", () => {
     const decision = webViewNode(app.ui).handlers.shouldOverrideUrlLoading(app.controller, {
       url: "tel:+491234",
       isForMainFrame: true,
+      hasGesture: true,
     });
     await settle();
     expect(decision).toBe(0);

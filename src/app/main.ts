@@ -20,8 +20,10 @@ import type {
 import { NavigationDecision, PermissionAction } from "../platform/web_view";
 import { AppLinkSource } from "./app_link_source";
 import { committedForm } from "./address_canonical";
+import { CommitCheck } from "./commit_check";
 import { errorScreen, errorTexts } from "./error_screen";
 import { describeError, finishedWithin, guarded, unawaited } from "./errors";
+import { ExternalLaunches, type LaunchVerdict } from "./external_launches";
 import { LateField } from "./late_field";
 import { addressForLog, redactToken } from "./log_redaction";
 import { NotificationService, type PermissionStatus } from "./notifications";
@@ -46,20 +48,13 @@ export const HEIGHT_FIX_SCRIPT =
 
 export { PERMISSION_COOKIE, TOKEN_COOKIE };
 
-/**
- * External launches less than this apart, without a user action, are one burst. A launch sends
- * the user to another app, so no person launches twice within it.
- */
-export const LAUNCH_BURST_MS = 1_000;
+export { LAUNCH_BURST_MS } from "./external_launches";
 
 /**
  * How long the login page waits for what started the app (a tapped push or notification, a link)
  * to be looked at. A platform that does not answer must not keep the portal from loading.
  */
 export const LAUNCH_LOOK_WAIT_MS = 2_000;
-
-/** How many of the app's own recent loads the commit check remembers. */
-const OWN_LOADS_KEPT = 64;
 
 /** Raised when the web view reports a navigation request that carries no address. */
 class MissingNavigationAddressError extends Error {
@@ -130,24 +125,26 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private _permissionInCookie: string | null = null;
   /** True once the app has asked for any page load: a page is then showing or on its way. */
   private _loadRequested = false;
-  /** Counts the app's page loads, so that a slow reaction can tell a newer load took over. */
-  private _loadsAsked = 0;
-  /** The addresses the app itself asked to load: they reach the page whatever their path. */
-  private readonly _ownLoads = new Set<string>();
-  private _lastLaunchAt: number | null = null;
+  /** The policy's second line, which also knows the app's own loads and the last allowed page. */
+  private readonly _commits = new CommitCheck(this);
+  private readonly _launches = new ExternalLaunches();
   /** The main-frame address whose load failed, while the error screen shows it; else null. */
   private _failedAddress: string | null = null;
-  /** The portal address last asked for or shown. */
-  private _lastAddress: string | null = null;
   private _isOnline = true;
   /** True once a load has started since the last main-frame failure. */
   private _loadAfterError = false;
-  private _lastLaunchedUrl: string | null = null;
   private readonly _rendererLosses = rendererLosses();
   /** True while the error screen shows because the page kept losing its renderer. */
   private _rendererGaveUp = false;
   /** Work that needs the web view and arrived before it was created, in order of arrival. */
   private readonly _waitingForWebView: ((controller: WebViewController) => void)[] = [];
+  /**
+   * App links that came before the hand-over wrote the portal's cookies, in order of arrival;
+   * null once it has. Their pages wait for it (see `_handleAppLink`).
+   */
+  private _linksBeforeHandOver: string[] | null = [];
+  /** Pages the parent asked for (links, opened notifications), so that a later one can win. */
+  private _pagesAsked = 0;
 
   get pullToRefreshController(): PullToRefreshController {
     return this._pullToRefreshController.get();
@@ -176,7 +173,10 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       ),
     );
     unawaited(this._startPush());
-    this.linkSource.listen((link) => this._handleAppLink(link));
+    this.linkSource.listen((link) => this._handleAppLink(link), {
+      // The launch link, if it is answered late, is dropped only for a page asked for since.
+      isLaunchLinkOutdated: () => this._pagesAsked > 0,
+    });
     this._platform.network.onChange((online) => this._onNetworkChange(online));
     unawaited(this._platform.network.isOnline().then((online) => this._onNetworkChange(online)));
   }
@@ -229,67 +229,41 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     }
     this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
     if (!this._shouldOpenExternally(requestedAddress(url))) return NavigationDecision.allow;
-    if (action.isForMainFrame) {
-      this._launchExternally(url, action.hasGesture ?? null);
-    } else {
-      // An embedded frame (an advert, a foreign widget) never opens another app.
-      this._platform.log.write(`Not launching from an embedded frame: ${addressForLog(url)}`);
-    }
+    this._launch(
+      url,
+      this._launches.onRefusedRequest({
+        url,
+        isForMainFrame: action.isForMainFrame,
+        hasGesture: action.hasGesture ?? null,
+      }),
+    );
     return NavigationDecision.cancel;
   }
 
-  /**
-   * Hands the address to another app. A page that fires launches without the user's action is
-   * held to one per burst: later ones are dropped until it has been quiet for a while. The same
-   * address is not launched twice in one burst, whoever asks.
-   */
-  private _launchExternally(url: string, hasGesture: boolean | null): void {
-    const now = Date.now();
-    const inBurst = this._lastLaunchAt !== null && now - this._lastLaunchAt < LAUNCH_BURST_MS;
-    this._lastLaunchAt = now;
-    if (inBurst && (hasGesture !== true || url === this._lastLaunchedUrl)) {
-      this._platform.log.write(
-        `External launch dropped: ${addressForLog(url)} (a burst without a user action)`,
-      );
-      return;
+  /** Hands the address to another app, or writes why it is not. */
+  private _launch(url: string, verdict: LaunchVerdict): void {
+    if (verdict.launch) {
+      unawaited(this._platform.launcher.launchUrl(url, "externalApplication"));
+    } else {
+      // The reason first: a line too long for the log is cut at its end.
+      this._platform.log.write(`External launch dropped (${verdict.why}): ${addressForLog(url)}`);
     }
-    this._lastLaunchedUrl = url;
-    unawaited(this._platform.launcher.launchUrl(url, "externalApplication"));
   }
 
-  /**
-   * The policy's second line: not every navigation reaches the request handler (form posts,
-   * redirects of the app's own loads, a busy script thread on Android), so every main-frame
-   * commit is judged again. A foreign page is stopped, the previous page restored, and the
-   * address launched externally.
-   */
-  private _onUpdateVisitedHistory(
-    controller: WebViewController,
-    url: string | null,
-    isReload: boolean,
-  ): void {
+  /** The policy's second line (see `CommitCheck`): every main-frame commit is judged again. */
+  private _onUpdateVisitedHistory(url: string | null, isReload: boolean): void {
     this.setState(() => {});
     if (url === null) return;
-    const ownLoad = this._ownLoads.has(url) || this._ownLoads.has(committedForm(url));
-    if (isReload || ownLoad || !this._shouldOpenExternally(requestedAddress(url))) {
-      this._lastAddress = url;
-      return;
-    }
-    this._platform.log.write(`Foreign page committed, going back: ${addressForLog(url)}`);
-    unawaited(this._leaveForeignPage(controller, url));
-  }
-
-  private async _leaveForeignPage(controller: WebViewController, url: string): Promise<void> {
-    const loads = this._loadsAsked;
-    await controller.stopLoading();
-    const canGoBack = await controller.canGoBack();
-    // A page the app was asked for meanwhile (a link, a tapped notification) replaces the
-    // foreign one already: going back or to the login page would undo it.
-    if (this._loadsAsked === loads) {
-      if (canGoBack) await controller.goBack();
-      else this._load(this.portalUrl(this.firstPage));
-    }
-    this._launchExternally(url, null);
+    const verdict = this._commits.visited(url, isReload);
+    if (verdict.isNewDocument) this._launches.newPage();
+    if (verdict.kind !== "leave") return;
+    const to = verdict.to ?? this.portalUrl(this.firstPage);
+    this._platform.log.write(
+      `Foreign page committed, loading ${addressForLog(to)} instead: ${addressForLog(url)}`,
+    );
+    this._load(to);
+    const launch = this._launches.onForeignCommit(url, committedForm(url));
+    if (launch !== null) this._launch(url, launch);
   }
 
   // The web view's events.
@@ -301,8 +275,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       onProgressChanged: (_controller, progress) => this._onProgressChanged(progress),
       shouldOverrideUrlLoading: (_controller, action) => this._onNavigationRequest(action),
       onLoadStop: () => this._onLoadStop(),
-      onUpdateVisitedHistory: (controller, url, isReload) =>
-        this._onUpdateVisitedHistory(controller, url, isReload),
+      onUpdateVisitedHistory: (_controller, url, isReload) =>
+        this._onUpdateVisitedHistory(url, isReload),
       onReceivedError: (_controller, request) => this._onReceivedError(request),
       onConsoleMessage: (_controller, message: ConsoleMessage) =>
         this._platform.log.write(message.message),
@@ -317,7 +291,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
    */
   private _onRenderProcessGone(): boolean {
     if (this._rendererLosses.note()) return true;
-    const address = this._lastAddress ?? this.portalUrl(this.firstPage);
+    const address = this._commits.lastAllowed ?? this.portalUrl(this.firstPage);
     this._platform.log.write(
       `Renderer lost ${this._rendererLosses.limit} times within ${this._rendererLosses.windowMs / 1000} s; ` +
         `not loading ${addressForLog(address)} again`,
@@ -344,12 +318,14 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
 
   private _onLoadStart(): void {
     this.setState(() => {});
+    this._commits.loadStarted();
     if (this._failedAddress !== null) this._loadAfterError = true;
   }
 
   private _onLoadStop(): void {
     unawaited(this.pullToRefreshController.endRefreshing());
     this.setState(() => {});
+    this._commits.loadEnded();
     // A load that started after the failure and ended without one (the engine's own reload, a
     // host that recreated its view) shows a page again.
     if (this._loadAfterError) this._clearError();
@@ -373,15 +349,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
 
   private _load(url: string): void {
     this._clearError();
-    this._lastAddress = url;
     this._loadRequested = true;
-    this._loadsAsked += 1;
-    // The engine commits the address in its own form ("https://host" as "https://host/").
-    this._ownLoads.add(committedForm(url));
-    // Only recent loads can still commit; the oldest is forgotten first.
-    if (this._ownLoads.size > OWN_LOADS_KEPT) {
-      this._ownLoads.delete(this._ownLoads.values().next().value as string);
-    }
+    this._commits.ownLoad(url);
     this._withWebView((controller) => unawaited(controller.loadUrl({ url })));
   }
 
@@ -394,7 +363,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private _onReceivedError(request: WebResourceRequest): void {
     unawaited(this.pullToRefreshController.endRefreshing());
     if (!request.isForMainFrame) return;
-    const failed = request.url ?? this._lastAddress;
+    this._commits.loadFailed();
+    const failed = request.url ?? this._commits.lastAllowed;
     if (failed === null) return;
     this._platform.log.write(`Page not loaded: ${addressForLog(failed)}`);
     this._loadAfterError = false;
@@ -403,11 +373,20 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     });
   }
 
+  /**
+   * Loads the failed page again, through the policy: an address the app did not load itself and
+   * the policy refuses (a navigation that slipped past the first line and failed) is never
+   * loaded as one of the app's own; the last allowed page is loaded instead.
+   */
   private _retry(): void {
-    const failed = this._failedAddress;
-    if (failed === null) return;
     this._rendererLosses.clear();
-    this._load(failed);
+    this._load(this._retryAddress());
+  }
+
+  private _retryAddress(): string {
+    const failed = this._failedAddress;
+    if (failed !== null && this._commits.mayRetry(failed)) return failed;
+    return this._commits.lastAllowed ?? this.portalUrl(this.firstPage);
   }
 
   private _onNetworkChange(online: boolean): void {
@@ -416,7 +395,9 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       this._isOnline = online;
     });
     if (online && this._failedAddress !== null) {
-      this._platform.log.write(`Network back: loading ${addressForLog(this._failedAddress)} again`);
+      this._platform.log.write(
+        `Network back: loading ${addressForLog(this._retryAddress())} again`,
+      );
       this._retry();
     }
   }
@@ -431,7 +412,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   }
 
   private _onRefresh(): Promise<void> {
-    if (this._failedAddress !== null) {
+    // A foreign page that is being left is not reloaded: the last allowed page is.
+    if (this._failedAddress !== null || this._commits.isLeaving) {
       this._retry();
       return Promise.resolve();
     }
@@ -457,6 +439,15 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
    * the start-up finds later is handed over then.
    */
   private async _startPush(): Promise<void> {
+    try {
+      await this._startPushAndHandOver();
+    } finally {
+      // Whatever became of the hand-over, links wait no longer than it.
+      this._loadLinksHeldForHandOver();
+    }
+  }
+
+  private async _startPushAndHandOver(): Promise<void> {
     const service = new NotificationService();
     const startUp = service.initNotifications();
     const outcome = await finishedWithin(startUp, this._platform.settings.pushTokenWaitMs);
@@ -487,6 +478,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     this._writePermissionCookie(service.permissionStatus);
     service.onOpenPath = (path) => this._forwardToPath(path);
     service.onTokenRefresh = (token) => this._writeTokenCookie(token);
+    this._loadLinksHeldForHandOver();
     const currentUrl = await new Promise<string | null>((resolve, reject) =>
       this._withWebView((controller) => {
         controller.getUrl().then(resolve, reject);
@@ -553,13 +545,33 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   _forwardToPath(path: string): void {
     const url = this.portalUrl(path);
     this._platform.log.write(`Forwarding WebView to ${addressForLog(url)}`);
+    this._pagesAsked += 1;
     this._load(url);
   }
 
-  /** The link's path on the portal, with its query and fragment (invitation and reset codes). */
+  /**
+   * The link's path on the portal, with its query and fragment (invitation and reset codes). A
+   * link that comes before the hand-over (the one that started the app, mostly) waits for the
+   * portal's cookies, at most as long as the first page waits for the push start-up: on a
+   * phone's first run the invitation page is where the portal learns the device, and without
+   * the wait its first request would carry no token.
+   */
   _handleAppLink(link: Uri): void {
     const query = link.query === null ? "" : `?${link.query}`;
     const fragment = link.fragment === null ? "" : `#${link.fragment}`;
-    this._load(`${this.portalUrl(link.path)}${query}${fragment}`);
+    const url = `${this.portalUrl(link.path)}${query}${fragment}`;
+    this._pagesAsked += 1;
+    if (this._linksBeforeHandOver === null) {
+      this._load(url);
+      return;
+    }
+    this._platform.log.write(`App link waits for the hand-over: ${addressForLog(url)}`);
+    this._linksBeforeHandOver.push(url);
+  }
+
+  private _loadLinksHeldForHandOver(): void {
+    const held = this._linksBeforeHandOver ?? [];
+    this._linksBeforeHandOver = null;
+    for (const url of held) this._load(url);
   }
 }

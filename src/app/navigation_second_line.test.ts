@@ -1,106 +1,247 @@
 import type { NavigationAction } from "../platform";
-import { webViewNode } from "../platform/testing/fake_platform";
-import { LAUNCH_BURST_MS } from "./main";
+import { findNode, webViewNode } from "../platform/testing/fake_platform";
+import { LAUNCH_BURST_MS } from "./external_launches";
+import { MAX_ADDRESS_LENGTH } from "./portal_addresses";
 import { settle, startAppWithWebView } from "./testing/harness";
 
 const PORTAL = "https://portal.example.test";
 const FOREIGN = "https://werbung.example/gewinn";
+const NOT_TAPPED = "another app's address without a tap";
 
 async function app() {
   const running = await startAppWithWebView();
   const handlers = () => webViewNode(running.ui).handlers;
-  const ask = (action: NavigationAction) =>
-    handlers().shouldOverrideUrlLoading(running.controller, action);
-  const commit = (url: string, isReload = false) =>
-    handlers().onUpdateVisitedHistory(running.controller, url, isReload);
-  return { ...running, ask, commit };
+  const c = running.controller;
+  const ask = (action: NavigationAction) => handlers().shouldOverrideUrlLoading(c, action);
+  /** A new document commits: every host reports its load's start first. */
+  const commit = (url: string, isReload = false) => {
+    handlers().onLoadStart(c, url);
+    handlers().onUpdateVisitedHistory(c, url, isReload);
+  };
+  /** A change within the document in view (a fragment, `pushState`): no load starts. */
+  const change = (url: string) => handlers().onUpdateVisitedHistory(c, url, false);
+  const fail = (url: string) =>
+    handlers().onReceivedError(c, { url, isForMainFrame: true }, { description: "net::ERR" });
+  const dropped = () => running.log.lines.filter((l) => l.startsWith("External launch dropped ("));
+  // The login page the hand-over loaded has committed.
+  commit(`${PORTAL}/anmelden`);
+  return { ...running, ask, commit, change, fail, dropped };
 }
 
-describe("external launches", () => {
-  it("never come from an embedded frame", async () => {
-    const a = await app();
-    expect(a.ask({ url: FOREIGN, isForMainFrame: false, hasGesture: true })).toBe(0);
-    expect(a.launcher.launches).toEqual([]);
-    expect(a.log.lines.at(-1)).toBe(`Not launching from an embedded frame: ${FOREIGN}`);
-  });
-
-  it("are held to one per burst without a user action, and free again after a quiet while", async () => {
+function withFakeTimers(test: () => Promise<void>): () => Promise<void> {
+  return async () => {
     jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
     try {
-      const a = await app();
-      for (const n of [1, 2, 3]) {
-        expect(a.ask({ url: `${FOREIGN}/${n}`, isForMainFrame: true, hasGesture: null })).toBe(0);
-        jest.advanceTimersByTime(LAUNCH_BURST_MS / 2);
-      }
-      expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}/1`]);
-      expect(a.log.lines.filter((l) => l.startsWith("External launch dropped: "))).toEqual([
-        `External launch dropped: ${FOREIGN}/2 (a burst without a user action)`,
-        `External launch dropped: ${FOREIGN}/3 (a burst without a user action)`,
-      ]);
-      // The user's own tap opens another address at once.
-      a.ask({ url: "mailto:office@school.example", isForMainFrame: true, hasGesture: true });
-      jest.advanceTimersByTime(LAUNCH_BURST_MS);
-      a.ask({ url: `${FOREIGN}/4`, isForMainFrame: false, hasGesture: false });
-      a.ask({ url: `${FOREIGN}/5`, isForMainFrame: true, hasGesture: false });
-      expect(a.launcher.launches.slice(1)).toEqual([
-        "externalApplication mailto:office@school.example",
-        `externalApplication ${FOREIGN}/5`,
-      ]);
+      await test();
     } finally {
       jest.useRealTimers();
     }
+  };
+}
+
+describe("external launches", () => {
+  it.each([
+    ["a tapped link in an embedded frame", FOREIGN, false, true, FOREIGN, "from an embedded frame"],
+    // An address in another scheme calls, writes or installs: only the parent's tap may do that.
+    [
+      "intent: without a tap",
+      "intent://scan/#Intent;end",
+      true,
+      false,
+      "intent://scan/#…",
+      NOT_TAPPED,
+    ],
+    ["tel: without a tap", "tel:+4930123", true, false, "tel:+4930123", NOT_TAPPED],
+    ["sms: without a tap", "sms:+4930123?body=hi", true, false, "sms:+4930123?…", NOT_TAPPED],
+    [
+      "market: without a tap",
+      "market://details?id=x",
+      true,
+      false,
+      "market://details?…",
+      NOT_TAPPED,
+    ],
+    ["mailto: without a tap", "mailto:a@b.example", true, false, "mailto:a@b.example", NOT_TAPPED],
+    ["a sandboxed frame's top navigation to tel:", "tel:1", true, null, "tel:1", NOT_TAPPED],
+  ])("never launch %s", async (_case, url, isForMainFrame, hasGesture, logged, why) => {
+    const a = await app();
+    expect(a.ask({ url, isForMainFrame, hasGesture })).toBe(0);
+    await settle();
+    expect(a.launcher.launches).toEqual([]);
+    expect(a.dropped()).toEqual([`External launch dropped (${why}): ${logged}`]);
+  });
+
+  it("launch another app's address the parent tapped, every time", async () => {
+    const a = await app();
+    for (const url of ["tel:+4930123", "mailto:office@school.example", "tel:+4930123"]) {
+      expect(a.ask({ url, isForMainFrame: true, hasGesture: true })).toBe(0);
+    }
+    await settle();
+    expect(a.launcher.launches).toEqual([
+      "externalApplication tel:+4930123",
+      "externalApplication mailto:office@school.example",
+      "externalApplication tel:+4930123",
+    ]);
+  });
+
+  it(
+    "give a page that loops without a user action one launch, and the next page one more",
+    withFakeTimers(async () => {
+      const a = await app();
+      for (let n = 1; n <= 20; n++) {
+        a.ask({ url: `${FOREIGN}/${n}`, isForMainFrame: true, hasGesture: false });
+        jest.advanceTimersByTime(1_100);
+      }
+      expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}/1`]);
+      expect(a.dropped()).toHaveLength(19);
+      expect(a.dropped()[0]).toBe(
+        `External launch dropped (a second one from this page without a user action): ${FOREIGN}/2`,
+      );
+      a.commit(`${PORTAL}/secure/inbox`);
+      a.ask({ url: `${FOREIGN}/21`, isForMainFrame: true, hasGesture: false });
+      expect(a.launcher.launches.at(-1)).toBe(`externalApplication ${FOREIGN}/21`);
+    }),
+  );
+
+  it(
+    "hold a new page to the burst limit right after a launch",
+    withFakeTimers(async () => {
+      const a = await app();
+      a.ask({ url: `${FOREIGN}/1`, isForMainFrame: true, hasGesture: false });
+      a.commit(`${PORTAL}/secure/inbox`);
+      a.ask({ url: `${FOREIGN}/2`, isForMainFrame: true, hasGesture: false });
+      jest.advanceTimersByTime(LAUNCH_BURST_MS);
+      a.ask({ url: `${FOREIGN}/3`, isForMainFrame: true, hasGesture: false });
+      expect(a.launcher.launches).toEqual([
+        `externalApplication ${FOREIGN}/1`,
+        `externalApplication ${FOREIGN}/3`,
+      ]);
+      expect(a.dropped()).toEqual([
+        `External launch dropped (a burst without a user action): ${FOREIGN}/2`,
+      ]);
+    }),
+  );
+
+  it(
+    "happen once for a refused navigation whose page committed all the same, however late",
+    withFakeTimers(async () => {
+      const a = await app();
+      a.ask({ url: FOREIGN, isForMainFrame: true, hasGesture: true });
+      jest.advanceTimersByTime(5_000);
+      a.commit(FOREIGN);
+      await settle();
+      expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
+    }),
+  );
+
+  it("are never made for an address no portal server would take, with a line that says so", async () => {
+    const a = await app();
+    const huge = `${FOREIGN}/${"x".repeat(MAX_ADDRESS_LENGTH)}`;
+    expect(a.ask({ url: huge, isForMainFrame: true, hasGesture: true })).toBe(0);
+    expect(
+      a.ask({
+        url: `${PORTAL}/secure/${"x".repeat(MAX_ADDRESS_LENGTH)}`,
+        isForMainFrame: true,
+        hasGesture: true,
+      }),
+    ).toBe(0);
+    await settle();
+    expect(a.launcher.launches).toEqual([]);
+    expect(a.dropped().map((line) => line.slice(0, line.indexOf("): ") + 1))).toEqual([
+      `External launch dropped (${huge.length} characters, too long for another app)`,
+      `External launch dropped (${PORTAL.length + 8 + MAX_ADDRESS_LENGTH} characters, too long for another app)`,
+    ]);
   });
 });
 
 describe("the check of every main-frame commit", () => {
-  it("stops a foreign page that slipped past the request, goes back and launches it once", async () => {
+  it("leaves a foreign page by loading the last allowed page once, never by stepping back", async () => {
     const a = await app();
+    a.commit(`${PORTAL}/secure/inbox`);
     a.controller.history = 1;
     a.commit(FOREIGN);
     await settle();
-    expect(a.controller.calls.slice(-3)).toEqual(["stopLoading", "canGoBack", "goBack"]);
+    expect(a.controller.calls).not.toContain("goBack");
+    expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/secure/inbox`);
     expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
-    expect(a.log.lines).toContain(`Foreign page committed, going back: ${FOREIGN}`);
+    expect(a.log.lines).toContain(
+      `Foreign page committed, loading ${PORTAL}/secure/inbox instead: ${FOREIGN}`,
+    );
+  });
+
+  it("loads the login page where no page was allowed yet", async () => {
+    const a = await startAppWithWebView();
+    const handlers = webViewNode(a.ui).handlers;
+    handlers.onLoadStart(a.controller, `${PORTAL}/impressum?x=1`);
+    handlers.onUpdateVisitedHistory(a.controller, `${PORTAL}/impressum?x=1`, false);
+    await settle();
+    expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/anmelden`);
+  });
+
+  it("cannot be held by a page that pushes its history again and again while it is left", async () => {
+    const a = await app();
+    a.commit(FOREIGN);
+    for (let n = 0; n < 200; n++) a.change(`${FOREIGN}#${n}`);
+    await settle();
+    expect(a.controller.loads.filter((url) => url === `${PORTAL}/anmelden`)).toHaveLength(2);
+    expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
+    expect(a.log.lines.filter((l) => l.startsWith("Foreign page"))).toHaveLength(1);
+    // The way out commits; an app link and a tapped notification load at once.
+    a.commit(`${PORTAL}/anmelden`);
+    a.appLinks.arrive(`${PORTAL}/secure/link`);
+    a.messaging.open({ data: new Map([["action:openPath", "/secure/tap"]]) });
+    await settle();
+    expect(a.controller.loads.slice(-2)).toEqual([`${PORTAL}/secure/link`, `${PORTAL}/secure/tap`]);
+  });
+
+  it("leaves again when a foreign page replaces the way out with another of its own", async () => {
+    const a = await app();
+    a.commit(FOREIGN);
+    a.commit(`${FOREIGN}/2`);
+    await settle();
+    expect(a.controller.loads.filter((url) => url === `${PORTAL}/anmelden`)).toHaveLength(3);
   });
 
   it.each([
-    ["goes back", 1],
-    ["loads the login page", 0],
+    ["a fragment", "/nachricht/7#antwort"],
+    ["a pushState route", "/nachricht/7/antworten"],
+    ["a pushState route with a query", "/elternbrief?seite=2"],
   ])(
-    "never %s over a page the app was asked to load while it left the foreign one",
-    async (_case, history) => {
+    "keeps %s of a page a notification opened outside the areas in the app",
+    async (_case, path) => {
       const a = await app();
-      a.controller.history = history;
-      a.commit(FOREIGN);
-      // The parent opens a link while the view is still being stopped.
-      a.appLinks.arrive(`${PORTAL}/secure/inbox`);
+      a.messaging.open({ data: new Map([["action:openPath", "/nachricht/7"]]) });
+      a.commit(`${PORTAL}/nachricht/7`);
+      a.change(`${PORTAL}${path}`);
       await settle();
-      expect(a.controller.calls).not.toContain("goBack");
-      expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/secure/inbox`);
-      expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
+      expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/nachricht/7`);
+      expect(a.launcher.launches).toEqual([]);
+      expect(a.log.lines.filter((l) => l.startsWith("Foreign page"))).toEqual([]);
     },
   );
 
-  it("loads the login page where there is nothing to go back to", async () => {
+  it("judges a change within the document that a host reports on another origin", async () => {
     const a = await app();
-    a.commit(`${PORTAL}/impressum?x=1`);
+    a.change(FOREIGN);
     await settle();
-    expect(a.controller.calls).toContain("stopLoading");
     expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/anmelden`);
-    expect(a.log.lines).toContain(`Foreign page committed, going back: ${PORTAL}/impressum?…`);
+    expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
   });
 
-  it("does not launch twice when the request was asked and its page committed all the same", async () => {
+  it("remembers the app's most recently asked loads, however early they were first asked", async () => {
     const a = await app();
-    a.ask({ url: FOREIGN, isForMainFrame: true, hasGesture: true });
-    a.commit(FOREIGN);
+    a.state._forwardToPath("/nachricht/1");
+    for (let n = 2; n <= 64; n++) a.state._forwardToPath(`/nachricht/${n}`);
+    a.state._forwardToPath("/nachricht/1");
+    a.state._forwardToPath("/nachricht/65");
+    a.commit(`${PORTAL}/nachricht/1`);
     await settle();
-    expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
+    expect(a.launcher.launches).toEqual([]);
   });
 
   it.each([
     ["an in-app page", `${PORTAL}/secure/inbox`, false],
-    ["a reload", `${PORTAL}/impressum`, true],
+    ["a reload of a page that stayed", `${PORTAL}/anmelden`, true],
   ])("leaves %s alone", async (_case, url, isReload) => {
     const a = await app();
     const calls = a.controller.calls.length;
@@ -117,7 +258,6 @@ describe("the check of every main-frame commit", () => {
     a.commit(`${PORTAL}/impressum`);
     a.commit(`${PORTAL}/nachricht?id=4`);
     await settle();
-    expect(a.controller.calls).not.toContain("stopLoading");
     expect(a.launcher.launches).toEqual([]);
   });
 
@@ -130,7 +270,58 @@ describe("the check of every main-frame commit", () => {
     a.state._forwardToPath(path);
     a.commit(committed);
     await settle();
-    expect(a.controller.calls).not.toContain("stopLoading");
     expect(a.launcher.launches).toEqual([]);
+  });
+});
+
+describe("loading a failed page again", () => {
+  const again = {
+    retry: (a: Awaited<ReturnType<typeof app>>) => {
+      a.ui.frame();
+      findNode(a.ui.layout, "errorScreen")!.onRetry();
+    },
+    "pull-to-refresh": (a: Awaited<ReturnType<typeof app>>) => a.webView.controllers[0]!.pull(),
+    "the network's return": (a: Awaited<ReturnType<typeof app>>) => {
+      a.network.set(false);
+      a.network.set(true);
+    },
+  };
+
+  it.each(Object.keys(again) as (keyof typeof again)[])(
+    "through %s loads the last allowed page, not a foreign address that failed",
+    async (how) => {
+      const a = await app();
+      a.commit(`${PORTAL}/secure/inbox`);
+      // A navigation that slipped past the request handler, and failed.
+      a.fail(`${FOREIGN}/form`);
+      await settle();
+      await again[how](a);
+      await settle();
+      expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/secure/inbox`);
+      expect(a.controller.loads).not.toContain(`${FOREIGN}/form`);
+      // Were it taken for one of the app's own loads, its commit would now stay.
+      a.commit(`${FOREIGN}/form`);
+      await settle();
+      expect(a.log.lines.filter((l) => l.startsWith("Foreign page committed"))).toHaveLength(1);
+    },
+  );
+
+  it("loads an allowed page that failed as it was", async () => {
+    const a = await app();
+    a.fail(`${PORTAL}/secure/nachricht/5?x=1`);
+    await settle();
+    a.network.set(false);
+    a.network.set(true);
+    expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/secure/nachricht/5?x=1`);
+  });
+
+  it("reloads the last allowed page, not the foreign one being left, on a pull", async () => {
+    const a = await app();
+    a.commit(FOREIGN);
+    await settle();
+    const loads = a.controller.loads.length;
+    await a.webView.controllers[0]!.pull();
+    expect(a.controller.reloads).toBe(0);
+    expect(a.controller.loads.slice(loads)).toEqual([`${PORTAL}/anmelden`]);
   });
 });

@@ -1,6 +1,7 @@
 import { DEFAULT_IN_APP_PATH_PREFIXES } from "../platform/settings";
 import fc from "fast-check";
 import {
+  MAX_ADDRESS_LENGTH,
   isPortalOrigin,
   portalUrl,
   requestedAddress,
@@ -82,8 +83,12 @@ describe("the navigation policy", () => {
     expect(external(url)).toBe(true);
   });
 
-  it("judges a huge address without trouble", () => {
-    expect(external(`https://portal.host/secure/${"a".repeat(100_000)}`)).toBe(false);
+  it("judges a huge address without trouble, and refuses one no portal server would take", () => {
+    const longest = `https://portal.host/secure/${"a".repeat(MAX_ADDRESS_LENGTH - 27)}`;
+    expect(longest).toHaveLength(MAX_ADDRESS_LENGTH);
+    expect(external(longest)).toBe(false);
+    expect(external(`${longest}a`)).toBe(true);
+    expect(external(`https://portal.host/secure/${"a".repeat(2_000_000)}`)).toBe(true);
     expect(external(`https://portal.host/${"\uD800".repeat(1000)}`)).toBe(true);
   });
 });

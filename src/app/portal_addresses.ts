@@ -7,6 +7,13 @@ export interface PortalSite {
   readonly inAppPathPrefixes: readonly string[];
 }
 
+/**
+ * The longest address a navigation may have. Longer ones are refused: no portal server takes a
+ * request line of that size (common servers stop at 8 or 16 KB), and handing one to another app
+ * would overrun what an Android intent can carry.
+ */
+export const MAX_ADDRESS_LENGTH = 16_384;
+
 /** The full portal address of a path; a non-empty path gets a leading slash where it lacks one. */
 export function portalUrl(
   site: Pick<PortalSite, "hostPrefix" | "portalHost">,
@@ -58,11 +65,12 @@ export function shouldOpenExternallyByComponents(site: PortalSite, uri: Uri | nu
 /**
  * The navigation policy: a navigation stays in the app only when it goes to the portal and its
  * raw path begins with an in-app prefix (a plain, case-sensitive comparison; escapes are not
- * decoded). Everything else, unparseable addresses included, belongs to an external application.
- * The host is checked so that no foreign page ever runs inside the view that holds the portal's
- * cookies and permissions.
+ * decoded). Everything else, unparseable and over-long addresses included, belongs to an
+ * external application. The host is checked so that no foreign page ever runs inside the view
+ * that holds the portal's cookies and permissions.
  */
 export function shouldOpenExternally(site: PortalSite, address: RequestedAddress): boolean {
+  if (address.text.length > MAX_ADDRESS_LENGTH) return true;
   const matcher = inAppMatcher(site);
   if (matcher === null) return shouldOpenExternallyByComponents(site, address.uri);
   return !matcher.test(address.text);
@@ -142,6 +150,25 @@ function anyCase(text: string): string {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+}
+
+/**
+ * True when both addresses have the same origin (scheme, host and port, compared as engines
+ * compare them); false when either does not parse or has no host.
+ */
+export function isSameOrigin(a: string, b: string): boolean {
+  const first = originOf(a);
+  return first !== null && first === originOf(b);
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443" };
+
+function originOf(address: string): string | null {
+  const uri = parseUri(address);
+  if (uri === null || uri.scheme === null || uri.host === null) return null;
+  const scheme = uri.scheme.toLowerCase();
+  const port = uri.port === null || uri.port === "" ? (DEFAULT_PORTS[scheme] ?? "") : uri.port;
+  return `${scheme}://${uri.host.toLowerCase()}:${port}`;
 }
 
 /**

@@ -6,6 +6,7 @@ import { NotificationService } from "./notifications";
 import { bindPlatform } from "./platform_binding";
 import {
   isOnPortal,
+  MAX_ADDRESS_LENGTH,
   portalUrl,
   requestedAddress,
   shouldOpenExternally,
@@ -169,8 +170,10 @@ describe("the policy's one-pass matcher", () => {
           return fc.tuple(fc.constant(portal), fc.oneof(near, addressLike));
         }),
         ([portal, address]) => {
+          // An over-long address is refused before its components count.
           expect(shouldOpenExternally(portal, requestedAddress(address))).toBe(
-            shouldOpenExternallyByComponents(portal, parseUri(address)),
+            address.length > MAX_ADDRESS_LENGTH ||
+              shouldOpenExternallyByComponents(portal, parseUri(address)),
           );
         },
       ),
