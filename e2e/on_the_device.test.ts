@@ -1,4 +1,3 @@
-import { LAUNCH_BURST_MS } from "../src/app/main";
 import {
   PORTAL,
   evaluate,
@@ -24,6 +23,16 @@ const go = (path: string) => openPage(t.sim, path);
 
 async function clickLink(id: string): Promise<void> {
   await evaluate(t.sim, `document.getElementById(${JSON.stringify(id)}).click()`);
+}
+
+/** A parent's finger on the link: a touch the page's scripts cannot make. */
+async function touchLink(id: string): Promise<void> {
+  const [x, y] = (await evaluate(
+    t.sim,
+    `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.x + 5, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  await t.sim.webView.touch("start", [{ x, y }]);
+  await t.sim.webView.touch("end", [{ x, y }]);
 }
 
 describe("the screen", () => {
@@ -129,11 +138,9 @@ describe("the navigation policy on page taps", () => {
     ["l-neues-fenster", `${PORTAL}/impressum`],
     ["l-mail", "mailto:sekretariat@schule.example"],
     ["l-telefon", "tel:+4912345678"],
-  ])("hands %s to the launcher and stays on the page", async (id, url) => {
-    // A scripted click is no user action: launches closer together would be one burst.
-    await new Promise((resolve) => setTimeout(resolve, LAUNCH_BURST_MS));
+  ])("hands %s to the launcher on a touch and stays on the page", async (id, url) => {
     const launches = t.sim.state().externalLaunches.length;
-    await clickLink(id);
+    await touchLink(id);
     const launched = await eventually("the launch", () => t.sim.state().externalLaunches[launches]);
     expect(launched.url).toBe(url);
     expect(t.sim.state().currentUrl).toBe(`${PORTAL}/secure/links`);
@@ -141,14 +148,20 @@ describe("the navigation policy on page taps", () => {
   });
 
   it("follows a real touch on a link", async () => {
-    const box = (await evaluate(
-      t.sim,
-      `(() => { const r = document.getElementById("l-konto").getBoundingClientRect(); return [r.x + 5, r.y + r.height / 2]; })()`,
-    )) as [number, number];
-    const [x, y] = box;
-    await t.sim.webView.touch("start", [{ x, y }]);
-    await t.sim.webView.touch("end", [{ x, y }]);
+    await touchLink("l-konto");
     await loaded(t.sim, "/eltern-konto");
+  });
+
+  it.each([
+    ["l-mail", "mailto:sekretariat@schule.example"],
+    ["l-telefon", "tel:+4912345678"],
+  ])("hands %s to no app when a script clicks it", async (id, url) => {
+    const launches = t.sim.state().externalLaunches.length;
+    await clickLink(id);
+    await eventually("the dropped launch", () =>
+      t.lines.includes(`External launch dropped (another app's address without a tap): ${url}`),
+    );
+    expect(t.sim.state().externalLaunches).toHaveLength(launches);
   });
 });
 

@@ -17,6 +17,8 @@ export interface BrowserLaunch {
   readonly headless: boolean;
   /** Switches beyond the quiet defaults. */
   readonly args: readonly string[];
+  /** Chromium's environment; this process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
   readonly reportListenerError: (error: unknown) => void;
   /** Cuts the start short: Chromium is killed and the launch rejects with the signal's reason. */
   readonly signal?: AbortSignal;
@@ -85,7 +87,10 @@ export async function launchChromium(options: BrowserLaunch): Promise<BrowserPro
       "--remote-debugging-pipe",
       "about:blank",
     ],
-    { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] },
+    {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      ...(options.env === undefined ? {} : { env: options.env }),
+    },
   );
   options.onSpawn?.();
 

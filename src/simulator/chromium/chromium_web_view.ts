@@ -20,6 +20,7 @@ import { CdpClosedError, type CdpSession } from "./cdp_connection";
 import { BrowserDownloads, pageFileChooser } from "./cdp_files";
 import type { Protocol } from "./cdp_protocol";
 import { ChromiumCookieStore } from "./cookie_store";
+import { withoutDesktopHandlers } from "./desktop_handlers";
 import {
   DownloadFolder,
   DownloadTooLargeError,
@@ -64,6 +65,7 @@ import {
   type UserAgent,
 } from "./user_agent";
 import { Signal } from "./signal";
+import { UserActivation } from "./user_activation";
 import { ChromiumWebViewController, type PageParts } from "./web_view_controller";
 
 export interface GeolocationPosition {
@@ -192,11 +194,16 @@ const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessage["level"]>> = {
   trace: "debug",
 };
 
-function launch(options: ChromiumWebViewOptions, front: HttpsFront): Promise<BrowserProcess> {
+function launch(
+  options: ChromiumWebViewOptions,
+  front: HttpsFront,
+  env: NodeJS.ProcessEnv,
+): Promise<BrowserProcess> {
   return launchChromium({
     executablePath: findChromium(options.executablePath),
     profileDir: options.profileDir,
     headless: options.headless ?? true,
+    env,
     args: [
       ...chromiumArgs(front.port, front.spkiHash),
       // Android's web view keeps every frame of a page in one process; so does this one, so that
@@ -219,8 +226,9 @@ export async function startChromiumWebView(
 ): Promise<ChromiumWebView> {
   const { signal } = options;
   findChromium(options.executablePath);
-  // Chromium needs only the front and its preferences to start; the downloads folder is made
-  // ready while it starts. A failure is reported as the steps are written, the folder's first.
+  // Chromium needs only the front, its preferences and its environment to start; the downloads
+  // folder is made ready while it starts. A failure is reported as the steps are written, the
+  // folder's first.
   const opening = settled(
     DownloadFolder.open(
       options.downloadsDir ?? path.join(options.profileDir, "Downloads"),
@@ -228,7 +236,12 @@ export async function startChromiumWebView(
       options.log,
     ),
   );
-  const preferring = settled(preferPdfDownloads(options.profileDir));
+  const preferring = settled(
+    Promise.all([
+      preferPdfDownloads(options.profileDir),
+      withoutDesktopHandlers(path.join(options.profileDir, "desktop-handlers")),
+    ]),
+  );
   const failure = async (error: unknown) => {
     const folder = await opening;
     return folder.status === "rejected" ? (folder.reason as unknown) : error;
@@ -247,7 +260,7 @@ export async function startChromiumWebView(
   let browser: BrowserProcess;
   try {
     if (preferred.status === "rejected") throw preferred.reason;
-    browser = await launch(options, front);
+    browser = await launch(options, front, preferred.value[1]);
   } catch (error) {
     await front.close();
     throw await failure(error);
@@ -468,7 +481,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       this.loadLog,
       this.loadTimeoutMs,
     );
-    const guard = new NavigationGuard(session, frameTree.frame.id, relay, tracker, log);
+    const activation = new UserActivation();
+    const guard = new NavigationGuard(session, frameTree.frame.id, relay, tracker, log, activation);
     tracker.onCommitted = () => this.controller.committed();
     tracker.onStoppedLoading = () => this.controller.stoppedLoading();
     tracker.listen();
@@ -480,7 +494,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       tracker,
       guard,
       screencast: new Screencast(session, log),
-      input: new InputForwarder(session, this.indicator, log),
+      input: new InputForwarder(session, this.indicator, log, () => activation.noteInput()),
     };
     session.on("Runtime.consoleAPICalled", (e) => this.onConsole(e, frames));
     session.on("Page.fileChooserOpened", (e) => {
@@ -771,7 +785,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   /** A new window's address is judged like any page-started navigation and, if allowed, loaded here. */
   private onNewWindow(url: string): void {
-    void this.relay.decide({ url, isForMainFrame: true }).then((decision) => {
+    const hasGesture = this.bound?.guard.newWindowGesture(url) ?? null;
+    void this.relay.decide({ url, isForMainFrame: true, hasGesture }).then((decision) => {
       if (decision === NavigationDecision.allow) this.openInPlace(url);
     });
   }
@@ -811,9 +826,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const pageMade = isPageMade(url);
     const name = downloadName(download);
     if (pageMade) this.pageDownload({ phase: "started", name });
+    // An embedded frame of the portal may download its own files, but never launches.
+    const isForMainFrame = this.bound.guard.isMainFrame(download.frameId());
     const allowed = this.isForeign(url)
       ? this.relay
-          .decide({ url, isForMainFrame: true })
+          .decide({ url, isForMainFrame })
           .then((decision) => decision === NavigationDecision.allow)
       : Promise.resolve(true);
     allowed

@@ -215,6 +215,13 @@ function pass(context: FrontContext, request: IncomingMessage, response: ServerR
  * portal's answers may be slow: the front allows more connections, and longer silence, than the
  * simulator's other servers.
  */
+/**
+ * The request head the front reads: Chromium's longest address (2 MiB, url::kMaxURLChars) and
+ * room for the other headers, so that an address of any length a page can ask for is held and
+ * judged by the navigation policy instead of failing here first (Node stops at 16 KB).
+ */
+const MAX_HEADER_BYTES = 2 * 1024 * 1024 + 64 * 1024;
+
 const FRONT_LIMITS: Partial<ServerLimits> = { maxConnections: 256, idleMs: 120_000 };
 
 /** Starts the front on 127.0.0.1 with a certificate made for this run only. */
@@ -242,8 +249,11 @@ export async function startHttpsFront(options: {
     });
   };
   const limits = limitsOf(FRONT_LIMITS, options.limits);
-  const tls = https.createServer({ key, cert, ...tlsLimits(limits) }, handler(true));
-  const plain = http.createServer(handler(false));
+  const tls = https.createServer(
+    { key, cert, maxHeaderSize: MAX_HEADER_BYTES, ...tlsLimits(limits) },
+    handler(true),
+  );
+  const plain = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler(false));
   for (const server of [tls, plain]) {
     limitServer(server, limits);
     server.on("clientError", (_error, socket) => socket.destroy());

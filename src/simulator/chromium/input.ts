@@ -66,6 +66,8 @@ export class InputForwarder {
     private readonly session: CdpSession,
     private readonly indicator: PullToRefreshIndicator,
     private readonly log: DebugLog,
+    /** Called for each input that activates the page as a user's action does (a tap, a key). */
+    private readonly onUserAction: () => void = () => undefined,
   ) {}
 
   touch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
@@ -75,6 +77,7 @@ export class InputForwarder {
   mouse(input: MouseInput): Promise<void> {
     const type = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
     return this.enqueue(async () => {
+      if (input.type === "down") this.onUserAction();
       await this.session.send("Input.dispatchMouseEvent", {
         type: type[input.type],
         x: input.x,
@@ -99,6 +102,7 @@ export class InputForwarder {
 
   text(text: string): Promise<void> {
     return this.enqueue(async () => {
+      this.onUserAction();
       await this.session.send("Input.insertText", { text });
     });
   }
@@ -117,6 +121,7 @@ export class InputForwarder {
         nativeVirtualKeyCode: key.keyCode,
       };
       if (input.type !== "up") {
+        this.onUserAction();
         await this.session.send("Input.dispatchKeyEvent", {
           type: key.text === undefined ? "rawKeyDown" : "keyDown",
           ...fields,
@@ -157,6 +162,7 @@ export class InputForwarder {
     }
     const gesture = this.gesture;
     if (gesture === null) {
+      if (phase === "end") this.onUserAction();
       await this.dispatch(phase, points);
       return;
     }
@@ -166,6 +172,8 @@ export class InputForwarder {
     }
     this.gesture = null;
     if (gesture.mode !== "pull") {
+      // A touch activates the page as it ends, as a tap does.
+      if (phase === "end") this.onUserAction();
       await this.dispatch(phase, points);
       return;
     }

@@ -46,7 +46,9 @@ export function chromiumArgs(frontPort: number, spkiHash: string): string[] {
     "--no-first-run",
     "--disable-quic",
     "--use-fake-device-for-media-stream",
-    `--host-resolver-rules=MAP * 127.0.0.1:${frontPort}, EXCLUDE 127.0.0.1`,
+    // Loopback too: a page's address on 127.0.0.1 (or any form of it) reaches the front, whose
+    // hold the navigation policy judges, never the simulator's own servers behind it.
+    `--host-resolver-rules=MAP * 127.0.0.1:${frontPort}`,
     `--ignore-certificate-errors-spki-list=${spkiHash}`,
   ];
 }

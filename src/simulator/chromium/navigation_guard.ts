@@ -6,6 +6,7 @@ import { NavigationDecision } from "../../platform/web_view";
 import type { HandlerRelay } from "./handler_relay";
 import type { LoadCause } from "./load_log";
 import type { LoadTracker } from "./load_tracker";
+import type { UserActivation } from "./user_activation";
 
 /** A load the app asked for itself (or one already judged): it is let through unasked. */
 interface ExpectedLoad {
@@ -42,7 +43,7 @@ interface HeldNavigation {
 
 interface Report {
   readonly event: Protocol.Network.RequestWillBeSentEvent;
-  /** The request's address in the form `normalise` gives, to be matched against the front's. */
+  /** The request's address in the form `asSent` gives, to be matched against the front's. */
   readonly url: string;
   readonly at: number;
 }
@@ -68,6 +69,22 @@ const NO_DOCUMENT_REQUEST_EXEMPT = /^(?:https?|about|javascript|blob):/i;
 function normalise(url: string): string {
   try {
     return withoutFragment(new URL(url).href);
+  } catch {
+    return withoutFragment(url);
+  }
+}
+
+/**
+ * A request's address as the front sees it, to match Chromium's report of it: Chromium sends
+ * neither the fragment nor the user information ("https://user@host/" asks for
+ * "https://host/"), which its report keeps. The report's address is the one judged.
+ */
+function asSent(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    return withoutFragment(parsed.href);
   } catch {
     return withoutFragment(url);
   }
@@ -111,6 +128,8 @@ export class NavigationGuard {
     private readonly relay: HandlerRelay,
     private readonly tracker: LoadTracker,
     private readonly log: DebugLog,
+    /** The parent's actions on the page, which the phone's input reports. */
+    private readonly activation: UserActivation,
   ) {}
 
   /**
@@ -138,15 +157,40 @@ export class NavigationGuard {
       // A commit ends the embedded frames' first loads. It does not settle the app's own
       // loads: one the app asked for just after another must pass when its request comes, even
       // if the earlier one commits first. Each of those is withdrawn by its own caller.
-      if (frame.id === this.mainFrameId) this.ownFrameLoads.clear();
+      if (frame.id === this.mainFrameId) {
+        this.ownFrameLoads.clear();
+        // A new document starts without the activation the last one had.
+        this.activation.documentChanged();
+      }
     });
     this.session.on("Page.frameDetached", ({ frameId }) => this.framesWithContent.delete(frameId));
+    this.session.on("Page.windowOpen", ({ url, userGesture }) =>
+      this.activation.noteWindowOpen(url, userGesture),
+    );
     // Headless Chromium has no application for other schemes, so after the policy's answer the
     // page stays as it was, as it does on a cancel.
     this.session.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       if (NO_DOCUMENT_REQUEST_EXEMPT.test(url)) return;
-      void this.relay.decide({ url, isForMainFrame: frameId === this.mainFrameId });
+      void this.judgeWithoutRequest(url, frameId);
     });
+  }
+
+  isMainFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId;
+  }
+
+  /** Whether a user's action opened the new window whose first address this is. */
+  newWindowGesture(url: string): boolean | null {
+    return this.activation.openedWithGesture(url);
+  }
+
+  /** A navigation to another app's address: only the policy's answer, since nothing leaves. */
+  private async judgeWithoutRequest(url: string, frameId: string): Promise<void> {
+    // Chromium says nothing of the gesture here (it uses the activation up as it hands the
+    // address to the system), so the phone's own record of the parent's input tells.
+    const isForMainFrame = frameId === this.mainFrameId;
+    const hasGesture = isForMainFrame ? this.activation.takeForNavigation() : null;
+    await this.relay.decide({ url, isForMainFrame, hasGesture });
   }
 
   /** Offline or online again: who holds the navigations (see the class's note). */
@@ -206,7 +250,7 @@ export class NavigationGuard {
 
   private onReport(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type !== "Document" && !e.request.url.endsWith("/favicon.ico")) return;
-    const url = normalise(e.request.url);
+    const url = asSent(e.request.url);
     const waiter = this.waiters.findIndex((entry) => entry.url === url);
     if (waiter >= 0) {
       this.waiters.splice(waiter, 1)[0]?.take(e);
@@ -219,7 +263,7 @@ export class NavigationGuard {
   }
 
   private hasReport(address: string): boolean {
-    const url = normalise(address);
+    const url = asSent(address);
     const now = Date.now();
     return this.reports.some((report) => now - report.at < REPORT_KEPT_MS && report.url === url);
   }
@@ -229,7 +273,7 @@ export class NavigationGuard {
     address: string,
     waitMs: number,
   ): Promise<Protocol.Network.RequestWillBeSentEvent | null> {
-    const url = normalise(address);
+    const url = asSent(address);
     const now = Date.now();
     const index = this.reports.findIndex(
       (report) => now - report.at < REPORT_KEPT_MS && report.url === url,

@@ -1,0 +1,63 @@
+/** How many new windows' openings are remembered until their first request is seen. */
+const WINDOW_OPENS_KEPT = 16;
+
+/**
+ * How long a user's action counts for what it starts: Chromium's transient user activation
+ * (kActivationLifespan, third_party/blink/common/frame/user_activation_state.cc), which is what
+ * Android's web view reports as a request's gesture.
+ */
+export const ACTIVATION_LIFESPAN_MS = 5_000;
+
+/**
+ * Whether the parent's own action started a navigation that Chromium reports without saying:
+ * the navigations to other apps' addresses (tel:, intent:), which make no request, and new
+ * windows. Android's web view says it for every navigation (WebResourceRequest.hasGesture, the
+ * frame's transient user activation as the navigation starts). Here the parent's actions are
+ * the input the phone forwards to the page (a touch, a click, a key), which no script of the
+ * page can make; one counts for the activation's lifespan, on the document it was made on, and
+ * for one such navigation, as an activation is used up by what it opens. A new window's opening is reported with its gesture.
+ */
+export class UserActivation {
+  private lastInputAt: number | null = null;
+  private readonly windowOpens: { readonly url: string; readonly userGesture: boolean }[] = [];
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The parent touched, clicked or typed on the page. */
+  noteInput(): void {
+    this.lastInputAt = this.now();
+  }
+
+  /** The page in view is a new document, which no earlier action activated. */
+  documentChanged(): void {
+    this.lastInputAt = null;
+  }
+
+  /** Chromium reports a window's opening, with whether a user's action opened it. */
+  noteWindowOpen(url: string, userGesture: boolean): void {
+    this.windowOpens.push({ url, userGesture });
+    if (this.windowOpens.length > WINDOW_OPENS_KEPT) this.windowOpens.shift();
+  }
+
+  /** Whether the parent's action starts the navigation now; the action is used up by it. */
+  takeForNavigation(): boolean {
+    const at = this.lastInputAt;
+    this.lastInputAt = null;
+    return at !== null && this.now() - at < ACTIVATION_LIFESPAN_MS;
+  }
+
+  /** Whether a user's action opened the new window whose first address this is; null if unknown. */
+  openedWithGesture(url: string): boolean | null {
+    const index = this.windowOpens.findIndex((open) => sameAddress(open.url, url));
+    if (index < 0) return null;
+    return this.windowOpens.splice(index, 1)[0]?.userGesture ?? null;
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
