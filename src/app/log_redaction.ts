@@ -88,10 +88,9 @@ export function capText(text: string, max: number): string {
 
 /** The text with every secret, raw or URL-encoded, replaced; nothing else changes. */
 export function withoutSecrets(text: string, secrets: LogSecrets | Iterable<string>): string {
-  const matchers = secrets instanceof LogSecrets ? secrets.matchers() : matchersOf(secrets);
-  let result = text;
-  for (const matcher of matchers) result = result.replace(matcher, REDACTED_SECRET);
-  return result;
+  const matcher = secrets instanceof LogSecrets ? secrets.matcher() : matcherOf(secrets);
+  if (matcher === null || text.length < SHORTEST_SECRET) return text;
+  return text.replace(matcher, REDACTED_SECRET);
 }
 
 /**
@@ -99,47 +98,44 @@ export function withoutSecrets(text: string, secrets: LogSecrets | Iterable<stri
  * the cookie store from an earlier run, a host's own (a run's control secret).
  */
 export class LogSecrets {
-  private readonly secrets = new Map<string, RegExp>();
-  private compiled: readonly RegExp[] = [];
+  private readonly secrets = new Set<string>();
+  private compiled: RegExp | null = null;
 
   add(secret: string): void {
     if (secret.length < SHORTEST_SECRET || this.secrets.has(secret)) return;
-    this.secrets.set(secret, matcherOf(secret));
-    this.compiled = [...this.secrets.entries()]
-      .sort(([a], [b]) => b.length - a.length)
-      .map(([, matcher]) => matcher);
+    this.secrets.add(secret);
+    this.compiled = matcherOf(this.secrets);
   }
 
   values(): Iterable<string> {
-    return this.secrets.keys();
+    return this.secrets;
   }
 
-  /** One expression per secret, longest first, so that a secret inside another goes with it. */
-  matchers(): readonly RegExp[] {
+  /** One expression for every secret; null while there is none. */
+  matcher(): RegExp | null {
     return this.compiled;
   }
 }
 
-function matchersOf(secrets: Iterable<string>): RegExp[] {
-  return [...secrets]
+/**
+ * One expression for every secret as written or URL-encoded (its percent-escapes in either
+ * case), the longest first, so that a secret inside another goes with it.
+ */
+function matcherOf(secrets: Iterable<string>): RegExp | null {
+  const forms = [...secrets]
     .filter((secret) => secret.length >= SHORTEST_SECRET)
+    .flatMap((secret) => {
+      const encoded = encodeURIComponent(secret);
+      return encoded === secret ? [secret] : [secret, encoded];
+    })
     .sort((a, b) => b.length - a.length)
-    .map(matcherOf);
-}
-
-/** The secret as written, or URL-encoded with its percent-escapes in either case. */
-function matcherOf(secret: string): RegExp {
-  const forms = [escapeForRegExp(secret)];
-  const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) {
-    forms.push(
-      escapeForRegExp(encoded).replace(/%([0-9A-F]{2})/g, (_m, hex: string) => {
+    .map((form) =>
+      escapeForRegExp(form).replace(/%([0-9A-F]{2})/g, (_m, hex: string) => {
         const pair = [...hex].map((c) => (/[A-F]/.test(c) ? `[${c}${c.toLowerCase()}]` : c));
         return `%${pair.join("")}`;
       }),
     );
-  }
-  return new RegExp(forms.join("|"), "g");
+  return forms.length === 0 ? null : new RegExp(forms.join("|"), "g");
 }
 
 /** The user information of the first authority in the address ("scheme://…@host"), wherever it is. */

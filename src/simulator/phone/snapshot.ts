@@ -105,12 +105,14 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
   const { webView, screen, process, shade, launcher, badge, permission, log } = parts;
   const pull = webView.pullToRefreshState;
   const pullSettings = webView.pullToRefreshSettings;
-  // What the page, a push or a download name brings in may carry a secret the phone holds.
-  return log.withoutSecretsIn<DeviceSnapshot>({
+  // What a page, a push, a link or a download brings in may carry a secret the phone holds; the
+  // log's lines have been through the redaction already.
+  const shown = <T>(value: T): T => log.withoutSecretsIn(value);
+  return {
     app: parts.face,
     splash: process.record.openedBy !== null && screen.isBlank,
     appLinks: parts.verifier.state,
-    currentUrl: shownAddress(webView.currentUrl()),
+    currentUrl: shown(shownAddress(webView.currentUrl())),
     progress: screen.chrome.progress,
     refreshing: pull.kind === "refreshing",
     pullToRefresh: pull,
@@ -119,11 +121,11 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
         ? null
         : { color: pullSettings.color, backgroundColor: pullSettings.backgroundColor },
     statusBar: screen.chrome.statusBar,
-    errorScreen: screen.chrome.errorScreen,
+    errorScreen: shown(screen.chrome.errorScreen),
     online: parts.network.online,
     pushService: parts.push.state,
     pushesKept: parts.push.heldMessages,
-    process: process.record,
+    process: shown(process.record),
     lifecycle: process.lifecycle.state,
     foreground: process.state === "foreground",
     closed: process.record.closed,
@@ -131,21 +133,20 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     viewport: webView.viewport,
     display: DISPLAY,
     permission: { answer: permission.current, asking: permission.isAsking },
-    notifications: shade.shown,
+    notifications: shown(shade.shown),
     channels: [...shade.channels.keys()],
-    externalLaunches: launcher.launches,
-    downloads: webView.downloads.files.slice(-LISTED_DOWNLOADS).map(({ name, size, from, at }) => ({
-      name,
-      size,
-      from,
-      at,
-    })),
-    toasts: parts.toasts.recent,
-    fileChooser: webView.fileChooser.pending,
+    externalLaunches: shown(launcher.launches),
+    downloads: shown(
+      webView.downloads.files
+        .slice(-LISTED_DOWNLOADS)
+        .map(({ name, size, from, at }) => ({ name, size, from, at })),
+    ),
+    toasts: shown(parts.toasts.recent),
+    fileChooser: shown(webView.fileChooser.pending),
     badgeRemovals: badge.removals,
     builds: screen.builds,
     log: log.recent(logLines),
-  });
+  };
 }
 
 function shownAddress(address: string | null): string | null {
