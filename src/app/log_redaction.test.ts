@@ -26,6 +26,11 @@ describe("the log's one redaction", () => {
     ],
     ["an address after an arrow", "->https://x.test/?code=1", "->https://x.test/?…"],
     [
+      "an address glued to another's path, with a password",
+      "https://a.test/collect/x:https://max:geheim@portal.test/",
+      "https://a.test/collect/x:https://…@portal.test/",
+    ],
+    [
       "typographic quotes",
       "„https://x.test/?code=1“ und «/a?b=2»",
       "„https://x.test/?…“ und «/a?…»",

@@ -138,16 +138,12 @@ function matcherOf(secrets: Iterable<string>): RegExp | null {
   return forms.length === 0 ? null : new RegExp(forms.join("|"), "g");
 }
 
-/** The user information of the first authority in the address ("scheme://…@host"), wherever it is. */
+/**
+ * The user information of every authority in the address ("scheme://…@host"): the address's own,
+ * and that of an address written into its path ("https://a/next/https://user:pw@b/").
+ */
 function withoutUserInfo(address: string): string {
-  const start = address.indexOf("://");
-  if (start < 0) return address;
-  const from = start + 3;
-  const end = address.slice(from).search(/[/?#\\]/);
-  const authority = end < 0 ? address.slice(from) : address.slice(from, from + end);
-  const at = authority.lastIndexOf("@");
-  if (at < 0) return address;
-  return `${address.slice(0, from)}…${address.slice(from + at)}`;
+  return address.replace(/:\/\/[^/?#\\]*@/g, "://…@");
 }
 
 function withoutQueryAndFragment(address: string): string {
