@@ -131,12 +131,20 @@ export function loaded(sim: Simulator, pathname: string): Promise<true> {
 export async function openPage(sim: Simulator, pathname: string): Promise<void> {
   const portal = sim.portal;
   const seen = new Set(portal?.requests);
-  sim.openAppLink(`${PORTAL}${pathname}`);
+  const url = `${PORTAL}${pathname}`;
+  const asked = Date.now();
+  sim.openAppLink(url);
   if (portal !== null) {
     await eventually(`a new request for ${pathname}`, () =>
       portal.requests.some((r) => r.path === pathname && !seen.has(r)),
     );
   }
+  // Another portal's requests are not seen here; the web view's own record shows the new load.
+  await eventually(`a new load of ${pathname}`, () =>
+    sim.webView.loads.some(
+      (load) => load.url === url && load.startedAt >= asked && load.outcome === "loaded",
+    ),
+  );
   await loaded(sim, pathname);
 }
 

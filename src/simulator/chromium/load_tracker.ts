@@ -44,6 +44,12 @@ export class LoadTracker {
   private documentRequestId: string | null = null;
   /** The document request whose failure was reported: each failure is one error event. */
   private failedRequestId: string | null = null;
+  /**
+   * The address whose failure this load reported. Chromium may try a document's request again
+   * under a new id after its connection dropped; the page still failed once, as a phone's web
+   * view reports it once.
+   */
+  private failedUrlOfLoad: string | null = null;
   private documentUrl: string | null = null;
   /** Runs while the main document's request waits for its answer. */
   private answerTimer: NodeJS.Timeout | null = null;
@@ -118,6 +124,7 @@ export class LoadTracker {
   /** A main-frame navigation was let through: the app hears load started. */
   started(url: string, cause: LoadCause): void {
     this.loads.begin(url, cause);
+    this.failedUrlOfLoad = null;
     this.active = true;
     this.loadEventSeen = false;
     this.cutShortAt = null;
@@ -195,10 +202,11 @@ export class LoadTracker {
     this.answered();
     // A cancelled navigation, or one replaced by another, is no failure of the page.
     if (e.canceled === true || e.errorText === "net::ERR_ABORTED") return;
-    if (e.requestId === this.failedRequestId) return;
-    this.failedRequestId = e.requestId;
-    this.loads.end("failed", e.errorText);
     const url = this.documentUrl;
+    if (e.requestId === this.failedRequestId || url === this.failedUrlOfLoad) return;
+    this.failedRequestId = e.requestId;
+    this.failedUrlOfLoad = url;
+    this.loads.end("failed", e.errorText);
     this.relay.notify((h, c) =>
       h.onReceivedError(c, { url, isForMainFrame: true }, { description: e.errorText }),
     );
@@ -263,9 +271,10 @@ export class LoadTracker {
     this.answerTimer = null;
     if (requestId !== this.documentRequestId || requestId === this.failedRequestId) return;
     this.failedRequestId = requestId;
+    const url = this.documentUrl;
+    this.failedUrlOfLoad = url;
     const errorText = "net::ERR_TIMED_OUT";
     this.loads.end("failed", errorText);
-    const url = this.documentUrl;
     this.relay.notify((h, c) =>
       h.onReceivedError(c, { url, isForMainFrame: true }, { description: errorText }),
     );
