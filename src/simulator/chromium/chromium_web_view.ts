@@ -605,7 +605,10 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     }
     this.viewKey = node.key;
     this.settings = node.settings;
-    this.settingsApplied = this.applySettingsTo(this.binding.session);
+    // A page that replaces a dead process's is the one the new view's settings go to.
+    this.settingsApplied = this.replacing.then(() =>
+      this.applySettingsTo(this.binding.session, node.settings),
+    );
     this.relay.create(node.handlers);
   }
 
@@ -746,9 +749,9 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     await Promise.all([this.settingsApplied, this.cookies.settled(), this.replacing]);
   }
 
-  private applySettingsTo(session: CdpSession): Promise<void> {
-    if (this.settings === null) return Promise.resolve();
-    return Promise.all([applySettings(session, this.settings), this.emulateUserAgent(session)])
+  private applySettingsTo(session: CdpSession, settings: WebViewSettings | null): Promise<void> {
+    if (settings === null) return Promise.resolve();
+    return Promise.all([applySettings(session, settings), this.emulateUserAgent(session, settings)])
       .then(() => undefined)
       .catch((error: unknown) =>
         this.log.write(`could not apply the web view settings: ${String(error)}`),
@@ -756,10 +759,13 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   }
 
   /** The web view's user agent, or the one the app's settings give, before anything loads. */
-  private async emulateUserAgent(session: CdpSession): Promise<void> {
+  private async emulateUserAgent(
+    session: CdpSession,
+    settings: WebViewSettings | null = this.settings,
+  ): Promise<void> {
     const override = pageUserAgent(
       this.webViewUserAgent,
-      this.settings ?? { userAgent: "", applicationNameForUserAgent: "" },
+      settings ?? { userAgent: "", applicationNameForUserAgent: "" },
       this.chromiumUserAgent,
     );
     if (override !== null) await session.send("Emulation.setUserAgentOverride", override);
@@ -932,12 +938,14 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   private async replacePage(crashed: PageBinding): Promise<void> {
     const browser = this.process.browser;
+    // The settings of the view the crashed page had; a view made meanwhile applies its own.
+    const settings = this.settings;
     try {
       const creating = browser.send("Target.createTarget", { url: "about:blank" });
       this.creating = creating;
       const { targetId } = await creating;
       const binding = await this.bind(await this.ownPage(targetId), targetId);
-      await this.applySettingsTo(binding.session);
+      await this.applySettingsTo(binding.session, settings);
       this.bound = binding;
       const request = this.screencastRequest;
       if (request !== null) await binding.screencast.start(request.listener, request.options);

@@ -102,8 +102,11 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  getUrl(): Promise<string | null> {
-    return Promise.resolve(this.requestedUrl ?? this.current().tracker.currentUrl);
+  async getUrl(): Promise<string | null> {
+    if (this.requestedUrl !== null) return this.requestedUrl;
+    // While a dead process's page is being replaced, the old page's address is no longer shown.
+    await this.ready();
+    return this.requestedUrl ?? this.current().tracker.currentUrl;
   }
 
   async canGoBack(): Promise<boolean> {
