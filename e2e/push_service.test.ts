@@ -118,6 +118,8 @@ describe("the push service's states", () => {
     // The device page's switch brings it back.
     const { socket } = await openDeviceSocket(t.sim);
     socket.send(JSON.stringify({ type: "pushService", state: "available" }));
+    // Input still waiting when its page closes is dropped: the switch is awaited first.
+    await eventually("the service back", () => t!.sim.state().pushService === "available");
     socket.close();
     await eventually("both kept pushes in the shade", () => shown().length === 2);
     expect(shown()).toEqual(["Zweite", "Erste"]);
