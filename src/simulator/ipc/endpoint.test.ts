@@ -67,6 +67,20 @@ describe("the channel between the phone and the app process", () => {
     close();
   });
 
+  it("serves nothing the other end sends once it is gone", async () => {
+    const { left, right, reported, close } = pair();
+    const served: string[] = [];
+    left.serve({ add: (a, b) => (served.push("add"), a + b) });
+    left.close("the app's process has ended");
+    const late = right.call("add", 1, 1);
+    right.emit("add", 2, 2);
+    const answer = await Promise.race([late, new Promise((resolve) => setTimeout(resolve, 30))]);
+    expect(answer).toBeUndefined();
+    expect(served).toEqual([]);
+    expect(reported).toEqual([]);
+    close();
+  });
+
   it("holds what comes before this end is ready, then answers it in order", async () => {
     const { left, right, reported, close } = pair();
     const order: string[] = [];

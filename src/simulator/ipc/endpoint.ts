@@ -127,7 +127,11 @@ export class Endpoint<Serves extends Api<Serves>, Calls extends Api<Calls>> {
     this.post({ kind: "event", name, args });
   }
 
-  /** The other end is gone: every waiting call fails, later calls fail at once. */
+  /**
+   * The other end is gone: every waiting call fails, later calls fail at once, and nothing it
+   * still sends is served (a process being killed may run on for a moment; a killed app on a
+   * phone reaches nothing of it).
+   */
   close(reason: string): void {
     if (this.closed) return;
     this.closed = true;
@@ -152,7 +156,7 @@ export class Endpoint<Serves extends Api<Serves>, Calls extends Api<Calls>> {
   }
 
   private receive(message: unknown): void {
-    if (!isMessage(message)) return;
+    if (this.closed || !isMessage(message)) return;
     if (this.held !== null && message.kind !== "answer") {
       this.held.push(message);
       return;
