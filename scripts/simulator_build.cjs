@@ -16,15 +16,13 @@ const path = require("node:path");
 const ROOT = path.resolve(__dirname, "..");
 const OUT = path.join(ROOT, "dist");
 const STAMP = path.join(OUT, "simulator-build.stamp");
-/** What the simulator's code is made of; a change in any of them calls for a new build. */
-const SOURCES = ["src/app", "src/platform", "src/simulator"];
-// plugins/app_link_filter.ts: the app-link filter the simulator shares with the build.
-const INPUTS = [
-  "package-lock.json",
-  "tsconfig.json",
-  "scripts/simulator_build.cjs",
-  "plugins/app_link_filter.ts",
-];
+/**
+ * What the simulator's code is made of; a change in any of them calls for a new build. The
+ * simulator reads the school's settings and makes its app-link filter and assetlinks.json with
+ * the build's own code under plugins/, so that folder counts too.
+ */
+const SOURCES = ["src/app", "src/platform", "src/simulator", "plugins"];
+const INPUTS = ["package-lock.json", "tsconfig.json", "scripts/simulator_build.cjs"];
 const ASSETS = ["page.html", "device.css", "device.js"];
 
 function* files(folder) {
@@ -65,24 +63,33 @@ function writeWhole(file, contents) {
   renameSync(temporary, file);
 }
 
+/** How esbuild makes the bundle; the tests check that every file it reads is fingerprinted. */
+const BUILD_OPTIONS = {
+  entryPoints: {
+    "simulator/cli": path.join(ROOT, "src/simulator/cli.ts"),
+    // Where the phone looks for the app's process, beside the command line's bundle.
+    "app_process/worker": path.join(ROOT, "src/simulator/app_process/entry.ts"),
+  },
+  outdir: OUT,
+  outExtension: { ".js": ".cjs" },
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+  write: false,
+};
+
+/** Whether a change in this file (relative to the project's root) makes the next start build. */
+function isFingerprinted(file) {
+  const name = file.split(path.sep).join("/");
+  return INPUTS.includes(name) || SOURCES.some((folder) => name.startsWith(`${folder}/`));
+}
+
 function build() {
-  const { outputFiles } = require("esbuild").buildSync({
-    entryPoints: {
-      "simulator/cli": path.join(ROOT, "src/simulator/cli.ts"),
-      // Where the phone looks for the app's process, beside the command line's bundle.
-      "app_process/worker": path.join(ROOT, "src/simulator/app_process/entry.ts"),
-    },
-    outdir: OUT,
-    outExtension: { ".js": ".cjs" },
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
-    write: false,
-  });
+  const { outputFiles } = require("esbuild").buildSync(BUILD_OPTIONS);
   for (const output of outputFiles) writeWhole(output.path, output.contents);
   for (const asset of ASSETS) {
     const source = path.join(ROOT, "src/simulator/device_page", asset);
@@ -100,7 +107,7 @@ function ensureSimulatorBuilt() {
   return path.join(OUT, "simulator", "cli.cjs");
 }
 
-module.exports = { ensureSimulatorBuilt };
+module.exports = { ensureSimulatorBuilt, BUILD_OPTIONS, isFingerprinted };
 
 if (require.main === module) {
   process.stdout.write(`${path.relative(ROOT, ensureSimulatorBuilt())}\n`);
