@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { PNG } from "pngjs";
+import type * as Pngjs from "pngjs";
 
 /** What the checks need to know of an image file. */
 export type PngFacts =
@@ -12,6 +12,18 @@ export type PngFacts =
       /** Every pixel is transparent or white, and some are transparent. */
       readonly whiteOnTransparent: boolean;
     };
+
+let pngjs: typeof Pngjs | null = null;
+
+/**
+ * The decoder, loaded on the first image that is decoded: settings that name no image of their
+ * own decode none, and loading the library would add about 20 ms to every simulator start.
+ */
+function decoder(): typeof Pngjs.PNG {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first needed
+  pngjs ??= require("pngjs") as typeof Pngjs;
+  return pngjs.PNG;
+}
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -29,9 +41,9 @@ export function inspectPng(path: string): PngFacts {
   if (bytes.length < SIGNATURE.length || !bytes.subarray(0, 8).equals(SIGNATURE)) {
     return { kind: "not-png" };
   }
-  let image: PNG;
+  let image: Pngjs.PNG;
   try {
-    image = PNG.sync.read(bytes);
+    image = decoder().sync.read(bytes);
   } catch {
     return { kind: "not-png" };
   }

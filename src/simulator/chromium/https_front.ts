@@ -6,7 +6,7 @@ import http, {
 import https from "node:https";
 import net from "node:net";
 import type { DebugLog } from "../../platform/log";
-import { makeCertificate } from "../common/certificate";
+import { makeCertificate, serverTls } from "../common/certificate";
 import { listenLocally } from "../common/http_util";
 import {
   limitServer,
@@ -233,9 +233,7 @@ export async function startHttpsFront(options: {
   limits?: Partial<ServerLimits>;
 }): Promise<HttpsFront> {
   const upstream = parseUpstream(options.upstream);
-  const { key, cert, spkiHash } = await makeCertificate(options.portalHost, [
-    { dns: options.portalHost },
-  ]);
+  const certificate = await makeCertificate(options.portalHost, [{ dns: options.portalHost }]);
   const context: FrontContext = {
     upstream,
     portalHost: options.portalHost.toLowerCase(),
@@ -250,7 +248,7 @@ export async function startHttpsFront(options: {
   };
   const limits = limitsOf(FRONT_LIMITS, options.limits);
   const tls = https.createServer(
-    { key, cert, maxHeaderSize: MAX_HEADER_BYTES, ...tlsLimits(limits) },
+    { ...serverTls(certificate), maxHeaderSize: MAX_HEADER_BYTES, ...tlsLimits(limits) },
     handler(true),
   );
   const plain = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler(false));
@@ -279,8 +277,8 @@ export async function startHttpsFront(options: {
   const port = await listenLocally(sniffer, 0);
   return {
     port,
-    spkiHash,
-    certificate: cert,
+    spkiHash: certificate.spkiHash,
+    certificate: certificate.cert,
     setGate: (gate) => (context.gate = gate),
     close: () =>
       new Promise<void>((resolve) => {

@@ -8,6 +8,20 @@ export interface Certificate {
   readonly spkiHash: string;
 }
 
+/**
+ * The TLS options of a server of ours with this certificate. Ours ask no client for a
+ * certificate, so they trust no authority: without a list of their own, Node builds its store
+ * of public root certificates for the first of them, some 50 ms of the start (unless
+ * NODE_EXTRA_CA_CERTS made Node build it as the process started).
+ */
+export function serverTls(certificate: Certificate): {
+  readonly key: string;
+  readonly cert: string;
+  readonly ca: string[];
+} {
+  return { key: certificate.key, cert: certificate.cert, ca: [] };
+}
+
 export type AltName = { readonly dns: string } | { readonly ip: string };
 
 /** How long a certificate made at start holds; a simulator runs for hours, not a year. */

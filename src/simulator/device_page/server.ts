@@ -59,10 +59,13 @@ let socketLibrary: Promise<SocketLibrary> | null = null;
 
 /**
  * The WebSocket library, loaded once. It takes longer to load than anything else the simulator
- * needs before Chromium's start, so the start loads it while Chromium starts.
+ * needs before Chromium's start, so the start loads it while Chromium starts. Required, not
+ * imported: through import(), Node's module loader parses each of its CommonJS files once more
+ * for their export names, which doubles the time it takes.
  */
 export function loadSocketLibrary(): Promise<SocketLibrary> {
-  socketLibrary ??= import("ws");
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first needed
+  socketLibrary ??= Promise.resolve().then(() => require("ws") as SocketLibrary);
   return socketLibrary;
 }
 

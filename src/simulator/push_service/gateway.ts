@@ -1,6 +1,6 @@
 import http, { type IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
-import { makeCertificate } from "../common/certificate";
+import { makeCertificate, serverTls } from "../common/certificate";
 import { errorBody, invalidArgument, unregistered, type FcmError } from "./fcm_errors";
 import { parseSendRequest, type DeliveredMessage } from "./fcm_message";
 import {
@@ -282,7 +282,7 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
   // Loaded only here: the gateway starts while Chromium does, off the start's critical path.
   const http2 = await import("node:http2");
   const secure = http2.createSecureServer(
-    { key: certificate.key, cert: certificate.cert, allowHTTP1: true, ...tlsLimits(limits) },
+    { ...serverTls(certificate), allowHTTP1: true, ...tlsLimits(limits) },
     (request, response) => {
       const host = request.headers[":authority"] ?? request.headers.host;
       const facts = factsOf(request.method, request.url, request.headers, host, true);
