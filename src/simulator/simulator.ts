@@ -546,7 +546,7 @@ function deliverPush(
       defaultChannel,
       isCreated: (id) => shade.channels.has(id),
     });
-    shade.postPush(route.push, channel.channelId, route.shade.color);
+    shade.postPush(route.push, { ...route.shade, channelId: channel.channelId });
     delivery = { kind: "shade", channel };
   }
   process

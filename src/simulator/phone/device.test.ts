@@ -66,13 +66,13 @@ describe("the phone's push service", () => {
       "not in front: its notification goes to the shade",
       false,
       message({}, "Hallo"),
-      { channelId: null, color: null },
+      { channelId: null, color: null, tag: null },
     ],
     [
       "not in front, with a channel and colour",
       false,
-      message({}, "Hallo", { channel_id: "c", color: "#415461" }),
-      { channelId: "c", color: 0xff415461 },
+      message({}, "Hallo", { channel_id: "c", color: "#415461", tag: "nachricht-17" }),
+      { channelId: "c", color: 0xff415461, tag: "nachricht-17" },
     ],
     ["not in front, data only: nothing is shown", false, message({ a: "1" }), null],
   ])("routes a message %s", (_what, inFront, delivered, shade) => {
@@ -117,7 +117,10 @@ describe("the notification shade", () => {
       ["local-2", "second", null],
     ]);
     shade.tap("local-1");
-    shade.postPush({ data: new Map([["k", "v"]]) }, FALLBACK_CHANNEL, null);
+    shade.postPush(
+      { data: new Map([["k", "v"]]) },
+      { channelId: FALLBACK_CHANNEL, color: null, tag: null },
+    );
     // The push library makes its fallback channel when it first needs it.
     expect(shade.channels.get(FALLBACK_CHANNEL)?.name).toBe("Misc");
     shade.tap(shade.shown[0]!.key);
@@ -129,7 +132,11 @@ describe("the notification shade", () => {
   it("keeps the app's newest notifications only, as Android does, whatever their source", async () => {
     const { shade, notes } = phone();
     await shade.createNotificationChannel({ id: "c", channelAction: 0 } as never);
-    shade.postPush(message({}, "push 0") as unknown as PushMessage, "c", null);
+    shade.postPush(message({}, "push 0") as unknown as PushMessage, {
+      channelId: "c",
+      color: null,
+      tag: null,
+    });
     for (let id = 1; id <= MAX_ACTIVE_NOTIFICATIONS + 10; id++) {
       await shade.show(id, `local ${id}`, undefined, details, "{}");
     }
@@ -140,6 +147,31 @@ describe("the notification shade", () => {
     expect(notes).toContain("notification push-1 removed: the app has too many in the shade");
     // A gone entry is gone: its tap finds nothing.
     expect(shade.tap("local-1")).toBe(false);
+  });
+
+  it("replaces a shown push of the same tag, and no other", async () => {
+    const { shade, notes } = phone();
+    await shade.createNotificationChannel({ id: "c", channelAction: 0 } as never);
+    await shade.show(0, "local", undefined, details, "{}");
+    const post = (title: string, tag: string | null) =>
+      shade.postPush(message({}, title) as unknown as PushMessage, {
+        channelId: "c",
+        color: null,
+        tag,
+      });
+    post("first", "nachricht-17");
+    post("other", "nachricht-18");
+    post("untagged", null);
+    post("untagged again", null);
+    post("first, sent again", "nachricht-17");
+    expect(shade.shown.map((e) => [e.key, e.title])).toEqual([
+      ["push-5", "first, sent again"],
+      ["push-4", "untagged again"],
+      ["push-3", "untagged"],
+      ["push-2", "other"],
+      ["local-0", "local"],
+    ]);
+    expect(notes).toContain("notification in the shade: push-5, in place of push-1 (same tag)");
   });
 
   it("shows nothing without the user's permission", async () => {

@@ -38,6 +38,17 @@ interface Entry extends ShadeEntry {
   readonly autoCancel: boolean;
   /** For a push's own notification: the message that a tap opens. */
   readonly message: PushMessage | null;
+  /** For a push's own notification: its tag, under which a later one replaces it. */
+  readonly tag: string | null;
+}
+
+/** How the push service shows a message's notification. */
+export interface PushNotificationLook {
+  readonly channelId: string;
+  /** ARGB, or null for the system's default colour. */
+  readonly color: number | null;
+  /** The message's notification tag, or null for none. */
+  readonly tag: string | null;
 }
 
 const INT32_MIN = -(2 ** 31);
@@ -142,12 +153,17 @@ export class NotificationShade {
       postedAt: Date.now(),
       autoCancel: android.autoCancel,
       message: null,
+      tag: null,
     });
     return Promise.resolve();
   }
 
-  /** Posts the notification of a push message that arrived while the app was not in front. */
-  postPush(message: PushMessage, channelId: string, color: number | null): void {
+  /**
+   * Posts the notification of a push message that arrived while the app was not in front. The
+   * push library posts each under its tag (one of its own, never repeated, when the message
+   * names none), so one with the tag of a notification still shown replaces that one.
+   */
+  postPush(message: PushMessage, { channelId, color, tag }: PushNotificationLook): void {
     if (!this.hooks.isAllowed()) {
       this.hooks.note("push notification not shown: notifications are not allowed");
       return;
@@ -167,6 +183,7 @@ export class NotificationShade {
       postedAt: Date.now(),
       autoCancel: true,
       message,
+      tag,
     });
   }
 
@@ -192,11 +209,20 @@ export class NotificationShade {
   }
 
   private post(entry: Entry): void {
-    // The same id replaces the earlier notification, which moves to the top as a new post.
-    const index = this.entries.findIndex((existing) => existing.key === entry.key);
-    if (index >= 0) this.entries.splice(index, 1);
+    // The same id, or a push's same tag, replaces the earlier notification, which moves to the
+    // top as a new post.
+    const index = this.entries.findIndex(
+      (existing) =>
+        existing.key === entry.key ||
+        (entry.tag !== null && existing.source === "push" && existing.tag === entry.tag),
+    );
+    const replaced = index >= 0 ? this.entries.splice(index, 1)[0]! : null;
     this.entries.unshift(entry);
-    this.hooks.note(`notification in the shade: ${entry.key}`);
+    this.hooks.note(
+      replaced === null || replaced.key === entry.key
+        ? `notification in the shade: ${entry.key}`
+        : `notification in the shade: ${entry.key}, in place of ${replaced.key} (same tag)`,
+    );
     for (const gone of this.entries.splice(MAX_ACTIVE_NOTIFICATIONS)) {
       this.hooks.note(`notification ${gone.key} removed: the app has too many in the shade`);
     }

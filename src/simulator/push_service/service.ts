@@ -262,7 +262,12 @@ export class PushService {
 export interface PushRoute {
   readonly push: PushMessage;
   /** Null when the app is in front and gets the message itself. */
-  readonly shade: { readonly channelId: string | null; readonly color: number | null } | null;
+  readonly shade: {
+    readonly channelId: string | null;
+    readonly color: number | null;
+    /** The message's `android.notification.tag`: a later one with the same tag replaces it. */
+    readonly tag: string | null;
+  } | null;
 }
 
 /**
@@ -274,5 +279,6 @@ export function routePush(message: DeliveredMessage, appInFront: boolean): PushR
   if (appInFront || push.notification === undefined) return { push, shade: null };
   const android = message.androidNotification;
   const channelId = typeof android?.channel_id === "string" ? android.channel_id : null;
-  return { push, shade: { channelId, color: parseColor(android?.color) } };
+  const tag = typeof android?.tag === "string" ? android.tag : null;
+  return { push, shade: { channelId, color: parseColor(android?.color), tag } };
 }
