@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from "react";
 import { reportUncaughtError } from "../app/errors";
-import { bindPlatform } from "../app/platform_binding";
+import { redactLine } from "../app/log_redaction";
+import { bindPlatform, platform } from "../app/platform_binding";
 import { main, registerPlatformImplementations } from "../app/main";
 import { hostRoot } from "./host_root";
 import { ScreenBoundary } from "./screen_boundary";
@@ -30,6 +31,16 @@ export class AppStarter {
     return this.platform;
   }
 
+  /**
+   * Writes a line of the app's, redacted as every one of its lines is: through the bound
+   * platform once the app has started, before that (a first render that fails) straight to the
+   * host's log with the same redaction.
+   */
+  writeLog(line: string): void {
+    if (this.started) platform().log.write(line);
+    else this.facilities().log.write(redactLine(line, []));
+  }
+
   /** An Activity mounted the root: the app starts on the first, and each hears what started it. */
   start(): void {
     const platform = this.facilities();
@@ -49,8 +60,7 @@ export function appRoot(
   onUnrecoverable: (error: unknown) => void = reportUncaughtError,
 ): ComponentType {
   return function AppRoot(): ReactElement {
-    // The facilities' log works before the app has bound them, as in the first render.
-    const [log] = useState(() => (line: string) => starter.facilities().log.write(line));
+    const [log] = useState(() => (line: string) => starter.writeLog(line));
     const [Screen] = useState(() => {
       const platform = starter.facilities();
       return hostRoot(platform.ui, {

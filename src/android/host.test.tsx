@@ -227,6 +227,19 @@ describe("the Android host running the app", () => {
     expect(onUnrecoverable).not.toHaveBeenCalled();
   });
 
+  it("writes a screen's failure through the app's redaction", async () => {
+    const fail = () => {
+      throw new Error("no frame for https://portal.example.test/secure/brief?code=geheim");
+    };
+    // React renders a failed part once more by itself before it gives up on it.
+    jest.mocked(useSafeAreaInsets).mockImplementationOnce(fail).mockImplementationOnce(fail);
+    const { lines } = await startApp();
+    const failures = lines.filter((line) => line.startsWith("The screen failed"));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain("https://portal.example.test/secure/brief?");
+    expect(failures[0]).not.toContain("geheim");
+  });
+
   it("hands a screen that fails three times within 30 s to React Native's handler", async () => {
     jest.mocked(useSafeAreaInsets).mockImplementation(() => {
       throw new Error("insets gone");
