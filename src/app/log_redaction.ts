@@ -107,10 +107,6 @@ export class LogSecrets {
     this.compiled = matcherOf(this.secrets);
   }
 
-  values(): Iterable<string> {
-    return this.secrets;
-  }
-
   /** One expression for every secret; null while there is none. */
   matcher(): RegExp | null {
     return this.compiled;

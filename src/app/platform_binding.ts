@@ -26,7 +26,7 @@ export function bindPlatform(platform: Platform): void {
   const logSecrets = new LogSecrets();
   const hostLog = platform.log;
   // Every line of the app passes the one redaction on its way to the host's log.
-  const log = { write: (line: string) => hostLog.write(redactLine(line, logSecrets.values())) };
+  const log = { write: (line: string) => hostLog.write(redactLine(line, logSecrets)) };
   current = { platform: { ...platform, log }, logSecrets, singletons: new Map() };
 }
 
