@@ -75,8 +75,11 @@ export class CommitCheck {
     return this.ownLoads.has(url) || this.ownLoads.has(committedForm(url));
   }
 
-  /** Whether the address may be loaded again as it is (a retry): the app's own, or allowed. */
-  mayRetry(url: string): boolean {
+  /**
+   * Whether the address may be shown as it is (committed, or loaded again by a retry): one the
+   * app loaded itself, or one the policy keeps in the app.
+   */
+  allows(url: string): boolean {
     return this.isOwnLoad(url) || !shouldOpenExternally(this.site, requestedAddress(url));
   }
 
@@ -109,9 +112,7 @@ export class CommitCheck {
     } else if (isReload && this.allowedDocument !== null && !this.leaving) {
       return this.stay(url, isNewDocument);
     }
-    if (this.isOwnLoad(url) || !shouldOpenExternally(this.site, requestedAddress(url))) {
-      return this.stay(url, isNewDocument);
-    }
+    if (this.allows(url)) return this.stay(url, isNewDocument);
     this.allowedDocument = null;
     this.leaving = true;
     return { kind: "leave", to: this.lastAllowedAddress, isNewDocument };

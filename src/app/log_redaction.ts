@@ -1,3 +1,4 @@
+import { escapeRegExp } from "./portal_addresses";
 /**
  * Forms of secrets fit for the debug log, which anyone with a cable can read. Push tokens,
  * cookie values, passwords and address queries never reach it whole.
@@ -126,7 +127,7 @@ function matcherOf(secrets: Iterable<string>): RegExp | null {
     })
     .sort((a, b) => b.length - a.length)
     .map((form) =>
-      escapeForRegExp(form).replace(/%([0-9A-F]{2})/g, (_m, hex: string) => {
+      escapeRegExp(form).replace(/%([0-9A-F]{2})/g, (_m, hex: string) => {
         const pair = [...hex].map((c) => (/[A-F]/.test(c) ? `[${c}${c.toLowerCase()}]` : c));
         return `%${pair.join("")}`;
       }),
@@ -154,8 +155,4 @@ function withoutQueryAndFragment(address: string): string {
     (query === null ? "" : query === "" ? "?" : "?…") +
     (fragment === null ? "" : fragment === "" ? "#" : "#…")
   );
-}
-
-function escapeForRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
 }

@@ -291,7 +291,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
    */
   private _onRenderProcessGone(): boolean {
     if (this._rendererLosses.note()) return true;
-    const address = this._commits.lastAllowed ?? this.portalUrl(this.firstPage);
+    const address = this._lastAllowedAddress();
     this._platform.log.write(
       `Renderer lost ${this._rendererLosses.limit} times within ${this._rendererLosses.windowMs / 1000} s; ` +
         `not loading ${addressForLog(address)} again`,
@@ -378,14 +378,19 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
    * the policy refuses (a navigation that slipped past the first line and failed) is never
    * loaded as one of the app's own; the last allowed page is loaded instead.
    */
-  private _retry(): void {
+  private _retry(address = this._retryAddress()): void {
     this._rendererLosses.clear();
-    this._load(this._retryAddress());
+    this._load(address);
   }
 
   private _retryAddress(): string {
     const failed = this._failedAddress;
-    if (failed !== null && this._commits.mayRetry(failed)) return failed;
+    if (failed !== null && this._commits.allows(failed)) return failed;
+    return this._lastAllowedAddress();
+  }
+
+  /** The page last shown that the policy allowed; the first page before any. */
+  private _lastAllowedAddress(): string {
     return this._commits.lastAllowed ?? this.portalUrl(this.firstPage);
   }
 
@@ -395,10 +400,9 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       this._isOnline = online;
     });
     if (online && this._failedAddress !== null) {
-      this._platform.log.write(
-        `Network back: loading ${addressForLog(this._retryAddress())} again`,
-      );
-      this._retry();
+      const address = this._retryAddress();
+      this._platform.log.write(`Network back: loading ${addressForLog(address)} again`);
+      this._retry(address);
     }
   }
 

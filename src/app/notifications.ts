@@ -149,7 +149,7 @@ export class NotificationService {
     unawaited(this._setupInteractedMessage(lookedAt));
   }
 
-  private async _setupInteractedMessage(lookedAt: () => void = () => {}): Promise<void> {
+  private async _setupInteractedMessage(lookedAt: () => void): Promise<void> {
     const messaging = this._platform.push.messaging();
     try {
       const localNotifications = await this._initLocalNotifications();

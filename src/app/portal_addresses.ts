@@ -148,7 +148,8 @@ function anyCase(text: string): string {
     .replace(/\./g, "\\.");
 }
 
-function escapeRegExp(text: string): string {
+/** The text as a regular expression that matches it literally. */
+export function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
 }
 
