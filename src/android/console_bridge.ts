@@ -63,16 +63,10 @@ export function pageMessageFrom(
 }
 
 /**
- * A console message from the forwarding script, or null for anything else: other messages, and
- * every message from a frame whose origin is not the portal's, are not the app's to log.
+ * A console message from the forwarding script, or null for any other of the page's messages
+ * (`pageMessageFrom`, which hears no frame whose origin is not the portal's).
  */
-export function consoleMessageFrom(
-  data: string,
-  sourceAddress: string,
-  isAllowedOrigin: (origin: string) => boolean,
-): ConsoleMessage | null {
-  const message = pageMessageFrom(data, sourceAddress, isAllowedOrigin);
-  if (message === null) return null;
+export function consoleMessageFrom(message: Record<string, unknown>): ConsoleMessage | null {
   const { type, level, text } = message;
   if (type !== CONSOLE_MESSAGE_TYPE || typeof text !== "string" || typeof level !== "string") {
     return null;

@@ -21,6 +21,7 @@ import {
   PAGE_DOWNLOAD_TYPE,
 } from "./page_download_script";
 import { downloadTexts } from "../app/download_messages";
+import { pageMessageFrom } from "./console_bridge";
 import { nativeFakes } from "./testing/native_fakes";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
@@ -119,7 +120,7 @@ describe("a page's file message", () => {
     ["another message", PORTAL, message({ type: "portal-app-console", text: "x" }), null],
     ["text that is not JSON", PORTAL, "{not json", null],
   ])("reads %s", (_case, url, data, expected) => {
-    expect(pageDownloadFrom(data, url, isPortal)).toEqual(expected);
+    expect(pageDownloadFrom(pageMessageFrom(data, url, isPortal))).toEqual(expected);
   });
 });
 
@@ -170,7 +171,7 @@ describe("saving a page's file", () => {
       const device = phone(28, granted);
       device.module.failure = failure;
       const send = (fields: Record<string, unknown>) =>
-        receivePageDownload(message(fields), PORTAL, isPortal, device.files);
+        receivePageDownload(pageMessageFrom(message(fields), PORTAL, isPortal), device.files);
       send({ type: PAGE_DOWNLOAD_STARTED_TYPE, name: "Termine.csv" });
       expect(device.toasts).toEqual(["Download läuft: Termine.csv"]);
       send({
@@ -188,9 +189,11 @@ describe("saving a page's file", () => {
     bindPlatform(createFakePlatform().platform);
     const device = phone(34);
     receivePageDownload(
-      message({ type: PAGE_DOWNLOAD_FAILED_TYPE, name: "Film.mp4", reason: "x", tooLarge: true }),
-      PORTAL,
-      isPortal,
+      pageMessageFrom(
+        message({ type: PAGE_DOWNLOAD_FAILED_TYPE, name: "Film.mp4", reason: "x", tooLarge: true }),
+        PORTAL,
+        isPortal,
+      ),
       device.files,
     );
     expect(device.toasts).toEqual(["Nicht gespeichert, die Datei ist zu groß: Film.mp4"]);

@@ -7,7 +7,6 @@ import {
 import { reportUncaughtError } from "../app/errors";
 import { safeFileName } from "../app/file_names";
 import { speaksGerman } from "../app/language";
-import { pageMessageFrom } from "./console_bridge";
 import { androidDevice } from "./device";
 import {
   MAX_PAGE_DOWNLOAD_BYTES,
@@ -44,11 +43,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
  * hand the app a file to save: a frame of another origin is not heard.
  */
 export function pageDownloadFrom(
-  data: string,
-  sourceAddress: string,
-  isAllowedOrigin: (origin: string) => boolean,
+  message: Record<string, unknown> | null,
 ): PageDownload | PageDownloadFailure | PageDownloadStart | null {
-  const message = pageMessageFrom(data, sourceAddress, isAllowedOrigin);
   if (message === null) return null;
   const name = typeof message.name === "string" ? message.name : "";
   if (message.type === PAGE_DOWNLOAD_STARTED_TYPE) return { kind: "started", name };
@@ -175,12 +171,10 @@ export function androidPhoneFiles(): PhoneFiles {
  * not read, and a save that fails, also go to the loop's error reporter, which logs them.
  */
 export function receivePageDownload(
-  data: string,
-  sourceAddress: string,
-  isAllowedOrigin: (origin: string) => boolean,
+  message: Record<string, unknown> | null,
   phone: PhoneFiles,
 ): void {
-  const download = pageDownloadFrom(data, sourceAddress, isAllowedOrigin);
+  const download = pageDownloadFrom(message);
   if (download === null) return;
   const shown = safeFileName(download.name, download.kind === "file" ? download.mimeType : null);
   if (download.kind === "started") {

@@ -141,11 +141,14 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         onNavigationStateChange={relay.onNavigationStateChange}
         onShouldStartLoadWithRequest={relay.onShouldStartLoadWithRequest}
         onMessage={(event) => {
-          relay.onMessage(event);
+          // Read once: a page's file arrives as one message of up to tens of megabytes.
           const { data, url } = event.nativeEvent;
-          const atTop = pullAnswerFrom(pageMessageFrom(data, url ?? "", props.isAllowedOrigin));
+          const message = pageMessageFrom(data, url ?? "", props.isAllowedOrigin);
+          if (message === null) return;
+          relay.onPageMessage(message);
+          const atTop = pullAnswerFrom(message);
           if (atTop !== null) setTouchAtTop(atTop);
-          else receivePageDownload(data, url ?? "", props.isAllowedOrigin, phoneFiles);
+          else receivePageDownload(message, phoneFiles);
         }}
         onScroll={onScroll}
         onRenderProcessGone={onRenderProcessGone}

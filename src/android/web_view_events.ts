@@ -1,7 +1,6 @@
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
-  WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewProgressEvent,
@@ -107,10 +106,12 @@ export class WebViewEventRelay {
     }
   };
 
-  readonly onMessage = (event: WebViewMessageEvent): void => {
-    const { data, url } = event.nativeEvent;
-    const message = consoleMessageFrom(data, url ?? "", this.isAllowedOrigin);
-    if (message !== null) this.call((h) => h.onConsoleMessage(this.controller, message));
+  /** A message a page script posted, read by `pageMessageFrom`: console output is logged. */
+  readonly onPageMessage = (message: Record<string, unknown>): void => {
+    const consoleMessage = consoleMessageFrom(message);
+    if (consoleMessage !== null) {
+      this.call((h) => h.onConsoleMessage(this.controller, consoleMessage));
+    }
   };
 
   private call(deliver: (handlers: WebViewHandlers) => void): void {
