@@ -62,7 +62,6 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
       new WebViewEventRelay(
         new AndroidWebViewController(setSource, cookieWritesSettled, writeLog, props.handOff),
         () => handlers.current,
-        props.isAllowedOrigin,
       ),
   );
   const [pageAtTop, setPageAtTop] = useState(true);

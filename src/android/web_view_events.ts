@@ -23,7 +23,6 @@ export class WebViewEventRelay {
   constructor(
     readonly controller: AndroidWebViewController,
     private readonly handlers: () => WebViewHandlers,
-    private readonly isAllowedOrigin: (origin: string) => boolean,
   ) {}
 
   /**
