@@ -202,13 +202,21 @@ export class LoadTracker {
     this.answered();
     // A cancelled navigation, or one replaced by another, is no failure of the page.
     if (e.canceled === true || e.errorText === "net::ERR_ABORTED") return;
+    this.documentFailed(e.requestId, e.errorText);
+  }
+
+  /**
+   * The main document's request failed: the load fails, once, also when the engine tries the
+   * same address again under a new request and that fails too.
+   */
+  private documentFailed(requestId: string, errorText: string): void {
     const url = this.documentUrl;
-    if (e.requestId === this.failedRequestId || url === this.failedUrlOfLoad) return;
-    this.failedRequestId = e.requestId;
+    if (requestId === this.failedRequestId || url === this.failedUrlOfLoad) return;
+    this.failedRequestId = requestId;
     this.failedUrlOfLoad = url;
-    this.loads.end("failed", e.errorText);
+    this.loads.end("failed", errorText);
     this.relay.notify((h, c) =>
-      h.onReceivedError(c, { url, isForMainFrame: true }, { description: e.errorText }),
+      h.onReceivedError(c, { url, isForMainFrame: true }, { description: errorText }),
     );
   }
 
@@ -270,14 +278,7 @@ export class LoadTracker {
   private timedOut(requestId: string): void {
     this.answerTimer = null;
     if (requestId !== this.documentRequestId || requestId === this.failedRequestId) return;
-    this.failedRequestId = requestId;
-    const url = this.documentUrl;
-    this.failedUrlOfLoad = url;
-    const errorText = "net::ERR_TIMED_OUT";
-    this.loads.end("failed", errorText);
-    this.relay.notify((h, c) =>
-      h.onReceivedError(c, { url, isForMainFrame: true }, { description: errorText }),
-    );
+    this.documentFailed(requestId, "net::ERR_TIMED_OUT");
     // The cancelled request closes its connection to the front, which lets the upstream go.
     sendToPage(this.session, "Page.stopLoading").catch((error: unknown) =>
       this.log.write(`could not stop a load that timed out: ${String(error)}`),
