@@ -23,7 +23,6 @@ import { ChromiumCookieStore } from "./cookie_store";
 import { withoutDesktopHandlers } from "./desktop_handlers";
 import {
   DownloadFolder,
-  DownloadTooLargeError,
   downloadName,
   isPageMade,
   maxDownloadBytes,
@@ -309,7 +308,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly indicator = new PullToRefreshIndicator();
   private readonly crashed: Signal;
   private readonly closed: Signal;
-  private readonly pageDownloadListeners = new Set<(event: PageDownloadEvent) => void>();
+  private readonly pageDownloads: Signal<PageDownloadEvent>;
   private readonly relay = new HandlerRelay();
   private readonly loadLog = new LoadLog();
   private readonly controller: ChromiumWebViewController;
@@ -359,6 +358,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
     this.crashed = new Signal(this.log);
     this.closed = new Signal(this.log);
+    this.pageDownloads = new Signal(this.log);
     this.cookies = new ChromiumCookieStore(process.browser);
     this.permissions = new PermissionBridge({
       browser: process.browser,
@@ -709,20 +709,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   }
 
   onPageDownload(listener: (event: PageDownloadEvent) => void): Unsubscribe {
-    this.pageDownloadListeners.add(listener);
-    return () => {
-      this.pageDownloadListeners.delete(listener);
-    };
-  }
-
-  private pageDownload(event: PageDownloadEvent): void {
-    for (const listener of [...this.pageDownloadListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.log.write(`a web view listener failed: ${String(error)}`);
-      }
-    }
+    return this.pageDownloads.on(listener);
   }
 
   onClosed(listener: () => void): Unsubscribe {
@@ -831,7 +818,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     // A file the page made is the parent's own tap on "download": the phone says what happens.
     const pageMade = isPageMade(url);
     const name = downloadName(download);
-    if (pageMade) this.pageDownload({ phase: "started", name });
+    if (pageMade) this.pageDownloads.emit({ phase: "started", name });
     // An embedded frame of the portal may download its own files, but never launches.
     const isForMainFrame = this.bound.guard.isMainFrame(download.frameId());
     const allowed = this.isForeign(url)
@@ -842,18 +829,17 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     allowed
       .then(async (allow) => {
         if (!allow) return void (await download.cancel());
-        const file = await this.downloads.save(download);
+        const saved = await this.downloads.save(download);
         if (!pageMade) return;
-        if (file !== null) return this.pageDownload({ phase: "saved", name: file.name });
-        const tooLarge = await download.path().then(
-          () => false,
-          (error: unknown) => error instanceof DownloadTooLargeError,
-        );
-        this.pageDownload({ phase: "failed", name, tooLarge });
+        if (saved.file !== null) {
+          this.pageDownloads.emit({ phase: "saved", name: saved.file.name });
+        } else {
+          this.pageDownloads.emit({ phase: "failed", name, tooLarge: saved.tooLarge });
+        }
       })
       .catch((error: unknown) => {
         this.log.write(`download not saved: ${String(error)}`);
-        if (pageMade) this.pageDownload({ phase: "failed", name, tooLarge: false });
+        if (pageMade) this.pageDownloads.emit({ phase: "failed", name, tooLarge: false });
       });
   }
 

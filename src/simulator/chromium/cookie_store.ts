@@ -95,8 +95,7 @@ export class ChromiumCookieStore implements CookieStore {
 
   async getCookie(url: string, name: string): Promise<string | null> {
     const address = new URL(addressOf(url));
-    const { cookies } = await this.browser.send("Storage.getCookies");
-    const found = cookies.find(
+    const found = (await this.stored()).find(
       (stored) =>
         stored.name === name &&
         matches(stored, address.hostname, address.pathname) &&

@@ -164,8 +164,11 @@ describe("a download's bound", () => {
         cancel: () => rm(file, { force: true }),
       };
     };
-    expect(await folder.save(finished("gross.txt", MAX_PAGE_DOWNLOAD_BYTES + 1))).toBeNull();
-    expect((await folder.save(finished("klein.txt", 3)))?.name).toBe("klein.txt");
+    expect(await folder.save(finished("gross.txt", MAX_PAGE_DOWNLOAD_BYTES + 1))).toEqual({
+      file: null,
+      tooLarge: true,
+    });
+    expect((await folder.save(finished("klein.txt", 3))).file?.name).toBe("klein.txt");
     expect(readdirSync(path.join(dir, "D"))).toEqual(["klein.txt"]);
     expect(readdirSync(path.join(dir, "in"))).toEqual([]);
   });

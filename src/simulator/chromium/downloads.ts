@@ -61,6 +61,10 @@ export interface IncomingDownload {
 }
 
 /** One finished file in the phone's downloads folder. */
+/** What became of a download: its file, or none and whether it was refused as too large. */
+export type SaveOutcome =
+  { readonly file: DownloadedFile } | { readonly file: null; readonly tooLarge: boolean };
+
 export interface DownloadedFile {
   /** The file's name in the folder, unique there. */
   readonly name: string;
@@ -216,9 +220,10 @@ export class DownloadFolder {
 
   /**
    * Waits for Chromium to finish the download and files it under a safe, unused name; resolves
-   * with the file, or null when the download failed or was cancelled (nothing is kept then).
+   * with the file, or with none when the download failed, was cancelled or was too large
+   * (nothing is kept then).
    */
-  async save(download: IncomingDownload): Promise<DownloadedFile | null> {
+  async save(download: IncomingDownload): Promise<SaveOutcome> {
     const url = download.url();
     const from = url.startsWith("data:") ? "data:…" : keptAddress(addressForLog(url));
     let temp: string;
@@ -227,16 +232,18 @@ export class DownloadFolder {
     } catch (error) {
       this.log.write(`download from ${from} failed: ${(error as Error).message}`);
       await download.delete().catch(() => undefined);
-      return null;
+      return { file: null, tooLarge: error instanceof DownloadTooLargeError };
     }
     const name = downloadName(download);
     try {
       // The progress events bound it as it arrives; the finished file is checked once more.
       const { size } = await stat(temp);
-      if (size > maxDownloadBytes(url)) {
-        const reason = new DownloadTooLargeError(maxDownloadBytes(url)).message;
-        this.log.write(`download from ${from} failed: ${reason}`);
-        return null;
+      const maxBytes = maxDownloadBytes(url);
+      if (size > maxBytes) {
+        this.log.write(
+          `download from ${from} failed: ${new DownloadTooLargeError(maxBytes).message}`,
+        );
+        return { file: null, tooLarge: true };
       }
       const file = await this.place(temp, name, from, size);
       await this.exclusive(() => {
@@ -244,7 +251,7 @@ export class DownloadFolder {
         this.changes.emit();
       });
       this.log.write(`download saved as Downloads/${file.name} (${file.size} bytes) from ${from}`);
-      return file;
+      return { file };
     } finally {
       await download.delete().catch(() => undefined);
     }
