@@ -263,9 +263,15 @@ export class NavigationGuard {
   }
 
   private hasReport(address: string): boolean {
-    const url = asSent(address);
+    return this.freshReportIndex(asSent(address)) >= 0;
+  }
+
+  /** Where a report of a request for the address, still fresh, is kept; -1 for none. */
+  private freshReportIndex(url: string): number {
     const now = Date.now();
-    return this.reports.some((report) => now - report.at < REPORT_KEPT_MS && report.url === url);
+    return this.reports.findIndex(
+      (report) => now - report.at < REPORT_KEPT_MS && report.url === url,
+    );
   }
 
   /** Chromium's report of a request for the address, waiting for it up to the time given. */
@@ -274,10 +280,7 @@ export class NavigationGuard {
     waitMs: number,
   ): Promise<Protocol.Network.RequestWillBeSentEvent | null> {
     const url = asSent(address);
-    const now = Date.now();
-    const index = this.reports.findIndex(
-      (report) => now - report.at < REPORT_KEPT_MS && report.url === url,
-    );
+    const index = this.freshReportIndex(url);
     if (index >= 0) return Promise.resolve(this.reports.splice(index, 1)[0]?.event ?? null);
     if (waitMs === 0) return Promise.resolve(null);
     return new Promise((resolve) => {
