@@ -162,7 +162,6 @@ export class InputForwarder {
     }
     const gesture = this.gesture;
     if (gesture === null) {
-      if (phase === "end") this.onUserAction();
       await this.dispatch(phase, points);
       return;
     }
@@ -172,8 +171,6 @@ export class InputForwarder {
     }
     this.gesture = null;
     if (gesture.mode !== "pull") {
-      // A touch activates the page as it ends, as a tap does.
-      if (phase === "end") this.onUserAction();
       await this.dispatch(phase, points);
       return;
     }
@@ -195,6 +192,8 @@ export class InputForwarder {
   }
 
   private async dispatch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
+    // A touch the page gets activates it as it ends, as a tap does.
+    if (phase === "end") this.onUserAction();
     await this.session.send("Input.dispatchTouchEvent", {
       type: TOUCH_TYPE[phase],
       touchPoints:

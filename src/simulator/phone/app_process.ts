@@ -91,10 +91,7 @@ export class AppProcess {
    * What started the app's task, which the recent apps keep after the process is ended (by the
    * system; swiping the app away removes the task): null while there is none.
    */
-  private task: {
-    readonly reason: StartReason;
-    readonly handOver: Partial<LaunchHandOver>;
-  } | null = null;
+  private task: { readonly handOver: Partial<LaunchHandOver> } | null = null;
   private markReady: (() => void) | null = null;
   /** Kills in progress: each worker ends only after the web view went with its process. */
   private readonly kills = new Set<Promise<void>>();
@@ -150,7 +147,7 @@ export class AppProcess {
       return;
     }
     const fromHistory = reason === "recents";
-    if (!fromHistory) this.task = { reason, handOver };
+    if (!fromHistory) this.task = { handOver };
     // A process still loading its entry is waited for, however it was started.
     const app =
       state === "headless" && this.channel !== null && this.starting === null
