@@ -211,17 +211,17 @@ function pass(context: FrontContext, request: IncomingMessage, response: ServerR
 }
 
 /**
- * Chromium keeps up to six connections for each host and some more for preconnects, and the
- * portal's answers may be slow: the front allows more connections, and longer silence, than the
- * simulator's other servers.
- */
-/**
  * The request head the front reads: Chromium's longest address (2 MiB, url::kMaxURLChars) and
  * room for the other headers, so that an address of any length a page can ask for is held and
  * judged by the navigation policy instead of failing here first (Node stops at 16 KB).
  */
 const MAX_HEADER_BYTES = 2 * 1024 * 1024 + 64 * 1024;
 
+/**
+ * Chromium keeps up to six connections for each host and some more for preconnects, and the
+ * portal's answers may be slow: the front allows more connections, and longer silence, than the
+ * simulator's other servers.
+ */
 const FRONT_LIMITS: Partial<ServerLimits> = { maxConnections: 256, idleMs: 120_000 };
 
 /** Starts the front on 127.0.0.1 with a certificate made for this run only. */
