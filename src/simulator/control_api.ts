@@ -1,8 +1,4 @@
-import {
-  PUSH_SERVICE_STATES,
-  type PushServiceState,
-  type RotationOutcome,
-} from "./push_service/service";
+import { isPushServiceState, type RotationOutcome } from "./push_service/service";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import {
   BodyTooLargeError,
@@ -71,10 +67,10 @@ export async function startControlApi(
       /^\/push-service$/,
       (body) => {
         const state = textField(body, "state");
-        if (!(PUSH_SERVICE_STATES as readonly string[]).includes(state)) {
+        if (!isPushServiceState(state)) {
           throw new RequestError(400, '"state" must be "available", "unavailable" or "offline".');
         }
-        simulator.setPushService(state as PushServiceState);
+        simulator.setPushService(state);
         return { state };
       },
     ],

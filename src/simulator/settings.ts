@@ -1,4 +1,4 @@
-import { PUSH_SERVICE_STATES, type PushServiceState } from "./push_service/service";
+import { isPushServiceState, type PushServiceState } from "./push_service/service";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -206,7 +206,7 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
     throw new SettingsError(`--language must be a language tag such as de-DE, not "${language}".`);
   }
   const pushService = pick("push-service", "pushService") ?? "available";
-  if (!(PUSH_SERVICE_STATES as readonly string[]).includes(pushService)) {
+  if (!isPushServiceState(pushService)) {
     throw new SettingsError(
       `--push-service must be available, unavailable or offline, not "${pushService}".`,
     );
@@ -214,7 +214,7 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
   const { build } = school;
   const settings: SimulatorSettings = {
     language,
-    pushService: pushService as PushServiceState,
+    pushService,
     loadTimeoutMs: milliseconds(
       values["load-timeout"],
       file.loadTimeoutMs,

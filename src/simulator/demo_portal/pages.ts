@@ -284,6 +284,11 @@ export function notFoundPage(): string {
   );
 }
 
+/** The page the demo shows first in one of the areas a school's settings name. */
+export function areaStartPath(area: string): string {
+  return `${area.replace(/\/$/, "")}/seite`;
+}
+
 /**
  * A page in one of the areas a school's settings name, where the demo's own pages do not live:
  * links to every area, and one to a page outside them.
@@ -292,7 +297,7 @@ export function areaPage(path: string, areas: readonly string[]): string {
   const links = areas
     .map(
       (area, index) =>
-        `<li><a id="bereich-${index}" href="${escapeHtml(`${area.replace(/\/$/, "")}/seite`)}">${escapeHtml(area)}</a></li>`,
+        `<li><a id="bereich-${index}" href="${escapeHtml(areaStartPath(area))}">${escapeHtml(area)}</a></li>`,
     )
     .join("\n");
   return page(

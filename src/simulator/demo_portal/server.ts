@@ -23,6 +23,7 @@ import {
 import { MultipartError, formBoundary, parseMultipart } from "../common/multipart";
 import * as pages from "./pages";
 import { DEFAULT_IN_APP_PATH_PREFIXES } from "../../platform/settings";
+import { ASSET_LINKS_PATH } from "../../../plugins/asset_links";
 
 /** Where the portal's pages live, as the app's settings name them, and its assetlinks.json. */
 export interface DemoPortalOptions {
@@ -34,9 +35,6 @@ export interface DemoPortalOptions {
   /** The file served at /.well-known/assetlinks.json; none: 404. */
   readonly assetLinks?: string;
 }
-
-/** The path at which a portal vouches for the apps that may open its links. */
-const ASSET_LINKS_PATH = "/.well-known/assetlinks.json";
 
 /** One request as the portal received it. */
 export interface PortalRequest {
@@ -214,10 +212,7 @@ function siteRoute(method: string, path: string, options: DemoPortalOptions): An
   if (first === undefined || first === "/anmelden" || path !== first) return null;
   if (method === "POST") {
     const area = options.inAppPathPrefixes?.[0];
-    return redirect(
-      area === undefined ? "/secure/posteingang" : `${area.replace(/\/$/, "")}/seite`,
-      303,
-    );
+    return redirect(area === undefined ? "/secure/posteingang" : pages.areaStartPath(area), 303);
   }
   return html(pages.loginPage(first));
 }
@@ -273,9 +268,11 @@ export async function startDemoPortal(
       at: Date.now(),
     };
     // The phone's own check of the portal's links is no request of the page's.
-    if (path !== ASSET_LINKS_PATH) requests.push(record);
-    if (requests.length > RECENT_REQUESTS) requests.splice(0, requests.length - RECENT_REQUESTS);
-    for (const waiter of [...waiters]) waiter(record);
+    if (path !== ASSET_LINKS_PATH) {
+      requests.push(record);
+      if (requests.length > RECENT_REQUESTS) requests.splice(0, requests.length - RECENT_REQUESTS);
+      for (const waiter of [...waiters]) waiter(record);
+    }
     readBodyBytes(request, MAX_UPLOAD_BYTES)
       .then((body) =>
         route(record.method, path, {

@@ -1,5 +1,5 @@
 import type { TouchPhase, TouchPoint } from "../chromium";
-import { PUSH_SERVICE_STATES, type PushServiceState } from "../push_service/service";
+import { isPushServiceState, type PushServiceState } from "../push_service/service";
 
 /** What the device page sends: the user's input and the phone's buttons. */
 export type DeviceInput =
@@ -102,9 +102,7 @@ export function parseDeviceInput(text: string): DeviceInput | null {
       return typeof message.online === "boolean" ? { type, online: message.online } : null;
     case "pushService": {
       const state = str("state");
-      return state !== null && (PUSH_SERVICE_STATES as readonly string[]).includes(state)
-        ? { type, state: state as PushServiceState }
-        : null;
+      return state !== null && isPushServiceState(state) ? { type, state } : null;
     }
     case "appLink": {
       const url = str("url");

@@ -83,6 +83,10 @@ export const PUSH_SERVICE_STATES: readonly PushServiceState[] = [
   "offline",
 ];
 
+export function isPushServiceState(text: string): text is PushServiceState {
+  return (PUSH_SERVICE_STATES as readonly string[]).includes(text);
+}
+
 /** Raised for a token request on a phone without the push service, as FCM's client does. */
 export class PushServiceUnavailableError extends Error {
   override readonly name = "PushServiceUnavailableError";
