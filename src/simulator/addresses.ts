@@ -1,4 +1,5 @@
 import path from "node:path";
+import { escapeHtml } from "./common/escape_html";
 import { writeOwnerOnlyFile } from "./common/owner_only_file";
 import { SECRET_PARAMETER } from "./common/run_secret";
 
@@ -59,7 +60,7 @@ export function writeRunFiles(
       2,
     )}\n`,
   );
-  const attribute = link.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  const attribute = escapeHtml(link);
   writeOwnerOnlyFile(
     path.join(profileDir, DEVICE_PAGE_FILE),
     `<!DOCTYPE html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { crc32, deflateSync } from "node:zlib";
-import { escapeHtml, page } from "./html";
+import { escapeHtml } from "../common/escape_html";
+import { page } from "./html";
 import type { FormPart } from "../common/multipart";
 
 /** A file the portal received through its upload form. */

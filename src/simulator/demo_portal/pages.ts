@@ -1,4 +1,5 @@
-import { escapeHtml, page } from "./html";
+import { escapeHtml } from "../common/escape_html";
+import { page } from "./html";
 
 /** The portal's pages by path; each takes the request's cookies. */
 export type Cookies = Readonly<Record<string, string>>;
