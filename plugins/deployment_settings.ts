@@ -4,6 +4,7 @@ import {
   DEFAULT_FIRST_PAGE,
   DEFAULT_IN_APP_PATH_PREFIXES,
   DEFAULT_PUSH_TOKEN_WAIT_MS,
+  type FirebaseOptions,
 } from "../src/platform/settings";
 import { inspectPng } from "./png_image";
 import {
@@ -48,13 +49,8 @@ export interface ReleaseSigning {
   readonly keyAlias: string;
 }
 
-export interface FirebaseSettings {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-}
+/** The push project's five values, as the app is handed them. */
+export type FirebaseSettings = FirebaseOptions;
 
 /**
  * Everything that differs between two schools' apps. It comes from one settings file that is
