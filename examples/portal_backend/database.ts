@@ -91,9 +91,14 @@ const MIGRATION_LOCK = 7_210_421;
 
 /** Applies the migrations not applied yet, each in its own transaction, in order. */
 async function migrate(database: Database): Promise<void> {
-  await database.query(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
-  );
+  // Under the lock too: two servers creating the same table at once can clash even with
+  // IF NOT EXISTS (PostgreSQL checks for the name before it takes its own lock).
+  await database.transaction(async (tx) => {
+    await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await tx.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+    );
+  });
   for (const migration of MIGRATIONS) {
     await database.transaction(async (tx) => {
       await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);

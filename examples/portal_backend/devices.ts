@@ -32,10 +32,7 @@ const LAST_SEEN_STEP = "5 minutes";
  */
 export async function recordSighting(db: Queryable, seen: Sighting): Promise<void> {
   if (seen.sessionToken !== null && seen.sessionToken !== seen.token) {
-    await db.query("DELETE FROM devices WHERE token = $1 AND account_id = $2", [
-      seen.sessionToken,
-      seen.accountId,
-    ]);
+    await forgetDeviceOf(db, seen.accountId, seen.sessionToken);
   }
   await db.query(
     `INSERT INTO devices (token, account_id, permission) VALUES ($1, $2, $3)
