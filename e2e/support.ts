@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { devicePageLink } from "../src/simulator/addresses";
+import { SECRET_PARAMETER } from "../src/simulator/common/run_secret";
 import { startSimulator, type Simulator, type StartOptions } from "../src/simulator/simulator";
 import {
   DEMO_PORTAL_HOST,
@@ -77,7 +78,7 @@ export function devicePageUrl(sim: Simulator): string {
 /** The device page's socket address, with this run's secret, as the page itself dials it. */
 export function deviceSocketUrl(sim: Simulator): string {
   const url = new URL("ws", sim.addresses.devicePage.replace(/^http/, "ws"));
-  url.searchParams.set("secret", sim.secret);
+  url.searchParams.set(SECRET_PARAMETER, sim.secret);
   return url.href;
 }
 

@@ -25,11 +25,14 @@ const SOURCES = ["src/app", "src/platform", "src/simulator", "plugins"];
 const INPUTS = ["package-lock.json", "tsconfig.json", "scripts/simulator_build.cjs"];
 const ASSETS = ["page.html", "device.css", "device.js"];
 
+/** Tests are never bundled; a change in one builds nothing. */
+const isTest = (name) => /\.test\.tsx?$/.test(name);
+
 function* files(folder) {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) yield* files(full);
-    else if (!/\.test\.tsx?$/.test(entry.name)) yield full;
+    else if (!isTest(entry.name)) yield full;
   }
 }
 
@@ -85,7 +88,8 @@ const BUILD_OPTIONS = {
 /** Whether a change in this file (relative to the project's root) makes the next start build. */
 function isFingerprinted(file) {
   const name = file.split(path.sep).join("/");
-  return INPUTS.includes(name) || SOURCES.some((folder) => name.startsWith(`${folder}/`));
+  if (INPUTS.includes(name)) return true;
+  return !isTest(name) && SOURCES.some((folder) => name.startsWith(`${folder}/`));
 }
 
 function build() {
