@@ -9,7 +9,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
-import { parseCookieHeader, readAppCookies } from "./app_cookies";
+import { parseCookieHeader, readAppCookies, type AppCookies } from "./app_cookies";
 import { openDatabase, type Database } from "./database";
 import { devicesOf, forgetDeviceOf, forgetDevicesUnseenFor, recordSighting } from "./devices";
 import { createMessage, messageOf, messagesOf, recordDeliveries } from "./messages";
@@ -111,15 +111,14 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
   }
 
   /** Who is asking: the session of the cookie, with the phone the app's cookies name noted. */
-  async function sessionOf(request: IncomingMessage): Promise<Session | null> {
+  async function sessionOf(request: IncomingMessage, app: AppCookies): Promise<Session | null> {
     const sessionId = parseCookieHeader(request.headers.cookie).get(SESSION_COOKIE)?.[0];
     const session = sessionId === undefined ? null : await findSession(db, sessionId);
-    if (session !== null) await notePhone(request, session);
+    if (session !== null) await notePhone(app, session);
     return session;
   }
 
-  async function notePhone(request: IncomingMessage, session: Session): Promise<void> {
-    const app = readAppCookies(request.headers.cookie);
+  async function notePhone(app: AppCookies, session: Session): Promise<void> {
     if (app.problems.length > 0) log(`app cookies ignored: ${app.problems.join("; ")}`);
     if (app.token === null) return;
     await recordSighting(db, {
@@ -140,9 +139,11 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
       return reply(response, 200, readFileSync(options.assetLinksFile, "utf8"), "application/json");
     }
     if (path === "/") return redirect(response, "/anmelden");
-    const session = await sessionOf(request);
+    // The app's cookies come with every request of its web view: read them once for all uses.
+    const app = readAppCookies(request.headers.cookie);
+    const session = await sessionOf(request, app);
     if (path === "/anmelden") {
-      if (method === "POST") return logIn(request, response, session);
+      if (method === "POST") return logIn(request, response, session, app);
       if (session !== null) return redirect(response, "/secure/posteingang");
       return reply(response, 200, pages.loginPage());
     }
@@ -164,11 +165,7 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
     }
     if (path === "/secure/geraete" && method === "GET") {
       const devices = await devicesOf(db, session.accountId);
-      return reply(
-        response,
-        200,
-        pages.devicesPage(devices, readAppCookies(request.headers.cookie).token),
-      );
+      return reply(response, 200, pages.devicesPage(devices, app.token));
     }
     if (path === "/secure/geraete/senden" && method === "POST") {
       const form = await readForm(request);
@@ -191,8 +188,7 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
     }
     if (path === "/secure/abmelden" && method === "POST") {
       // The phone logged out on stops getting this parent's messages.
-      const token = readAppCookies(request.headers.cookie).token;
-      if (token !== null) await forgetDeviceOf(db, session.accountId, token);
+      if (app.token !== null) await forgetDeviceOf(db, session.accountId, app.token);
       await endSession(db, session);
       response.setHeader(
         "set-cookie",
@@ -207,6 +203,7 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
     request: IncomingMessage,
     response: ServerResponse,
     previous: Session | null,
+    app: AppCookies,
   ): Promise<void> {
     const form = await readForm(request);
     const login = loginName(form.get("benutzer") ?? "");
@@ -218,7 +215,7 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
     const sessionId = await startSession(db, login);
     const session = await findSession(db, sessionId);
     if (session === null) throw new Error("The new session cannot be found.");
-    await notePhone(request, session);
+    await notePhone(app, session);
     response.setHeader(
       "set-cookie",
       `${SESSION_COOKIE}=${sessionId}; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=${SESSION_DAYS * 86_400}`,
