@@ -130,6 +130,16 @@ describe("one line, with a hint, for a newcomer's mistakes", () => {
       2,
       /is not Chromium.*Hint:/,
     ],
+    [
+      "a profile another simulator holds, and a --chromium that is not Chromium",
+      (dir) => {
+        // The simulator's own lock, naming a live process: this test's own.
+        writeFileSync(path.join(dir, "simulator.lock"), `${process.pid}\n`);
+        return ["--profile", dir, "--chromium", "/bin/true"];
+      },
+      2,
+      /is not Chromium.*Hint:/,
+    ],
   ])("%s", async (_what, args, code, line) => {
     const dir = folder();
     const result = await simulator(args(dir));

@@ -48,15 +48,7 @@ async function run(): Promise<void> {
   let simulator: Simulator;
   try {
     simulator = await startSimulator(settings, { chromiumCheck: () => checkIsChromium(chromium) });
-  } catch (thrown) {
-    // A file that is not Chromium is reported first, as the checks before the start do.
-    const error =
-      thrown instanceof ProfileInUseError
-        ? await checkIsChromium(chromium).then(
-            () => thrown,
-            (failure: unknown) => failure,
-          )
-        : thrown;
+  } catch (error) {
     if (error instanceof StartCheckError || error instanceof ProfileInUseError) {
       process.stderr.write(`${SIMULATOR_PREFIX}${error.message}\n`);
       process.exitCode = error.exitCode;

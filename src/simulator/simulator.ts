@@ -15,7 +15,7 @@ import type { PhoneControls } from "./phone/controls";
 import { startDemoPortal, type DemoPortal } from "./demo_portal/server";
 import { loadSocketLibrary, startDevicePage } from "./device_page/server";
 import { DeviceProfile } from "./phone/device_profile";
-import { lockProfile } from "./phone/profile_lock";
+import { lockProfile, ProfileInUseError } from "./phone/profile_lock";
 import { withCookieFaults, type SimulatorFaults } from "./phone/faults";
 import { readLaunchMessage } from "./push_service/launch_message";
 import { RecordingLauncher } from "./phone/launcher";
@@ -95,7 +95,14 @@ export async function startSimulator(
   const hostLog = { write: note };
   const deployment = settings.deployment;
   // The folder is this run's before anything in it is read or written.
-  const releaseProfile = lockProfile(settings.profileDir);
+  let releaseProfile: () => void;
+  try {
+    releaseProfile = lockProfile(settings.profileDir);
+  } catch (error) {
+    // A file that is not Chromium is reported first, as the checks before the start do.
+    if (error instanceof ProfileInUseError) await options.chromiumCheck?.();
+    throw error;
+  }
   let profile: DeviceProfile;
   try {
     profile = DeviceProfile.open(settings.profileDir);
