@@ -1,3 +1,4 @@
+import { addRecent } from "./recent";
 import { committedForm } from "./address_canonical";
 import {
   isSameOrigin,
@@ -61,13 +62,8 @@ export class CommitCheck {
   /** The app asks to load the address itself: it reaches the page whatever its path. */
   ownLoad(url: string): void {
     // The engine commits the address in its own form ("https://host" as "https://host/").
-    const form = committedForm(url);
-    this.ownLoads.delete(form);
-    this.ownLoads.add(form);
     // Only recent loads can still commit; the least recently asked is forgotten first.
-    if (this.ownLoads.size > OWN_LOADS_KEPT) {
-      this.ownLoads.delete(this.ownLoads.values().next().value as string);
-    }
+    addRecent(this.ownLoads, committedForm(url), OWN_LOADS_KEPT);
     this.lastAllowedAddress = url;
   }
 

@@ -1,3 +1,4 @@
+import { addRecent } from "./recent";
 import { MAX_ADDRESS_LENGTH } from "./portal_addresses";
 
 /**
@@ -47,11 +48,7 @@ export class ExternalLaunches {
 
   /** The verdict on a navigation its request was refused for; it is remembered as handled. */
   onRefusedRequest(request: LaunchRequest): LaunchVerdict {
-    this.refused.delete(request.url);
-    this.refused.add(request.url);
-    if (this.refused.size > REFUSALS_KEPT) {
-      this.refused.delete(this.refused.values().next().value as string);
-    }
+    addRecent(this.refused, request.url, REFUSALS_KEPT);
     return this.judge(request);
   }
 
