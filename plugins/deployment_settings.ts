@@ -3,6 +3,7 @@ import { dirname, isAbsolute, resolve } from "node:path";
 import {
   DEFAULT_FIRST_PAGE,
   DEFAULT_IN_APP_PATH_PREFIXES,
+  DEFAULT_NOTIFICATION_COLOR,
   DEFAULT_PUSH_TOKEN_WAIT_MS,
   type FirebaseOptions,
 } from "../src/platform/settings";
@@ -115,7 +116,8 @@ export const DEFAULTS = Object.freeze({
   } satisfies LauncherIcon,
   notificationIcon: {
     image: resolve(ASSETS, "notification.png"),
-    color: "#415461",
+    // The app's own default, written as the settings write a colour.
+    color: `#${(DEFAULT_NOTIFICATION_COLOR & 0xffffff).toString(16).toUpperCase().padStart(6, "0")}`,
   } satisfies NotificationIcon,
   splash: {
     image: resolve(ASSETS, "splash.png"),
