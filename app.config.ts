@@ -2,14 +2,22 @@
 import "tsx/cjs";
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { appLinkFilter } from "./plugins/app_link_filter";
-import { SPLASH_IMAGE_WIDTH_DP, readBuildSettings } from "./plugins/deployment_settings";
+import { basename } from "node:path";
+import {
+  RESOLVED_SETTINGS_VARIABLE,
+  SPLASH_IMAGE_WIDTH_DP,
+  readBuildSettings,
+  type BuildSettings,
+} from "./plugins/deployment_settings";
 import { argbOf } from "./plugins/settings_rules";
 import { withDeploymentResources } from "./plugins/with_deployment_resources";
+import { withLocalizedNames } from "./plugins/with_localized_names";
 import { withNotificationIcon } from "./plugins/with_notification_icon";
 import { withMainActivityLaunches } from "./plugins/with_main_activity";
 import { withPortalFiles } from "./plugins/with_portal_files";
 import { withPortalManifest } from "./plugins/with_portal_manifest";
 import { withReleaseSigning } from "./plugins/with_release_signing";
+import { missingResolvedMessage, withResolvedSettings } from "./plugins/with_resolved_settings";
 
 /**
  * Permissions that Expo's template or a library's manifest asks for and nothing in the app uses;
@@ -40,35 +48,70 @@ export const BLOCKED_PERMISSIONS = [
 ];
 
 /**
+ * Whether this is Gradle's app config task, which runs expo-constants' scripts/getAppConfig.js
+ * (get-app-config-android.gradle) and embeds its output in the APK.
+ */
+function isGradleConfigTask(): boolean {
+  return basename(process.argv[1] ?? "") === "getAppConfig.js";
+}
+
+/**
+ * The pictures, which only prebuild's mods read. What Gradle embeds leaves them out, so that no
+ * path of the build machine ships in the app.
+ */
+function pictures(settings: BuildSettings): Pick<ExpoConfig, "plugins"> & {
+  adaptiveIcon: NonNullable<ExpoConfig["android"]>["adaptiveIcon"];
+} {
+  const { launcherIcon, splash } = settings;
+  return {
+    adaptiveIcon: {
+      foregroundImage: launcherIcon.foregroundImage,
+      backgroundColor: launcherIcon.backgroundColor,
+      ...(launcherIcon.backgroundImage === null
+        ? {}
+        : { backgroundImage: launcherIcon.backgroundImage }),
+      ...(launcherIcon.monochromeImage === null
+        ? {}
+        : { monochromeImage: launcherIcon.monochromeImage }),
+    },
+    plugins: [
+      [
+        "expo-splash-screen",
+        {
+          image: splash.image,
+          backgroundColor: splash.backgroundColor,
+          imageWidth: SPLASH_IMAGE_WIDTH_DP,
+          resizeMode: "contain",
+        },
+      ],
+    ],
+  };
+}
+
+/**
  * The Android app, generated into android/ by `expo prebuild`. Everything that differs between
  * deployments comes from the build settings; nothing secret is written here. Expo's own
  * plugins scale the launcher icon (legacy, round and adaptive layers in every density) and
- * write the splash screen for Android 12's splash API (expo-splash-screen).
+ * write the splash screen for Android 12's splash API (expo-splash-screen). Prebuild leaves the
+ * settings it resolved in the generated project, and Gradle's config task reads only those.
  */
 export default ({ config }: ConfigContext): ExpoConfig => {
+  const embedding = process.env[RESOLVED_SETTINGS_VARIABLE] !== undefined;
+  if (isGradleConfigTask() && !embedding) throw new Error(missingResolvedMessage());
   const settings = readBuildSettings(__dirname);
-  const { launcherIcon, splash } = settings;
+  const drawn = embedding ? null : pictures(settings);
   const expo: ExpoConfig = {
     ...config,
     name: settings.name,
     slug: "parent-portal-app",
     version: settings.version,
-    orientation: "default",
+    orientation: settings.orientation,
     platforms: ["android"],
     userInterfaceStyle: "light",
     android: {
       package: settings.androidPackage,
       versionCode: settings.versionCode,
-      adaptiveIcon: {
-        foregroundImage: launcherIcon.foregroundImage,
-        backgroundColor: launcherIcon.backgroundColor,
-        ...(launcherIcon.backgroundImage === null
-          ? {}
-          : { backgroundImage: launcherIcon.backgroundImage }),
-        ...(launcherIcon.monochromeImage === null
-          ? {}
-          : { monochromeImage: launcherIcon.monochromeImage }),
-      },
+      ...(drawn === null ? {} : { adaptiveIcon: drawn.adaptiveIcon }),
       // The host consumes the back button itself and asks the page first.
       predictiveBackGestureEnabled: false,
       softwareKeyboardLayoutMode: "resize",
@@ -81,18 +124,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ? []
           : [appLinkFilter(settings.portalHost, settings.inAppPathPrefixes)],
     },
-    plugins: [
-      ...(config.plugins ?? []),
-      [
-        "expo-splash-screen",
-        {
-          image: splash.image,
-          backgroundColor: splash.backgroundColor,
-          imageWidth: SPLASH_IMAGE_WIDTH_DP,
-          resizeMode: "contain",
-        },
-      ],
-    ],
+    plugins: [...(config.plugins ?? []), ...(drawn?.plugins ?? [])],
     extra: {
       ...config.extra,
       deploymentSettings: {
@@ -103,21 +135,28 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         inAppPathPrefixes: settings.inAppPathPrefixes,
         firstPage: settings.firstPage,
         notificationColor: argbOf(settings.notificationIcon.color),
+        statusBarColor: argbOf(settings.statusBarColor),
       },
     },
   };
-  return withReleaseSigning(
-    withMainActivityLaunches(
-      withPortalFiles(
-        withPortalManifest(
-          withNotificationIcon(withDeploymentResources(expo, settings), {
-            image: settings.notificationIcon.image,
-          }),
+  return withResolvedSettings(
+    withLocalizedNames(
+      withReleaseSigning(
+        withMainActivityLaunches(
+          withPortalFiles(
+            withPortalManifest(
+              withNotificationIcon(withDeploymentResources(expo, settings), {
+                image: settings.notificationIcon.image,
+              }),
+            ),
+            { androidPackage: settings.androidPackage },
+          ),
+          { androidPackage: settings.androidPackage },
         ),
-        { androidPackage: settings.androidPackage },
+        { signing: settings.signing },
       ),
-      { androidPackage: settings.androidPackage },
+      settings.localizedNames,
     ),
-    { signing: settings.signing },
+    settings,
   );
 };

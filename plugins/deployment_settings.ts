@@ -5,9 +5,12 @@ import {
   DEFAULT_IN_APP_PATH_PREFIXES,
   DEFAULT_NOTIFICATION_COLOR,
   DEFAULT_PUSH_TOKEN_WAIT_MS,
+  DEFAULT_STATUS_BAR_COLOR,
   type FirebaseOptions,
 } from "../src/platform/settings";
+import { holdsKey, inspectKeystore } from "./keystore";
 import { inspectPng } from "./png_image";
+import { checkShape, shapeOf } from "./settings_shape";
 import {
   FIREBASE_RULES,
   MAX_VERSION_CODE,
@@ -17,9 +20,13 @@ import {
   isFingerprint,
   isHost,
   isKeyAlias,
+  isLanguageTag,
+  isOrientation,
+  isPortalArea,
   isPortalPath,
   isVersionName,
   quoted,
+  type Orientation,
   type Rule,
 } from "./settings_rules";
 
@@ -61,6 +68,8 @@ export type FirebaseSettings = FirebaseOptions;
 export interface BuildSettings {
   /** The launcher label. */
   readonly name: string;
+  /** The launcher label in other languages, by language tag ("de", "en", "de-AT"). */
+  readonly localizedNames: Readonly<Record<string, string>>;
   readonly androidPackage: string;
   readonly version: string;
   /** Grows with every upload to the store. */
@@ -73,14 +82,25 @@ export interface BuildSettings {
   readonly launcherIcon: LauncherIcon;
   readonly notificationIcon: NotificationIcon;
   readonly splash: SplashScreen;
+  /** The strip behind the system status bar, #RRGGBB. */
+  readonly statusBarColor: string;
+  /** "default": the screen turns as the phone is held; otherwise locked. */
+  readonly orientation: Orientation;
   readonly release: boolean;
   /** How long the app waits for the push token before it loads the portal, in milliseconds. */
   readonly pushTokenWaitMs: number;
   readonly firebase: FirebaseSettings;
   /** Null: no release key named; a release build then stops. */
   readonly signing: ReleaseSigning | null;
-  /** SHA-256 fingerprints of the certificates the app is signed with (upload key, store key). */
+  /**
+   * SHA-256 fingerprints of the certificates the app is signed with, which the portal's
+   * assetlinks.json names: those listed, and the upload and store keys' below.
+   */
   readonly appLinkFingerprints: readonly string[];
+  /** The fingerprint of the upload key, which signs what the school builds and installs itself. */
+  readonly uploadKeyFingerprint: string | null;
+  /** The fingerprint of the store's app-signing key, which signs what phones install from it. */
+  readonly storeKeyFingerprint: string | null;
 }
 
 export class SettingsError extends Error {
@@ -100,9 +120,16 @@ export class SettingsError extends Error {
 /** The repository's own images, used where the settings name none. */
 const ASSETS = resolve(__dirname, "..", "assets", "icons");
 
+/** A colour of the app (0xAARRGGBB) as the settings write one, #RRGGBB. */
+function settingsColour(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).toUpperCase().padStart(6, "0")}`;
+}
+
 /** Today's app, where a setting is not given. */
 export const DEFAULTS = Object.freeze({
   name: "Eltern-Portal",
+  statusBarColor: settingsColour(DEFAULT_STATUS_BAR_COLOR),
+  orientation: "default",
   version: "1.0.0",
   versionCode: 1,
   inAppPathPrefixes: DEFAULT_IN_APP_PATH_PREFIXES,
@@ -116,8 +143,7 @@ export const DEFAULTS = Object.freeze({
   } satisfies LauncherIcon,
   notificationIcon: {
     image: resolve(ASSETS, "notification.png"),
-    // The app's own default, written as the settings write a colour.
-    color: `#${(DEFAULT_NOTIFICATION_COLOR & 0xffffff).toString(16).toUpperCase().padStart(6, "0")}`,
+    color: settingsColour(DEFAULT_NOTIFICATION_COLOR),
   } satisfies NotificationIcon,
   splash: {
     image: resolve(ASSETS, "splash.png"),
@@ -138,6 +164,9 @@ export const MIN_IMAGE_SIZE = {
 /** How wide the splash logo is drawn, in dp: it stays inside the round mask of Android 12+. */
 export const SPLASH_IMAGE_WIDTH_DP = 120;
 
+/** The longest wait for the push token: a parent looks at an empty screen meanwhile. */
+export const MAX_PUSH_TOKEN_WAIT_MS = 60_000;
+
 /** The variables a release build reads for the key's passwords; Gradle reads them itself. */
 export const SIGNING_PASSWORD_VARIABLES = {
   store: "ANDROID_KEYSTORE_PASSWORD",
@@ -145,8 +174,9 @@ export const SIGNING_PASSWORD_VARIABLES = {
 } as const;
 
 /** Each setting's key in the file and its variable. Lists are comma-separated in a variable. */
-const VARIABLES = {
+export const VARIABLES = {
   name: "APP_NAME",
+  localizedNames: "APP_LOCALIZED_NAMES",
   androidPackage: "ANDROID_PACKAGE",
   version: "APP_VERSION",
   versionCode: "APP_VERSION_CODE",
@@ -161,6 +191,8 @@ const VARIABLES = {
   "notificationIcon.color": "NOTIFICATION_COLOR",
   "splash.image": "SPLASH_IMAGE",
   "splash.backgroundColor": "SPLASH_BACKGROUND_COLOR",
+  statusBarColor: "STATUS_BAR_COLOR",
+  orientation: "APP_ORIENTATION",
   release: "APP_RELEASE",
   pushTokenWaitMs: "PUSH_TOKEN_WAIT_MS",
   "firebase.apiKey": "FIREBASE_API_KEY",
@@ -171,12 +203,32 @@ const VARIABLES = {
   "signing.keystoreFile": "ANDROID_KEYSTORE_FILE",
   "signing.keyAlias": "ANDROID_KEY_ALIAS",
   appLinkFingerprints: "APP_LINK_FINGERPRINTS",
+  uploadKeyFingerprint: "UPLOAD_KEY_FINGERPRINT",
+  storeKeyFingerprint: "STORE_KEY_FINGERPRINT",
 } as const;
 
 type Field = keyof typeof VARIABLES;
 
-/** The file's keys, for telling a misspelt key from a known one. */
-const TOP_LEVEL_KEYS = new Set(Object.keys(VARIABLES).map((field) => field.split(".")[0]!));
+/** Every key the file may hold; the names by language are a map of their own. */
+const SHAPE = shapeOf(Object.keys(VARIABLES), ["localizedNames"]);
+
+/** The variable that names the settings file, and the file used where it is not set. */
+export const SETTINGS_FILE_VARIABLE = "APP_SETTINGS_FILE";
+export const LOCAL_SETTINGS_FILE = "settings.local.json";
+
+/**
+ * Whether the file or the environment names any of the build's settings: a school's settings
+ * rather than a file of the simulator's own options.
+ */
+export function namesBuildSettings(
+  file: Readonly<Record<string, unknown>> | null,
+  env: NodeJS.ProcessEnv,
+): boolean {
+  return (
+    Object.keys(file ?? {}).some((key) => SHAPE.topLevel.has(key)) ||
+    Object.values(VARIABLES).some((name) => env[name] !== undefined)
+  );
+}
 
 /** Values the simulator fills in where a build must be told. */
 export interface RequiredFallbacks {
@@ -190,6 +242,17 @@ export interface CheckOptions {
   readonly otherKeys?: readonly string[];
   /** Where the build needs a value and the simulator has one of its own. */
   readonly fallbacks?: RequiredFallbacks;
+  /**
+   * The identity used where neither the file nor the environment names any of the build's
+   * settings (a file of the simulator's own options): the demo's. A school's settings must say
+   * their own.
+   */
+  readonly demo?: RequiredFallbacks;
+  /**
+   * False: the images and the keystore are not opened (what Gradle's config task reads needs
+   * neither; prebuild checked them).
+   */
+  readonly checkFiles?: boolean;
 }
 
 export interface SettingsCheck {
@@ -207,7 +270,49 @@ export interface SettingsCheck {
 
 /** The file the build reads: `APP_SETTINGS_FILE`, or settings.local.json beside the project. */
 export function settingsFilePath(projectRoot: string, env: NodeJS.ProcessEnv): string {
-  return resolve(projectRoot, env.APP_SETTINGS_FILE ?? "settings.local.json");
+  return resolve(projectRoot, env[SETTINGS_FILE_VARIABLE] ?? LOCAL_SETTINGS_FILE);
+}
+
+/**
+ * The settings every step reads, by one rule: the file that `APP_SETTINGS_FILE` names (which
+ * must exist), else settings.local.json where there is one, else none; the environment wins
+ * over the file. `file`, where given, is a file named on a command line instead.
+ */
+export function resolveSettings(
+  projectRoot: string,
+  env: NodeJS.ProcessEnv,
+  options: CheckOptions & { readonly file?: string } = {},
+): SettingsCheck {
+  const path = options.file ?? settingsFilePath(projectRoot, env);
+  if (!existsSync(path)) {
+    if (options.file !== undefined || env[SETTINGS_FILE_VARIABLE] !== undefined) {
+      return {
+        source: path,
+        settings: null,
+        problems: [
+          options.file === undefined
+            ? `${SETTINGS_FILE_VARIABLE}: names ${path}, which does not exist`
+            : `${path}: no such settings file`,
+        ],
+        warnings: [],
+        file: null,
+      };
+    }
+    return checkSettings(null, env, projectRoot, options);
+  }
+  return checkSettings(path, env, projectRoot, options);
+}
+
+/** What a command prints of a check: one line per problem, then warnings, then the verdict. */
+export function reportLines(check: SettingsCheck): string[] {
+  const count = check.problems.length;
+  return [
+    ...check.problems,
+    ...check.warnings.map((line) => `warning: ${line}`),
+    count === 0
+      ? `The settings are good (${check.source}).`
+      : `${count === 1 ? "1 problem" : `${count} problems`} in ${check.source}`,
+  ];
 }
 
 /**
@@ -230,18 +335,18 @@ export function checkSettings(
     file = read;
     found = true;
   }
+  const shape = checkShape(file, SHAPE, new Set(options.otherKeys ?? []));
   const reader = new SettingsReader(
     file,
     env,
     path === null ? projectRoot : dirname(path),
     projectRoot,
+    options.checkFiles ?? true,
   );
-  const settings = reader.read(options.fallbacks ?? {});
-  const known = new Set([...TOP_LEVEL_KEYS, ...(options.otherKeys ?? [])]);
-  for (const key of Object.keys(file)) {
-    if (!known.has(key))
-      reader.warnings.push(`${key}: not a setting this app knows; it is ignored`);
-  }
+  reader.problems.push(...shape.problems);
+  const demo = namesBuildSettings(file, env) ? {} : (options.demo ?? {});
+  const settings = reader.read({ ...demo, ...options.fallbacks });
+  reader.warnings.push(...shape.warnings);
   return {
     source,
     settings: reader.problems.length === 0 ? settings : null,
@@ -251,14 +356,73 @@ export function checkSettings(
   };
 }
 
-/** The build's settings; throws one SettingsError with every problem. */
+/**
+ * The variable that points Gradle's app config task at the settings prebuild resolved: with it,
+ * the file and every other variable are ignored, so the app embeds what the manifest was made
+ * from, whatever the shell that runs Gradle holds.
+ */
+export const RESOLVED_SETTINGS_VARIABLE = "APP_SETTINGS_RESOLVED";
+
+/**
+ * The build's settings; throws one SettingsError with every problem. Where prebuild's resolved
+ * settings are named, those alone.
+ */
 export function readBuildSettings(
   projectRoot: string,
   env: NodeJS.ProcessEnv = process.env,
 ): BuildSettings {
-  const check = checkSettings(settingsFilePath(projectRoot, env), env, projectRoot);
+  const resolved = env[RESOLVED_SETTINGS_VARIABLE];
+  let check: SettingsCheck;
+  if (resolved === undefined) check = resolveSettings(projectRoot, env);
+  else if (!existsSync(resolved)) {
+    throw new SettingsError(
+      [
+        `${RESOLVED_SETTINGS_VARIABLE}: names ${resolved}, which does not exist; run npx expo prebuild again`,
+      ],
+      resolved,
+    );
+  } else check = checkSettings(resolved, {}, projectRoot, { checkFiles: false });
   if (check.settings === null) throw new SettingsError(check.problems, check.source);
   return check.settings;
+}
+
+/**
+ * The settings as a settings file that says every value: what prebuild writes into the
+ * generated project, and reads back as the same settings.
+ */
+export function settingsFileOf(settings: BuildSettings): Record<string, unknown> {
+  const { launcherIcon, signing, uploadKeyFingerprint, storeKeyFingerprint } = settings;
+  return {
+    name: settings.name,
+    localizedNames: settings.localizedNames,
+    androidPackage: settings.androidPackage,
+    version: settings.version,
+    versionCode: settings.versionCode,
+    portalHost: settings.portalHost,
+    inAppPathPrefixes: settings.inAppPathPrefixes,
+    firstPage: settings.firstPage,
+    launcherIcon: {
+      foregroundImage: launcherIcon.foregroundImage,
+      backgroundColor: launcherIcon.backgroundColor,
+      ...(launcherIcon.backgroundImage === null
+        ? {}
+        : { backgroundImage: launcherIcon.backgroundImage }),
+      ...(launcherIcon.monochromeImage === null
+        ? {}
+        : { monochromeImage: launcherIcon.monochromeImage }),
+    },
+    notificationIcon: settings.notificationIcon,
+    splash: settings.splash,
+    statusBarColor: settings.statusBarColor,
+    orientation: settings.orientation,
+    release: settings.release,
+    pushTokenWaitMs: settings.pushTokenWaitMs,
+    firebase: settings.firebase,
+    ...(signing === null ? {} : { signing }),
+    appLinkFingerprints: settings.appLinkFingerprints,
+    ...(uploadKeyFingerprint === null ? {} : { uploadKeyFingerprint }),
+    ...(storeKeyFingerprint === null ? {} : { storeKeyFingerprint }),
+  };
 }
 
 function readJsonObject(path: string): Record<string, unknown> | string {
@@ -287,21 +451,28 @@ class SettingsReader {
     private readonly fileFolder: string,
     /** Where the environment's relative paths start. */
     private readonly projectRoot: string,
+    /** Whether images and the keystore are opened and checked. */
+    private readonly checkFiles: boolean,
   ) {}
 
   read(fallbacks: RequiredFallbacks): BuildSettings {
     const portalHost = this.text("portalHost", isHost, fallbacks.portalHost);
     const androidPackage = this.text("androidPackage", isApplicationId, fallbacks.androidPackage);
     const firebase = this.firebase(fallbacks.firebase);
-    const areas = this.list("inAppPathPrefixes", isPortalPath, DEFAULTS.inAppPathPrefixes);
+    const areas = this.areas();
+    const firstPage = this.firstPage(areas);
+    const uploadKeyFingerprint = this.fingerprint("uploadKeyFingerprint");
+    const storeKeyFingerprint = this.fingerprint("storeKeyFingerprint");
+    const listed = this.list("appLinkFingerprints", isFingerprint, []);
     return {
       name: this.text("name", isDisplayName, DEFAULTS.name),
+      localizedNames: this.localizedNames(),
       androidPackage,
       version: this.text("version", isVersionName, DEFAULTS.version),
       versionCode: this.versionCode(),
       portalHost,
       inAppPathPrefixes: areas,
-      firstPage: this.text("firstPage", isPortalPath, DEFAULTS.firstPage),
+      firstPage,
       launcherIcon: {
         foregroundImage: this.image(
           "launcherIcon.foregroundImage",
@@ -336,14 +507,90 @@ class SettingsReader {
           DEFAULTS.splash.backgroundColor,
         ),
       },
+      statusBarColor: this.text("statusBarColor", isColour, DEFAULTS.statusBarColor),
+      orientation: this.text("orientation", isOrientation, DEFAULTS.orientation) as Orientation,
       release: this.release(),
       pushTokenWaitMs: this.wait(),
       firebase,
       signing: this.signing(),
-      appLinkFingerprints: this.list("appLinkFingerprints", isFingerprint, []).map((print) =>
-        print.toUpperCase(),
-      ),
+      appLinkFingerprints: Object.freeze([
+        ...new Set(
+          [...listed, uploadKeyFingerprint, storeKeyFingerprint]
+            .filter((print) => print !== null)
+            .map((print) => print.toUpperCase()),
+        ),
+      ]),
+      uploadKeyFingerprint: uploadKeyFingerprint?.toUpperCase() ?? null,
+      storeKeyFingerprint: storeKeyFingerprint?.toUpperCase() ?? null,
     };
+  }
+
+  /** The areas: each one that would widen the policy refused, one inside another warned of. */
+  private areas(): readonly string[] {
+    const areas = this.list("inAppPathPrefixes", isPortalArea, DEFAULTS.inAppPathPrefixes);
+    areas.forEach((area, index) => {
+      const outer = areas.findIndex((other, at) => at !== index && area.startsWith(other));
+      if (outer !== -1 && (areas[outer] !== area || outer < index))
+        this.warnings.push(
+          `inAppPathPrefixes[${index}]: "${area}" lies inside "${areas[outer]}" already; one of them is enough`,
+        );
+    });
+    return areas;
+  }
+
+  /** The first page is one the app keeps: inside an area, where there are areas. */
+  private firstPage(areas: readonly string[]): string {
+    const page = this.text("firstPage", isPortalPath, DEFAULTS.firstPage);
+    if (page !== "" && areas.length > 0 && !areas.some((area) => page.startsWith(area))) {
+      this.problem(
+        "firstPage",
+        this.given("firstPage") ?? { value: page, fromEnv: false },
+        `a page inside one of the areas (${areas.join(", ")}), since every other page opens in the browser`,
+      );
+    }
+    return page;
+  }
+
+  private fingerprint(field: "uploadKeyFingerprint" | "storeKeyFingerprint"): string | null {
+    if (this.given(field) === null) return null;
+    const print = this.text(field, isFingerprint, undefined);
+    return print === "" ? null : print;
+  }
+
+  /** The launcher label by language: from the file an object, from its variable JSON. */
+  private localizedNames(): Readonly<Record<string, string>> {
+    const given = this.given("localizedNames");
+    if (given === null) return Object.freeze({});
+    let value = given.value;
+    if (given.fromEnv && typeof value === "string") {
+      try {
+        value = value === "" ? {} : JSON.parse(value);
+      } catch {
+        value = null;
+      }
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      this.problem(
+        "localizedNames",
+        given,
+        'an object of names by language, such as {"de": "Eltern-Portal", "en": "Parent Portal"}',
+      );
+      return Object.freeze({});
+    }
+    const where = given.fromEnv ? ` (from ${VARIABLES.localizedNames})` : "";
+    const names: Record<string, string> = {};
+    for (const [tag, name] of Object.entries(value as Record<string, unknown>)) {
+      const badTag = isLanguageTag(tag);
+      const badName = typeof name === "string" ? isDisplayName(name) : isDisplayName("");
+      if (badTag !== null)
+        this.problems.push(`localizedNames${where}: expected ${badTag} as key; got ${quoted(tag)}`);
+      else if (badName !== null)
+        this.problems.push(
+          `localizedNames.${tag}${where}: expected ${badName}; got ${quoted(name)}`,
+        );
+      else names[tag] = name as string;
+    }
+    return Object.freeze(names);
   }
 
   /** The variable's value where it is set, else the file's; null where neither names it. */
@@ -446,8 +693,17 @@ class SettingsReader {
       typeof given.value === "string" && /^[0-9]+$/.test(given.value)
         ? Number(given.value)
         : given.value;
-    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
-      this.problem("pushTokenWaitMs", given, "a whole number of milliseconds, 0 or more");
+    if (
+      typeof value !== "number" ||
+      !Number.isSafeInteger(value) ||
+      value < 0 ||
+      value > MAX_PUSH_TOKEN_WAIT_MS
+    ) {
+      this.problem(
+        "pushTokenWaitMs",
+        given,
+        `a whole number of milliseconds from 0 to ${MAX_PUSH_TOKEN_WAIT_MS}`,
+      );
       return DEFAULTS.pushTokenWaitMs;
     }
     return value;
@@ -456,13 +712,30 @@ class SettingsReader {
   private firebase(fallback: FirebaseSettings | undefined): FirebaseSettings {
     const option = (key: keyof FirebaseSettings) =>
       this.text(`firebase.${key}`, FIREBASE_RULES[key], fallback?.[key]);
-    return {
+    const options = {
       apiKey: option("apiKey"),
       appId: option("appId"),
       messagingSenderId: option("messagingSenderId"),
       projectId: option("projectId"),
       storageBucket: option("storageBucket"),
     };
+    // The App ID's second field is the project's sender id; two projects' values do not mix.
+    const sender = options.appId.split(":")[1];
+    if (
+      sender !== undefined &&
+      options.messagingSenderId !== "" &&
+      sender !== options.messagingSenderId
+    ) {
+      this.problem(
+        "firebase.messagingSenderId",
+        this.given("firebase.messagingSenderId") ?? {
+          value: options.messagingSenderId,
+          fromEnv: false,
+        },
+        `the sender id that firebase.appId names (${sender})`,
+      );
+    }
+    return options;
   }
 
   private signing(): ReleaseSigning | null {
@@ -476,10 +749,39 @@ class SettingsReader {
       this.problem("signing.keystoreFile", file, "the keystore file beside the key alias");
       return null;
     }
-    if (!existsSync(keystoreFile)) {
-      this.problem("signing.keystoreFile", file, `a keystore file that exists (${keystoreFile})`);
-    }
+    if (this.checkFiles) this.keystore(keystoreFile, keyAlias, file, alias);
     return { keystoreFile, keyAlias };
+  }
+
+  /** The keystore opened as Gradle will open it, as far as that goes without its password. */
+  private keystore(path: string, keyAlias: string, file: Given, alias: Given): void {
+    const facts = inspectKeystore(path);
+    if (facts.kind === "missing") {
+      this.problem("signing.keystoreFile", file, `a keystore file that exists (${path})`);
+      return;
+    }
+    if (facts.kind === "not-keystore") {
+      this.problem(
+        "signing.keystoreFile",
+        file,
+        `a keystore (PKCS12 or JKS, as keytool makes it); ${path} is neither`,
+      );
+      return;
+    }
+    if (keyAlias === "") return;
+    const holds = holdsKey(facts, keyAlias);
+    if (holds === null) {
+      this.warnings.push(
+        `signing.keyAlias: ${path} keeps its aliases encrypted, so "${keyAlias}" is checked only when Gradle signs`,
+      );
+    } else if (!holds) {
+      const keys = facts.kind === "keystore" ? (facts.keyAliases ?? []) : [];
+      this.problem(
+        "signing.keyAlias",
+        alias,
+        `the alias of a key in ${path} (${keys.length === 0 ? "it holds no key" : `it holds ${keys.join(", ")}`})`,
+      );
+    }
   }
 
   /** A file path as given, made absolute; null (with a problem) when it is not text. */
@@ -507,6 +809,7 @@ class SettingsReader {
     if (given === null) return fallback;
     const path = this.path(field, given);
     if (path === null) return fallback;
+    if (!this.checkFiles) return path;
     const facts = inspectPng(path);
     const min = MIN_IMAGE_SIZE[role];
     if (facts.kind === "missing") this.problem(field, given, `a PNG file that exists (${path})`);

@@ -5,6 +5,7 @@ import {
   DEFAULT_IN_APP_PATH_PREFIXES,
   DEFAULT_NOTIFICATION_COLOR,
   DEFAULT_PUSH_TOKEN_WAIT_MS,
+  DEFAULT_STATUS_BAR_COLOR,
 } from "../platform/settings";
 
 class MissingSettingsError extends Error {
@@ -64,12 +65,10 @@ function firstPage(value: unknown): string {
   return value;
 }
 
-function colour(value: unknown): number {
-  if (value === undefined) return DEFAULT_NOTIFICATION_COLOR;
+function colour(value: unknown, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 0xffffffff) {
-    throw new MissingSettingsError(
-      "The build settings' notificationColor must be a colour as 0xAARRGGBB.",
-    );
+    throw new MissingSettingsError(`The build settings' ${name} must be a colour as 0xAARRGGBB.`);
   }
   return value;
 }
@@ -91,7 +90,12 @@ export function deploymentSettingsFrom(extra: unknown): DeploymentSettings {
     pushTokenWaitMs: wait(settings.pushTokenWaitMs),
     inAppPathPrefixes: areas(settings.inAppPathPrefixes),
     firstPage: firstPage(settings.firstPage),
-    notificationColor: colour(settings.notificationColor),
+    notificationColor: colour(
+      settings.notificationColor,
+      "notificationColor",
+      DEFAULT_NOTIFICATION_COLOR,
+    ),
+    statusBarColor: colour(settings.statusBarColor, "statusBarColor", DEFAULT_STATUS_BAR_COLOR),
   };
 }
 

@@ -189,6 +189,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       handlers: this._webViewHandlers(),
       progress: this.progress,
       onBack: () => this._onBack(),
+      statusBarColor: this._platform.settings.statusBarColor,
       errorScreen:
         this._failedAddress === null
           ? null

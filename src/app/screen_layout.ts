@@ -1,4 +1,5 @@
 import type {
+  StatusBarStyle,
   LayoutNode,
   GlobalKey,
   PullToRefreshController,
@@ -20,6 +21,23 @@ export interface PortalScreen {
   readonly onBack: () => Promise<boolean>;
   /** The app's error screen over the web view, while the last page load failed. */
   readonly errorScreen: LayoutNode | null;
+  /** The deployment's colour behind the status bar, 0xAARRGGBB; the portal's blue by default. */
+  readonly statusBarColor: number;
+}
+
+/**
+ * The status bar's style over a colour: light icons on a dark bar (the portal's blue among
+ * them), dark icons where light ones would not be read (WCAG relative luminance above 0.5).
+ */
+export function statusBarStyle(color: number): StatusBarStyle {
+  const channel = (shift: number) => {
+    const value = ((color >>> shift) & 0xff) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  return luminance > 0.5
+    ? { color, iconBrightness: "dark", brightness: "light" }
+    : { color, iconBrightness: "light", brightness: "dark" };
 }
 
 /**
@@ -30,14 +48,14 @@ export function portalScreenLayout(screen: PortalScreen): LayoutNode {
   return {
     kind: "appRoot",
     theme: "light",
-    statusBar: { color: PORTAL_BLUE, iconBrightness: "light", brightness: "dark" },
+    statusBar: statusBarStyle(screen.statusBarColor),
     supportedLocales: ["en-US"],
     home: {
       kind: "backInterception",
       onBack: screen.onBack,
       child: {
         kind: "pageFrame",
-        topBar: { toolbarHeight: 0, elevation: 0, backgroundColor: PORTAL_BLUE },
+        topBar: { toolbarHeight: 0, elevation: 0, backgroundColor: screen.statusBarColor },
         resizeToAvoidKeyboard: true,
         body: {
           kind: "contentArea",

@@ -35,6 +35,8 @@ export interface DeploymentSettings {
   readonly firstPage: string;
   /** The accent colour of the app's notifications, as 0xAARRGGBB. */
   readonly notificationColor: number;
+  /** The colour of the strip behind the system status bar, as 0xAARRGGBB. */
+  readonly statusBarColor: number;
 }
 
 /** The wait for the push start-up when the deployment sets none. */
@@ -54,3 +56,6 @@ export const DEFAULT_FIRST_PAGE = "/anmelden";
 
 /** The accent colour of the app's notifications when the deployment names none. */
 export const DEFAULT_NOTIFICATION_COLOR = 0xff415461;
+
+/** The portal's dark blue behind the status bar when the deployment names no colour. */
+export const DEFAULT_STATUS_BAR_COLOR = 0xff081f42;

@@ -107,6 +107,7 @@ export async function startControlApi(
         found(simulator.dismissNotification(decodedPart(match, "notification key"))),
     ],
     [/^\/app-link$/, (body) => ({ delivered: simulator.openAppLink(textField(body, "url")) })],
+    [/^\/app-links\/verify$/, async () => ({ appLinks: await simulator.reverifyAppLinks() })],
     [
       /^\/lifecycle$/,
       async (body) => {
@@ -267,6 +268,7 @@ const ROUTES = [
   "POST /notifications/{key}/tap",
   "POST /notifications/{key}/dismiss",
   'POST /app-link {"url": "..."}',
+  "POST /app-links/verify (verifies the portal's assetlinks.json again)",
   'POST /lifecycle {"state": "foreground" | "background" | "recents" | "killed"}',
   'POST /permission {"answer": "authorized" | "denied" | "notDetermined" | "provisional"}',
   'POST /file-chooser {"paths": ["/path/to/file", ...]} (an empty list cancels)',

@@ -1,5 +1,4 @@
 import { isPushServiceState, type PushServiceState } from "./push_service/service";
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -9,7 +8,11 @@ import {
 } from "../platform";
 import { isPermissionName, type PermissionName } from "./phone/permission";
 import { DEFAULT_LOAD_TIMEOUT_MS } from "./chromium/load_tracker";
-import { checkSettings, type BuildSettings } from "../../plugins/deployment_settings";
+import {
+  reportLines,
+  resolveSettings,
+  type BuildSettings,
+} from "../../plugins/deployment_settings";
 import { argbOf } from "../../plugins/settings_rules";
 
 /** The bundled demo portal's host name; `.test` is reserved, so it can never be a real site. */
@@ -81,9 +84,16 @@ export type SimulatedApp = Pick<
   BuildSettings,
   "name" | "androidPackage" | "version" | "launcherIcon" | "notificationIcon" | "splash"
 > & {
-  /** The certificates the app is signed with: the settings' fingerprints, or the simulator's. */
-  readonly signingFingerprints: readonly string[];
+  /** Which key signed the installed app: the upload key (a build installed by hand) or the store's. */
+  readonly signedBy: SigningKey;
+  /** The fingerprint of the one certificate the installed app is signed with. */
+  readonly signingFingerprint: string;
+  /** The certificates the portal's assetlinks.json names, as the build's command writes it. */
+  readonly appLinkFingerprints: readonly string[];
 };
+
+export const SIGNING_KEYS = ["upload", "store"] as const;
+export type SigningKey = (typeof SIGNING_KEYS)[number];
 
 export class SettingsError extends Error {
   override readonly name = "SettingsError";
@@ -109,6 +119,7 @@ export const SIMULATOR_SETTING_KEYS = [
   "pushService",
   "loadTimeoutMs",
   "approveAppLinks",
+  "signedBy",
 ] as const;
 
 type SettingsFile = Record<string, unknown>;
@@ -132,6 +143,7 @@ const FLAGS = {
   "push-service": { type: "string" },
   "load-timeout": { type: "string" },
   "approve-app-links": { type: "boolean" },
+  "signed-by": { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -156,9 +168,14 @@ export const USAGE = `Usage: npm run simulator -- [options]
                            net::ERR_TIMED_OUT, as a phone's web view gives up (default ${DEFAULT_LOAD_TIMEOUT_MS})
   --approve-app-links      treat the app's links as approved by hand (Android's "Open by
                            default"): the portal's assetlinks.json is not verified
+  --signed-by KEY          upload | store: the key the installed app is signed with, the upload
+                           key (a build installed by hand) or the store's app-signing key (what
+                           phones install from the store) (default upload)
   --settings FILE          a JSON file with these settings (flags win); a school's build
                            settings file works too: its name, icons, splash, portal host,
-                           areas, first page, push options and fingerprints are used
+                           areas, first page, push options and fingerprints are used. Without
+                           it, the build's own: $APP_SETTINGS_FILE or settings.local.json, with
+                           the build's variables winning over the file
 `;
 
 export interface ParsedCommandLine {
@@ -172,11 +189,18 @@ export interface ParsedCommandLine {
  */
 export function headlessSettings(profileDir: string): SimulatorSettings {
   const argv = ["--headless", "--no-open", "--permission", "authorized", "--profile", profileDir];
-  return loadSettings(argv, profileDir).settings;
+  return loadSettings(argv, profileDir, {}).settings;
 }
 
-/** Reads the flags and the settings file into one settings record. Throws SettingsError. */
-export function loadSettings(argv: readonly string[], repoRoot: string): ParsedCommandLine {
+/**
+ * Reads the flags, the settings file and the build's variables into one settings record, as
+ * the build reads them, flags winning. Throws SettingsError.
+ */
+export function loadSettings(
+  argv: readonly string[],
+  repoRoot: string,
+  env: NodeJS.ProcessEnv = process.env,
+): ParsedCommandLine {
   let values: Record<string, string | boolean | undefined>;
   try {
     values = parseArgs({ args: [...argv], options: FLAGS, strict: true }).values;
@@ -184,9 +208,12 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
     throw new SettingsError(`${(error as Error).message}\n\n${USAGE}`);
   }
   const fileName = text(values.settings);
+  const flagHost = text(values["portal-host"]);
   const school = readSchoolSettings(
-    fileName === undefined ? null : path.resolve(fileName),
+    fileName === undefined ? undefined : path.resolve(fileName),
     repoRoot,
+    env,
+    flagHost,
   );
   const file = school.file;
   const pick = (flag: string, key: string): string | undefined =>
@@ -197,7 +224,7 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
       `--permission must be authorized, denied, notDetermined or provisional, not "${permission}".`,
     );
   }
-  const portalHost = text(values["portal-host"]) ?? school.build.portalHost;
+  const portalHost = flagHost ?? school.build.portalHost;
   if (!/^[A-Za-z0-9.-]+$/.test(portalHost) || portalHost.startsWith(".")) {
     throw new SettingsError(`--portal-host must be a bare host name, not "${portalHost}".`);
   }
@@ -210,6 +237,10 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
     throw new SettingsError(
       `--push-service must be available, unavailable or offline, not "${pushService}".`,
     );
+  }
+  const signedBy = pick("signed-by", "signedBy") ?? "upload";
+  if (!(SIGNING_KEYS as readonly string[]).includes(signedBy)) {
+    throw new SettingsError(`--signed-by must be upload or store, not "${signedBy}".`);
   }
   const { build } = school;
   const settings: SimulatorSettings = {
@@ -234,18 +265,16 @@ export function loadSettings(argv: readonly string[], repoRoot: string): ParsedC
       inAppPathPrefixes: build.inAppPathPrefixes,
       firstPage: build.firstPage,
       notificationColor: argbOf(build.notificationIcon.color),
+      statusBarColor: argbOf(build.statusBarColor),
     },
     app: {
-      name: build.name,
+      name: localizedName(build, language),
       androidPackage: build.androidPackage,
       version: build.version,
       launcherIcon: build.launcherIcon,
       notificationIcon: build.notificationIcon,
       splash: build.splash,
-      signingFingerprints:
-        build.appLinkFingerprints.length > 0
-          ? build.appLinkFingerprints
-          : [SIMULATOR_SIGNING_FINGERPRINT],
+      ...signing(build, signedBy as SigningKey),
     },
     approveAppLinks: values["approve-app-links"] === true || file.approveAppLinks === true,
     warnings: school.warnings,
@@ -281,32 +310,72 @@ function stringSetting(file: SettingsFile, key: string): string | undefined {
 }
 
 /**
- * The school's settings as the build reads them, with the same check and the same lines for a
- * bad value; where the file names no portal, app id or push project, the demo's. The
- * environment plays no part: the simulator's flags win over the file instead.
+ * The school's settings as the build reads them: the same file (the one named, else the
+ * build's own), the same variables, the same check and the same lines for a bad value. Where
+ * neither names any of the build's settings, the demo's portal, app id and push project.
  */
 function readSchoolSettings(
-  fileName: string | null,
+  fileName: string | undefined,
   repoRoot: string,
+  env: NodeJS.ProcessEnv,
+  flagHost: string | undefined,
 ): { build: BuildSettings; file: SettingsFile; warnings: readonly string[] } {
-  if (fileName !== null && !existsSync(fileName)) {
-    throw new SettingsError(`Cannot read the settings file ${fileName}: it does not exist.`);
-  }
-  const check = checkSettings(fileName, {}, repoRoot, {
+  const check = resolveSettings(repoRoot, env, {
+    ...(fileName === undefined ? {} : { file: fileName }),
     otherKeys: SIMULATOR_SETTING_KEYS,
-    fallbacks: {
+    // A host the flag names needs none in the file; the flag wins below anyway.
+    fallbacks: flagHost === undefined ? {} : { portalHost: flagHost.toLowerCase() },
+    demo: {
       portalHost: DEMO_PORTAL_HOST,
       androidPackage: DEMO_ANDROID_PACKAGE,
       firebase: DEMO_FIREBASE_OPTIONS,
     },
   });
-  if (check.settings === null) {
-    throw new SettingsError(
-      `The settings file ${fileName ?? ""} has ${check.problems.length === 1 ? "a problem" : "problems"}:\n${check.problems.join("\n")}`,
-    );
-  }
+  if (check.settings === null) throw new SettingsError(reportLines(check).join("\n"));
   const file = (check.file ?? {}) as SettingsFile;
   return { build: check.settings, file, warnings: check.warnings };
+}
+
+/** The label a phone in this language shows: its region's, its language's, or the default. */
+export function localizedName(
+  build: Pick<BuildSettings, "name" | "localizedNames">,
+  language: string,
+): string {
+  const [base, region] = language.split("-");
+  const names = build.localizedNames;
+  return (
+    (region === undefined ? undefined : names[`${base}-${region.toUpperCase()}`]) ??
+    names[base ?? ""] ??
+    build.name
+  );
+}
+
+/**
+ * The certificate the installed app is signed with, and those the portal's file names. The
+ * upload key: its fingerprint, or the first one listed that is not the store's, or the
+ * simulator's own where the settings name none (as a development build carries a debug key).
+ */
+function signing(
+  build: BuildSettings,
+  signedBy: SigningKey,
+): Pick<SimulatedApp, "signedBy" | "signingFingerprint" | "appLinkFingerprints"> {
+  const listed =
+    build.appLinkFingerprints.length > 0
+      ? build.appLinkFingerprints
+      : [SIMULATOR_SIGNING_FINGERPRINT];
+  if (signedBy === "store") {
+    if (build.storeKeyFingerprint === null) {
+      throw new SettingsError(
+        "--signed-by store: the settings name no storeKeyFingerprint, the store's app-signing key (Play Console: App integrity, App signing).",
+      );
+    }
+    return { signedBy, signingFingerprint: build.storeKeyFingerprint, appLinkFingerprints: listed };
+  }
+  const upload =
+    build.uploadKeyFingerprint ??
+    listed.find((print) => print !== build.storeKeyFingerprint) ??
+    SIMULATOR_SIGNING_FINGERPRINT;
+  return { signedBy, signingFingerprint: upload, appLinkFingerprints: listed };
 }
 
 function port(flag: string | boolean | undefined, fromFile: unknown, name: string): number {

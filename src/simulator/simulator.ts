@@ -120,7 +120,8 @@ export async function startSimulator(
     {
       host: deployment.portalHost,
       androidPackage: settings.app.androidPackage,
-      fingerprints: settings.app.signingFingerprints,
+      // One certificate, as an installed app has: the upload key's or the store's.
+      fingerprints: [settings.app.signingFingerprint],
     },
     {
       approvedByHand: settings.approveAppLinks,
@@ -155,7 +156,7 @@ export async function startSimulator(
               firstPage: deployment.firstPage,
               assetLinks: assetLinksJson(
                 settings.app.androidPackage,
-                settings.app.signingFingerprints,
+                settings.app.appLinkFingerprints,
               ),
             },
             limits,
@@ -414,6 +415,11 @@ export async function startSimulator(
         return true;
       },
       answerFileChooser: (paths) => webView.fileChooser.answerWithPaths(paths),
+      reverifyAppLinks: () => {
+        if (front === null) return Promise.reject(new Error("The phone's network is not up yet."));
+        note("app links: verifying again");
+        return verifier.reverify(front);
+      },
       stop: () => {
         stopping ??= (async () => {
           note("stopping");

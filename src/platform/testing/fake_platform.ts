@@ -23,6 +23,7 @@ import {
   DEFAULT_FIRST_PAGE,
   DEFAULT_IN_APP_PATH_PREFIXES,
   DEFAULT_NOTIFICATION_COLOR,
+  DEFAULT_STATUS_BAR_COLOR,
 } from "../settings";
 
 /**
@@ -45,6 +46,7 @@ export const TEST_SETTINGS: DeploymentSettings = {
   inAppPathPrefixes: DEFAULT_IN_APP_PATH_PREFIXES,
   firstPage: DEFAULT_FIRST_PAGE,
   notificationColor: DEFAULT_NOTIFICATION_COLOR,
+  statusBarColor: DEFAULT_STATUS_BAR_COLOR,
 };
 
 /** Waits until the work started so far, and what it starts in turn, has run. */

@@ -287,6 +287,7 @@ $("chooser-input").onchange = async (event) => {
   }
 };
 $("chooser-cancel").onclick = () => send({ type: "cancelChooser" });
+$("verify-app-links").onclick = () => send({ type: "verifyAppLinks" });
 
 function renderFacts(next) {
   const links = next.appLinks;

@@ -27,7 +27,8 @@ export type DeviceInput =
   | { readonly type: "tap" | "dismiss"; readonly key: string }
   | { readonly type: "openDownload"; readonly name: string }
   // Picked files come as an upload (POST /chooser), however large; only a cancel comes here.
-  | { readonly type: "cancelChooser" };
+  | { readonly type: "cancelChooser" }
+  | { readonly type: "verifyAppLinks" };
 
 const PHASES: readonly string[] = ["start", "move", "end", "cancel"];
 /** Key names the page may press; anything else could be a chord that reaches the browser. */
@@ -122,6 +123,7 @@ export function parseDeviceInput(text: string): DeviceInput | null {
       return name === null ? null : { type, name };
     }
     case "cancelChooser":
+    case "verifyAppLinks":
       return { type };
     default:
       return null;

@@ -297,6 +297,9 @@ export async function startDevicePage(
       case "cancelChooser":
         simulator.webView.fileChooser.cancel();
         return;
+      case "verifyAppLinks":
+        await simulator.reverifyAppLinks();
+        return;
     }
   }
 

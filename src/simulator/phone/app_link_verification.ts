@@ -212,6 +212,24 @@ export class AppLinkVerifier {
     return this.running;
   }
 
+  /**
+   * Verifies again whatever the last result was, as `pm verify-app-links --re-verify` does once
+   * the portal serves a fixed file; one running already finishes first, since it may have
+   * fetched the old file. Links approved by hand stay approved: nothing is fetched.
+   */
+  async reverify(front: FrontAddress): Promise<AppLinkVerification> {
+    if (this.current.state === "approved") return this.current;
+    const before = this.running ?? Promise.resolve();
+    const again = before.then(() => {
+      this.current = { state: "verifying", host: this.app.host };
+      this.changes.emit();
+      return this.run(front);
+    });
+    this.running = again;
+    await again;
+    return this.current;
+  }
+
   private async run(front: FrontAddress): Promise<void> {
     const fetch = this.options.fetch ?? fetchAssetLinks;
     let reason: string | null;

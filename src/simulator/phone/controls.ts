@@ -2,6 +2,7 @@ import type { ChromiumWebView } from "../chromium";
 import type { PushServiceState, RotationOutcome } from "../push_service/service";
 import type { DeliveredMessage } from "../push_service/fcm_message";
 import type { SendFault } from "../push_service/send_faults";
+import type { AppLinkVerification } from "./app_link_verification";
 import type { BackOutcome } from "./app_process";
 import type { SimulatorLog } from "./log";
 import type { PermissionName } from "./permission";
@@ -65,6 +66,11 @@ export interface PhoneControls {
    * to another app, here the launcher's record. False when there is no such file.
    */
   openDownload(name: string): Promise<boolean>;
+  /**
+   * Verifies the app's links against the portal's assetlinks.json again, as
+   * `pm verify-app-links --re-verify` does; resolves with the result.
+   */
+  reverifyAppLinks(): Promise<AppLinkVerification>;
   /** Answers the page's open file chooser with files of this machine; an empty list cancels. */
   answerFileChooser(paths: readonly string[]): Promise<{ readonly files: number }>;
   /** Shuts everything down; resolves when Chromium and every server are gone. Safe to repeat. */
