@@ -459,8 +459,10 @@ class SettingsReader {
     const portalHost = this.text("portalHost", isHost, fallbacks.portalHost);
     const androidPackage = this.text("androidPackage", isApplicationId, fallbacks.androidPackage);
     const firebase = this.firebase(fallbacks.firebase);
+    const before = this.problems.length;
     const areas = this.areas();
-    const firstPage = this.firstPage(areas);
+    // Against a list with a refused area, the first page could be judged wrongly.
+    const firstPage = this.firstPage(this.problems.length === before ? areas : []);
     const uploadKeyFingerprint = this.fingerprint("uploadKeyFingerprint");
     const storeKeyFingerprint = this.fingerprint("storeKeyFingerprint");
     const listed = this.list("appLinkFingerprints", isFingerprint, []);
