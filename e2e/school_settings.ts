@@ -9,6 +9,7 @@ import { PNG } from "pngjs";
  */
 export const SECOND_SCHOOL = {
   name: "Grundschule am See",
+  localizedNames: { de: "Grundschule am See", en: "Lakeside Primary School" },
   androidPackage: "de.grundschule_see.eltern",
   version: "2.3.1",
   versionCode: 57,
@@ -30,6 +31,8 @@ export const SECOND_SCHOOL = {
   },
   notificationIcon: { image: "icons/notification.png", color: "#2E7D32" },
   splash: { image: "icons/splash.png", backgroundColor: "#E8F5E9" },
+  statusBarColor: "#2E7D32",
+  orientation: "portrait",
   appLinkFingerprints: [
     "5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A:5A",
   ],

@@ -98,7 +98,8 @@ describe("a school's settings", () => {
   };
 
   it("are read from the build's own file and variables, by the build's rule", () => {
-    const { settings } = loadSettings([], ROOT, {
+    // A French phone: the school's German and English names do not apply.
+    const { settings } = loadSettings(["--language", "fr-FR"], ROOT, {
       APP_SETTINGS_FILE: school,
       APP_NAME: "Schule am See",
       PORTAL_AREAS: "/schule",
@@ -108,7 +109,7 @@ describe("a school's settings", () => {
       portalHost: SECOND_SCHOOL.portalHost,
       inAppPathPrefixes: ["/schule"],
       firstPage: "/schule/start",
-      statusBarColor: 0xff081f42,
+      statusBarColor: 0xff2e7d32,
     });
     expect(settings.app.name).toBe("Schule am See");
     expect(() =>

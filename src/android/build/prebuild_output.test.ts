@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { AndroidConfig } from "expo/config-plugins";
 import { PNG } from "pngjs";
 import { readBuildSettings, type BuildSettings } from "../../../plugins/deployment_settings";
@@ -21,7 +23,9 @@ const STORE_PASSWORD = "store-password-canary-4711";
 const KEY_PASSWORD = "key-password-canary-0815";
 const schoolFolder = mkdtempSync(join(tmpdir(), "parent-portal-school-"));
 const keystore = join(schoolFolder, "upload.jks");
-writeFileSync(keystore, "not a real keystore; prebuild only names it");
+const run = promisify(execFile);
+/** What Gradle's config task runs before preBuild (get-app-config-android.gradle). */
+const GET_APP_CONFIG = join(REPOSITORY, "node_modules/expo-constants/scripts/getAppConfig.js");
 
 /** Two schools: the example with a release key, and a second one different in every value. */
 const SCHOOLS = {
@@ -36,20 +40,47 @@ const SCHOOLS = {
 } as const;
 type School = keyof typeof SCHOOLS;
 
+interface Embedded {
+  readonly name?: string;
+  readonly android?: { readonly package?: string };
+  readonly extra?: { readonly deploymentSettings?: unknown };
+}
+
 interface Built {
   readonly settings: BuildSettings;
   readonly project: ReturnType<typeof scratchProject>;
   readonly main: string;
   readonly manifest: Manifest;
   readonly manifestText: string;
-  /** What `expo config` says the app embeds (the public config the app reads at run time). */
-  readonly embedded: { extra?: { deploymentSettings?: unknown } };
+  /**
+   * What Gradle's config task embeds in the APK (the public config the app reads at run time),
+   * run as Gradle runs it with the variable the generated build.gradle hands it, in a shell
+   * that holds the other school's settings.
+   */
+  readonly embedded: Embedded;
+  readonly embeddedText: string;
 }
 const built = {} as Record<School, Built>;
+const other = (school: School): School => (school === "example" ? "second" : "example");
+
+/** Runs Gradle's config task's script in the generated project; the text it writes. */
+async function gradleConfigTask(root: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), "parent-portal-embedded-"));
+  await run(process.execPath, [GET_APP_CONFIG, root, out], {
+    cwd: root,
+    env: { ...process.env, ...env },
+  });
+  return readFileSync(join(out, "app.config"), "utf8");
+}
 
 beforeAll(async () => {
   const template = await templateTarball();
-  await Promise.all(
+  await run("keytool", [
+    ...["-genkeypair", "-keystore", keystore, "-storetype", "JKS", "-alias", "upload"],
+    ...["-keyalg", "RSA", "-keysize", "2048", "-validity", "30", "-dname", "CN=Test School"],
+    ...["-storepass", STORE_PASSWORD, "-keypass", KEY_PASSWORD],
+  ]);
+  const projects = await Promise.all(
     (Object.keys(SCHOOLS) as School[]).map(async (school) => {
       const env = SCHOOLS[school];
       const project = scratchProject();
@@ -58,17 +89,27 @@ beforeAll(async () => {
         ["prebuild", "--no-install", "--platform", "android", "--template", template],
         env,
       );
+      return { school, project };
+    }),
+  );
+  await Promise.all(
+    projects.map(async ({ school, project }) => {
       const main = join(project.root, "android", "app", "src", "main");
-      const config = await expo(project.root, ["config", "--type", "public", "--json"], env);
+      const embeddedText = await gradleConfigTask(project.root, {
+        ...SCHOOLS[other(school)],
+        PORTAL_HOST: "gradle-shell.example.org",
+        APP_SETTINGS_RESOLVED: join(project.root, "android", "app", "resolved-settings.json"),
+      });
       built[school] = {
-        settings: readBuildSettings(REPOSITORY, env),
+        settings: readBuildSettings(REPOSITORY, SCHOOLS[school]),
         project,
         main,
         manifestText: readFileSync(join(main, "AndroidManifest.xml"), "utf8"),
         manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
           join(main, "AndroidManifest.xml"),
         ),
-        embedded: JSON.parse(config) as Built["embedded"],
+        embedded: JSON.parse(embeddedText) as Embedded,
+        embeddedText,
       };
     }),
   );
@@ -383,18 +424,80 @@ describe.each(["example", "second"] as const)("the %s school's build", (school) 
     );
   });
 
-  it("embeds the settings the app reads at run time", () => {
-    const { settings } = of();
-    expect(of().embedded.extra?.deploymentSettings).toEqual({
+  it("embeds, through Gradle's config task, the settings its manifest was made from, whatever Gradle's shell holds", () => {
+    const { settings, embedded } = of();
+    const argb = (colour: string) => (0xff000000 | parseInt(colour.slice(1), 16)) >>> 0;
+    expect(embedded.extra?.deploymentSettings).toEqual({
       portalHost: settings.portalHost,
       firebaseOptions: settings.firebase,
       webContentsDebugging: true,
       pushTokenWaitMs: 10_000,
       inAppPathPrefixes: settings.inAppPathPrefixes,
       firstPage: settings.firstPage,
-      notificationColor:
-        (0xff000000 | parseInt(settings.notificationIcon.color.slice(1), 16)) >>> 0,
+      notificationColor: argb(settings.notificationIcon.color),
+      statusBarColor: argb(settings.statusBarColor),
     });
+    expect([embedded.name, embedded.android?.package]).toEqual([
+      settings.name,
+      built[school].manifest.manifest.$.package ?? settings.androidPackage,
+    ]);
+    const hosts = (activity(school)["intent-filter"] ?? []).flatMap((filter) =>
+      (filter.data ?? []).map((data) => data.$["android:host"]).filter(Boolean),
+    );
+    expect(new Set(hosts)).toEqual(new Set([settings.portalHost]));
+  });
+
+  it("ships no path of the build machine in the config it embeds", () => {
+    const { embeddedText, project } = of();
+    for (const path of [project.root, schoolFolder, REPOSITORY, tmpdir()]) {
+      expect(embeddedText).not.toContain(path);
+    }
+    const strings: string[] = [];
+    JSON.parse(embeddedText, (_key, value: unknown) => {
+      if (typeof value === "string") strings.push(value);
+      return value;
+    });
+    // Portal paths aside (the areas, the first page), nothing reads as an absolute path.
+    const { settings } = of();
+    const portalPaths = new Set([settings.firstPage, ...settings.inAppPathPrefixes]);
+    expect(strings.filter((text) => text.startsWith("/") && !portalPaths.has(text))).toEqual([]);
+  });
+
+  it("has its status bar colour, orientation and names by language", () => {
+    const { settings } = of();
+    const orientation = activity(school).$["android:screenOrientation"];
+    expect(orientation).toBe(
+      settings.orientation === "default" ? "unspecified" : settings.orientation,
+    );
+    for (const [tag, name] of Object.entries(settings.localizedNames)) {
+      expect(resource(`values-${tag}/strings.xml`, school)).toContain(
+        `<string name="app_name">${name}</string>`,
+      );
+    }
+    if (school === "second") {
+      expect(settings).toMatchObject({ statusBarColor: "#2E7D32", orientation: "portrait" });
+      expect(Object.keys(settings.localizedNames)).toEqual(["de", "en"]);
+    } else {
+      // Today's app: the portal's blue, any orientation, one name.
+      expect(settings).toMatchObject({ statusBarColor: "#081F42", orientation: "default" });
+      expect(readdirSync(join(of().main, "res")).filter((f) => /^values-[a-z]/.test(f))).toEqual(
+        expect.not.arrayContaining([expect.stringMatching(/^values-(de|en)$/)]),
+      );
+    }
+  });
+});
+
+describe("Gradle's config task", () => {
+  it("is handed the settings prebuild resolved, and a build without them stops", async () => {
+    const build = gradle("second");
+    expect(build.startsWith("// @generated begin resolved-settings\n")).toBe(true);
+    expect(build).toContain("p.tasks.matching { it.name == 'createExpoConfig' }.configureEach {");
+    expect(build).toContain("environment('APP_SETTINGS_RESOLVED', resolvedSettings.absolutePath)");
+    expect(build.match(/@generated begin resolved-settings/g)).toHaveLength(1);
+    // Without the variable, as from an android/ folder of an older prebuild, the task refuses.
+    await expect(gradleConfigTask(built.second.project.root, SCHOOLS.second)).rejects.toThrow(
+      /resolved-settings\.json is missing: the generated project is not from this prebuild/,
+    );
   });
 });
 
