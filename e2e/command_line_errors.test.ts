@@ -151,6 +151,36 @@ describe("one line, with a hint, for a newcomer's mistakes", () => {
   });
 });
 
+it("refuses a school's half-filled settings, and a bad variable, with the lines check-settings prints", async () => {
+  const dir = folder();
+  const half = path.join(dir, "half.json");
+  writeFileSync(half, JSON.stringify({ name: "Schule", inAppPathPrefixes: ["/schule"] }));
+  const [halfFilled, badVariable] = await Promise.all([
+    simulator(["--profile", dir, "--settings", half]),
+    run(
+      path.join(ROOT, "node_modules/.bin/tsx"),
+      ["src/simulator/cli.ts", "--no-open", "--profile", path.join(dir, "other")],
+      { ...process.env, PORTAL_AREAS: "schule" },
+    ),
+  ]);
+  expect(halfFilled.code).toBe(2);
+  expect(halfFilled.stderr.split("\n").map((line) => line.split(":")[0])).toEqual([
+    "[simulator] portalHost",
+    "androidPackage",
+    ...["apiKey", "appId", "messagingSenderId", "projectId", "storageBucket"].map(
+      (key) => `firebase.${key}`,
+    ),
+    "firstPage",
+    `8 problems in ${half} and the environment`,
+    "",
+  ]);
+  expect(badVariable.code).toBe(2);
+  expect(badVariable.stderr).toMatch(
+    /^inAppPathPrefixes\[0\] \(from PORTAL_AREAS\): expected a path that starts with "\/".*got "schule"$/m,
+  );
+  expect(processesOn(dir)).toEqual([]);
+});
+
 it("stops Chromium's start, and everything else, when the push gateway's port is taken", async () => {
   const dir = folder();
   const taken = net.createServer();

@@ -154,6 +154,15 @@ describe("the screen layout", () => {
     expect(node.pullToRefreshController).toBe(app.state.pullToRefreshController);
   });
 
+  it.each([
+    ["a green school's bar, with light icons", 0xff2e7d32, "light", "dark"],
+    ["a yellow school's bar, with dark icons that can be read on it", 0xfffdd835, "dark", "light"],
+  ])("shows %s behind the status bar", async (_case, color, iconBrightness, brightness) => {
+    const app = await startApp(undefined, { statusBarColor: color });
+    expect(app.ui.layout).toMatchObject({ statusBar: { color, iconBrightness, brightness } });
+    expect(findNode(app.ui.layout, "pageFrame")?.topBar.backgroundColor).toBe(color);
+  });
+
   it("gives the web view its settings: no zoom, no local content, Safe Browsing, the fonts", async () => {
     const app = await startApp();
     expect(webViewNode(app.ui).settings).toMatchObject({

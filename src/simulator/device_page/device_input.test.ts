@@ -3,6 +3,7 @@ import { parseDeviceInput } from "./device_input";
 describe("the device page's file messages", () => {
   it.each([
     ["a cancel of the chooser", { type: "cancelChooser" }, { type: "cancelChooser" }],
+    ["a new verification of the app links", { type: "verifyAppLinks" }, { type: "verifyAppLinks" }],
     // Picked files are uploaded; the socket carries none.
     ["files sent over the socket", { type: "chooseFiles", files: [] }, null],
     ["a download without a name", { type: "openDownload" }, null],
