@@ -359,6 +359,8 @@ export async function startSimulator(
         hasIconBackgroundImage: settings.app.launcherIcon.backgroundImage !== null,
         notificationColor: settings.app.notificationIcon.color,
         splashBackgroundColor: settings.app.splash.backgroundColor,
+        signedBy: settings.app.signedBy,
+        signingFingerprint: settings.app.signingFingerprint,
       },
     };
     const simulator: Simulator = {

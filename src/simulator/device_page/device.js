@@ -293,6 +293,7 @@ function renderFacts(next) {
   const links = next.appLinks;
   const facts = [
     ["app", `${next.app.name} ${next.app.version}`],
+    ["signed with", `the ${next.app.signedBy === "store" ? "store's" : "upload"} key`],
     [
       "app links",
       links.state === "failed" ? `not verified: ${links.reason}` : `${links.state} (${links.host})`,

@@ -26,6 +26,9 @@ export interface AppFace {
   readonly hasIconBackgroundImage: boolean;
   readonly notificationColor: string;
   readonly splashBackgroundColor: string;
+  /** The key the installed app is signed with, and that certificate's fingerprint. */
+  readonly signedBy: "upload" | "store";
+  readonly signingFingerprint: string;
 }
 
 /** Everything the device shows, as the device page and the control API report it. */
