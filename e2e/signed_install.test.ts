@@ -96,7 +96,7 @@ it("fails the verification when the portal's file lacks the store's key, and sen
 });
 
 it("verifies again once the portal serves the fixed file, as pm verify-app-links --re-verify", async () => {
-  statement = assetLinksJson(SECOND_SCHOOL.androidPackage, [UPLOAD_KEY!, STORE_KEY]);
+  statement = assetLinksJson(SECOND_SCHOOL.androidPackage, [UPLOAD_KEY, STORE_KEY]);
   const answer = await controlApi(t.sim, "/app-links/verify", { method: "POST" });
   expect(answer.status).toBe(200);
   expect(await answer.json()).toMatchObject({

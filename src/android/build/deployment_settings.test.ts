@@ -573,7 +573,9 @@ describe("the settings commands", () => {
     );
     expect(JSON.parse(readFileSync(out, "utf8"))).toEqual([
       expect.objectContaining({
-        target: expect.objectContaining({ package_name: example.androidPackage }),
+        target: expect.objectContaining({
+          package_name: example.androidPackage,
+        }) as unknown,
       }),
     ]);
     expect([refused.code, lines(refused.stdout)[0]]).toEqual([
