@@ -6,6 +6,7 @@ import { basename } from "node:path";
 import {
   RESOLVED_SETTINGS_VARIABLE,
   SPLASH_IMAGE_WIDTH_DP,
+  launcherIconLayers,
   readBuildSettings,
   type BuildSettings,
 } from "./plugins/deployment_settings";
@@ -62,18 +63,9 @@ function isGradleConfigTask(): boolean {
 function pictures(settings: BuildSettings): Pick<ExpoConfig, "plugins"> & {
   adaptiveIcon: NonNullable<ExpoConfig["android"]>["adaptiveIcon"];
 } {
-  const { launcherIcon, splash } = settings;
+  const { splash } = settings;
   return {
-    adaptiveIcon: {
-      foregroundImage: launcherIcon.foregroundImage,
-      backgroundColor: launcherIcon.backgroundColor,
-      ...(launcherIcon.backgroundImage === null
-        ? {}
-        : { backgroundImage: launcherIcon.backgroundImage }),
-      ...(launcherIcon.monochromeImage === null
-        ? {}
-        : { monochromeImage: launcherIcon.monochromeImage }),
-    },
+    adaptiveIcon: launcherIconLayers(settings.launcherIcon),
     plugins: [
       [
         "expo-splash-screen",

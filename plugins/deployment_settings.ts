@@ -386,12 +386,27 @@ export function readBuildSettings(
   return check.settings;
 }
 
+/** The launcher icon's layers as a settings file and Expo's adaptive icon write them: no empty one. */
+export function launcherIconLayers(icon: LauncherIcon): {
+  readonly foregroundImage: string;
+  readonly backgroundColor: string;
+  readonly backgroundImage?: string;
+  readonly monochromeImage?: string;
+} {
+  return {
+    foregroundImage: icon.foregroundImage,
+    backgroundColor: icon.backgroundColor,
+    ...(icon.backgroundImage === null ? {} : { backgroundImage: icon.backgroundImage }),
+    ...(icon.monochromeImage === null ? {} : { monochromeImage: icon.monochromeImage }),
+  };
+}
+
 /**
  * The settings as a settings file that says every value: what prebuild writes into the
  * generated project, and reads back as the same settings.
  */
 export function settingsFileOf(settings: BuildSettings): Record<string, unknown> {
-  const { launcherIcon, signing, uploadKeyFingerprint, storeKeyFingerprint } = settings;
+  const { signing, uploadKeyFingerprint, storeKeyFingerprint } = settings;
   return {
     name: settings.name,
     localizedNames: settings.localizedNames,
@@ -401,16 +416,7 @@ export function settingsFileOf(settings: BuildSettings): Record<string, unknown>
     portalHost: settings.portalHost,
     inAppPathPrefixes: settings.inAppPathPrefixes,
     firstPage: settings.firstPage,
-    launcherIcon: {
-      foregroundImage: launcherIcon.foregroundImage,
-      backgroundColor: launcherIcon.backgroundColor,
-      ...(launcherIcon.backgroundImage === null
-        ? {}
-        : { backgroundImage: launcherIcon.backgroundImage }),
-      ...(launcherIcon.monochromeImage === null
-        ? {}
-        : { monochromeImage: launcherIcon.monochromeImage }),
-    },
+    launcherIcon: launcherIconLayers(settings.launcherIcon),
     notificationIcon: settings.notificationIcon,
     splash: settings.splash,
     statusBarColor: settings.statusBarColor,
