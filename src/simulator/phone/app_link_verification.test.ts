@@ -184,4 +184,25 @@ describe("the phone's app-link verification", () => {
     expect(changed.verifier.state.state).toBe("failed");
     expect(requested).toHaveLength(1);
   });
+
+  it("verifies again on request, whatever it kept, as pm verify-app-links --re-verify", async () => {
+    answer = { status: 404, headers: {}, body: "" };
+    const { verifier, stored } = await verify();
+    expect(verifier.state.state).toBe("failed");
+    // The portal is fixed; a kept failure alone would never change.
+    answer = { status: 200, headers: json, body: assetLinksJson(APP.androidPackage, [PRINT]) };
+    requested.length = 0;
+    const states: string[] = [];
+    verifier.changes.listen(() => states.push(verifier.state.state));
+    // A second request while one runs waits for it, then fetches once more.
+    const [first, second] = await Promise.all([verifier.reverify(front), verifier.reverify(front)]);
+    expect([first.state, second.state]).toEqual(["verified", "verified"]);
+    expect(requested).toHaveLength(2);
+    expect(states).toEqual(["verifying", "verified", "verifying", "verified"]);
+    expect(stored.at(-1)).toMatchObject({ verified: true });
+    const approved = await verify({ approvedByHand: true });
+    requested.length = 0;
+    expect(await approved.verifier.reverify(front)).toEqual({ state: "approved", host: HOST });
+    expect(requested).toEqual([]);
+  });
 });
