@@ -466,8 +466,10 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     }
     const handOver = this._handOverToPortal(service);
     if (outcome === "pending") {
+      // The parent may answer the permission question and the token request fail after it: the
+      // answer is the portal's to know either way, and the failure is still reported.
       unawaited(
-        startUp.then(() => {
+        startUp.finally(() => {
           this._writeTokenCookie(service.token);
           this._writePermissionCookie(service.permissionStatus);
         }),

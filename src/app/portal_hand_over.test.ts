@@ -195,27 +195,37 @@ describe("the hand-over to the portal", () => {
     expect(controller.loads).toHaveLength(1);
   });
 
-  it("writes a permission answered after the wait once it comes", async () => {
-    let answer: (code: number) => void = () => {};
-    const app = await startApp(
-      (fake) => {
-        fake.messaging.requestPermission = () =>
-          new Promise((resolve) => (answer = (code) => resolve({ authorizationStatus: code })));
-      },
-      { pushTokenWaitMs: 10 },
-    );
-    const controller = app.createWebView();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await settle();
-    expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
-    expect(app.webView.cookies).toEqual([]);
-    answer(0);
-    await settle();
-    expect(app.webView.cookies.map((c) => [c.name, c.value])).toEqual([
-      ["X-FCM-Device-Token", TOKEN],
-      ["X-Notification-Permission", "denied"],
-    ]);
-  });
+  it.each([
+    ["its token comes", null, [["X-FCM-Device-Token", TOKEN]]],
+    ["the token request then fails", new Error("no token"), []],
+  ])(
+    "writes a permission answered after the wait once it comes, when %s",
+    async (_case, tokenFailure, tokenCookies) => {
+      let answer: (code: number) => void = () => {};
+      const app = await startApp(
+        (fake) => {
+          if (tokenFailure !== null) fake.messaging.tokenFailure = tokenFailure;
+          fake.messaging.requestPermission = () =>
+            new Promise((resolve) => (answer = (code) => resolve({ authorizationStatus: code })));
+        },
+        { pushTokenWaitMs: 10 },
+      );
+      const controller = app.createWebView();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await settle();
+      expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
+      expect(app.webView.cookies).toEqual([]);
+      answer(0);
+      await settle();
+      expect(app.webView.cookies.map((c) => [c.name, c.value])).toEqual([
+        ...tokenCookies,
+        ["X-Notification-Permission", "denied"],
+      ]);
+      if (tokenFailure !== null) {
+        expect(app.log.lines).toContain(`${UNCAUGHT_ERROR_PREFIX}Error: no token`);
+      }
+    },
+  );
 
   it("also loads the login page when the permission question is never answered", async () => {
     const app = await startApp(
