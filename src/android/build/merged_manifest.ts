@@ -105,3 +105,53 @@ export function mergedPermissions(
   const all = new Set([...app.asked, ...libraries.flatMap((l) => permissionsOf(l.text).asked)]);
   return [...all].filter((name) => !removed.has(name)).sort();
 }
+
+/** An activity, service, receiver or provider that a manifest declares. */
+export interface ManifestComponent {
+  readonly kind: string;
+  readonly name: string;
+  readonly exported: string | null;
+  readonly permission: string | null;
+}
+
+const COMPONENT = /<(activity|service|receiver|provider)\b([^>]*)>/g;
+
+export function componentsOf(text: string): ManifestComponent[] {
+  return [...text.matchAll(COMPONENT)].flatMap((match) => {
+    const tag = match[2] ?? "";
+    const name = attribute(tag, "android:name");
+    if (name === null) return [];
+    return [
+      {
+        kind: match[1] ?? "",
+        name,
+        exported: attribute(tag, "android:exported"),
+        permission: attribute(tag, "android:permission"),
+      },
+    ];
+  });
+}
+
+/**
+ * The components of the installed app: every library's, with what the app's manifest declares
+ * for a component of the same name taking the place of the library's attributes (the merger
+ * needs tools:replace for that, which the app's declarations carry), and the app's own.
+ */
+export function mergedComponents(
+  appManifest: string,
+  libraries: readonly LibraryManifest[],
+): ManifestComponent[] {
+  const app = componentsOf(appManifest);
+  const merged = new Map<string, ManifestComponent>();
+  for (const component of libraries.flatMap((l) => componentsOf(l.text)))
+    merged.set(component.name, component);
+  for (const component of app) {
+    const library = merged.get(component.name);
+    merged.set(component.name, {
+      ...component,
+      exported: component.exported ?? library?.exported ?? null,
+      permission: component.permission ?? library?.permission ?? null,
+    });
+  }
+  return [...merged.values()];
+}

@@ -14,7 +14,12 @@ import {
   scratchProject,
   templateTarball,
 } from "./expo_project";
-import { libraryManifests, mergedPermissions, permissionsOf } from "./merged_manifest";
+import {
+  libraryManifests,
+  mergedComponents,
+  mergedPermissions,
+  permissionsOf,
+} from "./merged_manifest";
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -219,7 +224,22 @@ describe("the generated manifest", () => {
     ]);
   });
 
-  it("starts an Activity from the recent apps or from saved state as the launcher does, and keeps it through font, language and display changes", () => {
+  it("merged with the libraries' manifests, lets other apps start only the main Activity and what only the system may reach", () => {
+    const libraries = libraryManifests(join(REPOSITORY, "node_modules"));
+    const open = mergedComponents(built.example.manifestText, libraries)
+      .filter((component) => component.exported === "true" && component.permission === null)
+      .map((component) => component.name)
+      .sort();
+    // notifee's receiver hears only a broadcast that the system alone may send.
+    expect(open).toEqual([".MainActivity", "app.notifee.core.AlarmPermissionBroadcastReceiver"]);
+    expect(
+      mergedComponents(built.example.manifestText, libraries).find(
+        (component) => component.name === "app.notifee.core.NotificationReceiverActivity",
+      ),
+    ).toMatchObject({ kind: "activity", exported: "false" });
+  });
+
+  it("starts an Activity from the recent apps or from saved state as the launcher does, keeps each new intent, and keeps the Activity through font, language and display changes", () => {
     const settings = settingsOf();
     const java = join(built.example.main, "java", ...settings.androidPackage.split("."));
     const mainActivity = readFileSync(join(java, "MainActivity.kt"), "utf8");
@@ -227,6 +247,10 @@ describe("the generated manifest", () => {
       /override fun onCreate\(savedInstanceState: Bundle\?\) \{[^}]*LaunchIntents\.settle\(this, savedInstanceState\)\n\s*super\.onCreate\(/,
     );
     expect(mainActivity.match(/LaunchIntents\.settle/g)).toHaveLength(1);
+    expect(mainActivity).toMatch(
+      /override fun onNewIntent\(intent: Intent\) \{\n\s*super\.onNewIntent\(LaunchIntents\.newIntent\(this, intent\)\)/,
+    );
+    expect(mainActivity).toMatch(/^import android\.content\.Intent$/m);
     expect(readFileSync(join(java, "LaunchIntents.java"), "utf8")).toContain(
       `package ${settings.androidPackage};`,
     );

@@ -1,5 +1,6 @@
 package android.content;
 
+import android.content.pm.PackageManager;
 import android.content.res.Resources;
 
 public class Context {
@@ -7,6 +8,8 @@ public class Context {
     public static final String NOTIFICATION_SERVICE = "notification";
     public ContentResolver getContentResolver() { return null; }
     public Object getSystemService(String name) { return null; }
+    public <T> T getSystemService(Class<T> type) { return null; }
+    public PackageManager getPackageManager() { return new PackageManager(); }
     public Resources getResources() { return new Resources(); }
     public String getPackageName() { return ""; }
     public String getString(int id) { return ""; }

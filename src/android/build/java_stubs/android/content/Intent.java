@@ -10,6 +10,7 @@ public class Intent {
   public static final String ACTION_MAIN = "android.intent.action.MAIN";
   public static final String ACTION_VIEW = "android.intent.action.VIEW";
   public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
+  public static final String CATEGORY_BROWSABLE = "android.intent.category.BROWSABLE";
   public static final int FLAG_GRANT_READ_URI_PERMISSION = 1;
   public static final int FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 0x00100000;
   public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
@@ -19,8 +20,10 @@ public class Intent {
   private Uri data;
   private Bundle extras;
   private ComponentName component;
+  private String pkg;
 
   public Intent(String action) { this.action = action; }
+  public Intent(String action, Uri data) { this.action = action; this.data = data; }
   public String getAction() { return action; }
   public Set<String> getCategories() { return categories; }
   public Intent addCategory(String category) { categories.add(category); return this; }
@@ -31,7 +34,10 @@ public class Intent {
   public Intent setData(Uri data) { this.data = data; return this; }
   public Intent setDataAndType(Uri data, String type) { this.data = data; return this; }
   public Bundle getExtras() { return extras; }
+  public boolean hasExtra(String name) { return extras != null && extras.containsKey(name); }
   public Intent putExtras(Bundle extras) { this.extras = extras; return this; }
   public ComponentName getComponent() { return component; }
   public Intent setComponent(ComponentName component) { this.component = component; return this; }
+  public String getPackage() { return pkg; }
+  public Intent setPackage(String pkg) { this.pkg = pkg; return this; }
 }

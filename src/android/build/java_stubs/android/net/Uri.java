@@ -6,4 +6,5 @@ public abstract class Uri {
     public abstract String getHost();
     public abstract String getUserInfo();
     public abstract int getPort();
+    public String getPath() { return null; }
 }
