@@ -50,7 +50,7 @@ export function withNotifeeReceiverClosed(manifest: Manifest): Manifest {
       "android:name": NOTIFEE_RECEIVER,
       "android:exported": "false",
       "tools:replace": "android:exported",
-    } as AndroidConfig.Manifest.ManifestActivity["$"],
+    },
   });
   application.activity = activities;
   manifest.manifest.$["xmlns:tools"] ??= "http://schemas.android.com/tools";
