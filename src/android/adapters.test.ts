@@ -306,4 +306,29 @@ describe("app links", () => {
     expect(links).toEqual(["https://portal.example.test/secure/1"]);
     expect(Linking.getInitialURL).toHaveBeenCalledTimes(2);
   });
+
+  it("hands over an intent's link once, though the app sees it both as an event and in an intent", async () => {
+    const appLinks = new LinkingAppLinks();
+    const links: (string | null)[] = [];
+    appLinks.onLink((link) => links.push(link));
+    const listener = jest.mocked(Linking.addEventListener).mock.calls.at(-1)![1];
+    const restored = "https://portal.example.test/eltern-konto?code=1";
+    let answer: (link: string) => void = () => {};
+    jest
+      .mocked(Linking.getInitialURL)
+      .mockReturnValueOnce(new Promise<string>((resolve) => (answer = resolve)));
+    // A new intent while the launch link is asked: React Native sends it, and answers with it.
+    const launch = appLinks.getInitialLink();
+    listener({ url: restored });
+    answer(restored);
+    await expect(launch).resolves.toBeNull();
+    // Made again after a configuration change, the Activity starts with that intent.
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(restored);
+    await appLinks.checkLaunch(2);
+    // A new link, and one that comes again after another: each is a tap of its own.
+    listener({ url: "https://portal.example.test/secure/2" });
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(restored);
+    await appLinks.checkLaunch(3);
+    expect(links).toEqual([restored, "https://portal.example.test/secure/2", restored]);
+  });
 });

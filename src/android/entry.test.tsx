@@ -289,6 +289,39 @@ describe("the entry point", () => {
     });
   });
 
+  describe("tapped after its process died, the task kept", () => {
+    it.each([
+      [
+        "opens the page once, as the main Activity keeps the new intent",
+        true,
+        "/secure/nachrichten/7",
+      ],
+      ["would show the first page with the intent React Native drops", false, "/anmelden"],
+    ])("%s", async (_case, kept, first) => {
+      const phone = nativeFakes();
+      const old = loadBundle();
+      phone.messaging.launchFromLauncher();
+      phone.notifee.launchFromLauncher();
+      await old.mount(() => old.sources().length > 0);
+      phone.messaging.processDied();
+      phone.messaging.receiveWhileNoCodeRuns(push);
+      phone.messaging.restoreWithNewIntent("m-1", kept);
+      phone.messaging.foreground = true;
+      phone.notifee.foreground = true;
+      const run = loadBundle();
+      await run.mount(() => run.sources().length > 0);
+      expect(run.sources()).toEqual([`${PORTAL}${first}`]);
+      if (!kept) return;
+      // Made again by a configuration change, the Activity starts with that intent once more.
+      run.leave();
+      phone.messaging.restoreWithNewIntent("m-1", true);
+      phone.messaging.foreground = true;
+      phone.notifee.foreground = true;
+      await run.mount(() => run.views().length === 2 && run.views()[1]!.length > 0);
+      expect(run.views()).toEqual([[`${PORTAL}${first}`], [`${PORTAL}${first}`]]);
+    });
+  });
+
   it("starts the app once when an Activity mounts the root again", async () => {
     const phone = nativeFakes();
     const run = loadBundle();

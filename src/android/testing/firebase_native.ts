@@ -174,4 +174,15 @@ export class FakeFirebaseMessagingNative {
   recreateFromTask(messageId: string, settled: boolean): void {
     this.activity = { messageId: settled ? null : messageId };
   }
+
+  /**
+   * A tap for an app whose task was kept after its process died: Android makes the Activity
+   * again from its saved state (the main Activity settles that intent to the launcher's) and
+   * hands it the tap through onNewIntent while React Native still starts, which drops it. The
+   * library reads the tap only if the main Activity kept it as its intent (LaunchIntents.java,
+   * newIntent, which launch_paths.test.ts runs): `kept` says whether it did.
+   */
+  restoreWithNewIntent(messageId: string, kept: boolean): void {
+    this.activity = { messageId: kept ? messageId : null };
+  }
 }
