@@ -156,11 +156,12 @@ export const LAUNCH_PATHS: readonly LaunchPath[] = [
     requests: [INBOX],
   },
   {
-    name: "a push's tap while the permission question is open",
-    given: ["ask", "launcher", "home", `push ${MESSAGE}`, "launcher"],
-    then: [`pushTap ${MESSAGE}`, "answer"],
-    opens: [MESSAGE],
-    requests: [MESSAGE],
+    // Android 13 and later show no notification of the app's before the parent allows them.
+    name: "a link's tap while the permission question is open",
+    given: ["ask", "launcher", "home"],
+    then: [`appLink ${ACCOUNT}`, "answer"],
+    opens: [ACCOUNT],
+    requests: [ACCOUNT],
   },
 ];
 

@@ -1,5 +1,5 @@
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
-import { RefreshControl, Text } from "react-native";
+import { Dimensions, RefreshControl, Text } from "react-native";
 import { NavigationDecision, type WebViewController, type WebViewHandlers } from "../platform";
 import { bindPlatform } from "../app/platform_binding";
 import { portalWebViewSettings } from "../app/web_view_settings";
@@ -77,9 +77,16 @@ const progress = (value: number, url = `${PORTAL}/anmelden`) =>
   native("onLoadingProgress", { progress: value, url });
 const props = () => lastNativeWebView().props;
 
+/** The phone's font size, as React Native reports the window's metrics when it changes. */
+function setFontScale(fontScale: number): void {
+  const metrics = { width: 412, height: 915, scale: 2.625, fontScale };
+  act(() => Dimensions.set({ window: metrics, screen: metrics }));
+}
+
 beforeEach(() => {
   nativeWebViews.length = 0;
   resetNativeFakes();
+  setFontScale(1);
 });
 
 describe("the web view's configuration", () => {
@@ -115,6 +122,19 @@ describe("the web view's configuration", () => {
     expect(props().newSource).toBeUndefined();
     expect(props()).not.toHaveProperty("userAgent");
     expect(lastNativeWebView().loads).toEqual([]);
+  });
+
+  it("zooms the page's text as the phone's font size, also when it changes, without a new load", async () => {
+    const { handlers, controller } = recordingHandlers();
+    setFontScale(1.3);
+    renderWebView(handlers);
+    expect(props().textZoom).toBe(130);
+    await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
+    const view = lastNativeWebView();
+    setFontScale(2);
+    expect(lastNativeWebView()).toBe(view);
+    expect(props().textZoom).toBe(200);
+    expect(view.loads.map((load) => load.url)).toEqual([`${PORTAL}/anmelden`]);
   });
 });
 

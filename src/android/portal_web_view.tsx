@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import WebView from "react-native-webview";
 import type { WebViewHandlers, WebViewSettings } from "../platform";
 import { reportUncaughtError } from "../app/errors";
@@ -73,6 +73,9 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
   const [libraryTexts] = useState(() => libraryDownloadTexts(androidDevice.languageTag()));
   const refresh = props.refresh;
   const refreshing = useSyncExternalStore(refresh.subscribe, () => refresh.refreshing);
+  // The font size the parent chose for the phone; React Native reports a new one when the app
+  // resumes after it changed (DeviceInfoModule.kt, onHostResume), and the page is not reloaded.
+  const { fontScale } = useWindowDimensions();
 
   // Before any page event can arrive, the app gets the handle.
   useLayoutEffect(() => {
@@ -126,7 +129,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         key={generation}
         ref={webView}
         style={styles.fill}
-        {...webViewPropsFor(props.settings)}
+        {...webViewPropsFor(props.settings, fontScale)}
         {...(source === undefined ? {} : { source })}
         originWhitelist={EVERY_ORIGIN}
         webviewDebuggingEnabled={props.debuggingEnabled}

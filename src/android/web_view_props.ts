@@ -1,5 +1,6 @@
 import type { WebViewProps } from "react-native-webview";
 import type { WebViewSettings } from "../platform";
+import { textZoomFor } from "../app/web_view_settings";
 
 const CACHE_MODES = {
   [-1]: "LOAD_DEFAULT",
@@ -25,7 +26,10 @@ function pick<T>(table: Record<number, T>, key: number, fallback: T): T {
  * View.LAYER_TYPE_NONE), draws the view with it. "hardware" would add an off-screen layer,
  * which is something else; "software" would switch the acceleration off.
  */
-export function webViewPropsFor(settings: WebViewSettings): Partial<WebViewProps> {
+export function webViewPropsFor(
+  settings: WebViewSettings,
+  fontScale: number,
+): Partial<WebViewProps> {
   const userAgent = settings.userAgent === "" ? {} : { userAgent: settings.userAgent };
   const appName =
     settings.applicationNameForUserAgent === ""
@@ -44,7 +48,9 @@ export function webViewPropsFor(settings: WebViewSettings): Partial<WebViewProps
     saveFormDataDisabled: !settings.saveFormData,
     setBuiltInZoomControls: settings.builtInZoomControls,
     setDisplayZoomControls: settings.displayZoomControls,
-    textZoom: settings.textZoom,
+    // The library sets the web view's text zoom to the prop (RNCWebViewManagerImpl.kt,
+    // setTextZoom), in place of Android's own 100 × the font scale, and again when it changes.
+    textZoom: textZoomFor(settings.textZoom, fontScale),
     // One switch in the library sets both the wide viewport and the overview mode.
     scalesPageToFit: settings.useWideViewPort && settings.loadWithOverviewMode,
     geolocationEnabled: settings.geolocationEnabled,

@@ -96,3 +96,14 @@ export function portalWebViewSettings(): WebViewSettings {
     },
   };
 }
+
+/**
+ * The text zoom a host gives its engine: the settings' percentage of the text size the parent
+ * chose for the whole phone. Android's web view starts at 100 × the font scale, and a zoom of a
+ * fixed 100 would leave a parent who needs large text no way to enlarge the portal's, with zoom
+ * support off. A scale that is not a positive number leaves the settings' zoom as it is.
+ */
+export function textZoomFor(textZoom: number, fontScale: number): number {
+  if (!Number.isFinite(fontScale) || fontScale <= 0) return textZoom;
+  return Math.round(textZoom * fontScale);
+}

@@ -11,6 +11,7 @@ import {
 } from "./common/http_util";
 import { FileChooserError } from "./chromium/file_chooser";
 import { isPermissionName } from "./phone/permission";
+import { FontSettingsError, fontSettingsChange } from "./phone/font_settings";
 import { parseSendFaults, SendFaultError } from "./push_service/send_faults";
 import type { LocalServer } from "./common/http_util";
 import type { RunSecret } from "./common/run_secret";
@@ -126,6 +127,17 @@ export async function startControlApi(
         }
         const { lifecycle, process } = simulator.state();
         return { lifecycle, process };
+      },
+    ],
+    [
+      /^\/fonts$/,
+      async (body) => {
+        try {
+          return await simulator.setFontSettings(fontSettingsChange(body));
+        } catch (error) {
+          if (error instanceof FontSettingsError) throw new RequestError(400, error.message);
+          throw error;
+        }
       },
     ],
     [
@@ -271,6 +283,7 @@ const ROUTES = [
   "POST /app-links/verify (verifies the portal's assetlinks.json again)",
   'POST /lifecycle {"state": "foreground" | "background" | "recents" | "killed"}',
   'POST /permission {"answer": "authorized" | "denied" | "notDetermined" | "provisional"}',
+  'POST /fonts {"scale"?: 0.5 to 2, "bold"?: true | false} (bold text makes the app\'s Activity anew)',
   'POST /file-chooser {"paths": ["/path/to/file", ...]} (an empty list cancels)',
   "POST /downloads/{name}/open",
   "POST /stop",

@@ -22,6 +22,7 @@ import { RecordingLauncher } from "./phone/launcher";
 import { Toasts, pageDownloadToast } from "./phone/toasts";
 import { NotificationShade } from "./phone/notification_shade";
 import { PermissionPrompt } from "./phone/permission_prompt";
+import { PhoneFontSettings, changeFontSettings } from "./phone/font_settings";
 import { SimulatorAppLinks } from "./phone/app_links";
 import { AppLinkVerifier, type FrontAddress } from "./phone/app_link_verification";
 import { assetLinksJson } from "../../plugins/asset_links";
@@ -203,6 +204,7 @@ export async function startSimulator(
     let markPhoneReady: () => void = () => undefined;
     const phoneReady = new Promise<void>((resolve) => (markPhoneReady = resolve));
 
+    const fonts = new PhoneFontSettings();
     const launcher = new RecordingLauncher(note, faults);
     const badge = new CountingBadge();
     const network = new PhoneNetwork(
@@ -242,12 +244,7 @@ export async function startSimulator(
       isAllowed: () => permission.current === "authorized" || permission.current === "provisional",
       openPushMessage: (message) => openFromPush(appProcess(), message, note),
       openAppNotification: (payload) =>
-        opening(
-          appProcess().open("notificationTap", { notification: { payload } }, (app) =>
-            app.emit("notificationPressed", payload),
-          ),
-          note,
-        ),
+        opening(appProcess().open("notificationTap", { notification: { payload } }), note),
       faults,
     });
     const process = new AppProcess({
@@ -275,6 +272,11 @@ export async function startSimulator(
         // While the phone shuts down, Chromium goes anyway: no fresh page for a next run.
         if (stopping === null) await up.webView?.destroyView();
       },
+      onActivityRecreated: async () => {
+        const { screen, webView } = up;
+        if (screen === null || webView === null || stopping !== null) return;
+        await screen.activityRecreated(() => webView.destroyView());
+      },
       phoneReady,
     });
     late.process = process;
@@ -283,15 +285,7 @@ export async function startSimulator(
     const appLinks = new SimulatorAppLinks(
       deployment,
       note,
-      (text) =>
-        opening(
-          process.open("appLink", { link: text }, (app) => {
-            if (!process.listening.links)
-              note("the app does not listen for app links yet; the link is dropped");
-            else app.emit("appLink", text);
-          }),
-          note,
-        ),
+      (text) => opening(process.open("appLink", { link: text }), note),
       (text) =>
         void launcher
           .launchUrl(text, "externalApplication")
@@ -341,6 +335,7 @@ export async function startSimulator(
     webView.onPageDownload((event) => toasts.show(downloadToast(event)));
     const parts = {
       webView,
+      fonts,
       toasts,
       screen,
       process,
@@ -410,6 +405,7 @@ export async function startSimulator(
         return outcome;
       },
       retryErrorScreen: () => screen.retry(),
+      setFontSettings: (change) => changeFontSettings(fonts, change, { webView, process, note }),
       openDownload: async (name) => {
         const file = await webView.downloads.find(name);
         if (file === null) return false;
@@ -523,14 +519,7 @@ function opening(start: Promise<void>, note: (text: string) => void): void {
 }
 
 function openFromPush(process: AppProcess, message: PushMessage, note: (text: string) => void) {
-  opening(
-    process.open("pushTap", { message }, (app) => {
-      if (!process.listening.opened)
-        note("opened message lost: the app does not listen for opened messages yet");
-      else app.emit("pushOpened", message);
-    }),
-    note,
-  );
+  opening(process.open("pushTap", { message }), note);
 }
 
 /**

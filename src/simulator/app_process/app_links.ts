@@ -22,6 +22,12 @@ export class RemoteAppLinks implements AppLinkPlatform {
     };
   }
 
+  /** What started an Activity made after the first: its link goes to the listeners. */
+  async checkLaunch(): Promise<void> {
+    const link = await this.phone.call("appLinksGetInitial");
+    if (link !== null) this.api.appLink(link);
+  }
+
   readonly api: Pick<AppApi, "appLink"> = {
     appLink: (text) => {
       for (const handler of [...this.handlers]) {

@@ -27,7 +27,10 @@ let mounted = false;
 phone.serve({
   ...host.api,
   mount: () => {
-    if (mounted) return;
+    if (mounted) {
+      host.activityMounted();
+      return;
+    }
     mounted = true;
     try {
       registerPlatformImplementations();

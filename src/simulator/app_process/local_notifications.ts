@@ -40,6 +40,16 @@ export class RemoteLocalNotifications implements LocalNotifications {
     return this.phone.call("notificationsShow", ...args);
   }
 
+  /**
+   * What started an Activity made after the first: its notification, if the app has set up
+   * local notifications (before that, their set-up asks for the launch notification itself).
+   */
+  async checkLaunch(): Promise<void> {
+    if (this.onTap === null) return;
+    const launch = await this.phone.call("notificationsGetInitial");
+    if (launch !== null) this.tap(launch.payload);
+  }
+
   readonly api: Pick<AppApi, "notificationPressed"> = {
     notificationPressed: (payload) => this.tap(payload),
   };

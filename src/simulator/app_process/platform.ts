@@ -1,5 +1,5 @@
 import type { DeploymentSettings, NetworkStatus, Platform, Unsubscribe } from "../../platform";
-import { reportUncaughtError } from "../../app/errors";
+import { reportUncaughtError, unawaited } from "../../app/errors";
 import type { Served } from "../ipc/endpoint";
 import type { AppApi } from "../ipc/protocol";
 import { RemoteAppLinks } from "./app_links";
@@ -15,6 +15,11 @@ export interface AppProcessPlatform {
   readonly push: RemotePushClient;
   readonly localNotifications: RemoteLocalNotifications;
   readonly api: Omit<Served<AppApi>, "mount">;
+  /**
+   * An Activity after the first mounted the root (Android made it anew): the screen is built
+   * for its new web view, and what started it goes to the app once.
+   */
+  readonly activityMounted: () => void;
 }
 
 export function appProcessPlatform(
@@ -48,6 +53,12 @@ export function appProcessPlatform(
     platform,
     push,
     localNotifications,
+    activityMounted: () => {
+      ui.remount();
+      unawaited(push.checkLaunch());
+      unawaited(localNotifications.checkLaunch());
+      unawaited(appLinks.checkLaunch());
+    },
     api: {
       lifecycle: (state) => ui.lifecycleChanged(state),
       back: () => ui.back(),

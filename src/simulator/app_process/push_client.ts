@@ -41,6 +41,14 @@ export class RemotePushClient implements PushClient {
     return this.client;
   }
 
+  /**
+   * What started an Activity made after the first: its push, if the app has started messaging
+   * (before that, its start-up asks for the launch message itself).
+   */
+  checkLaunch(): Promise<void> {
+    return this.initialised ? this.client.checkLaunch() : Promise.resolve();
+  }
+
   /** Registered by the entry's top-level code, as the library asks, before any screen exists. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.backgroundHandler = handler;
@@ -71,6 +79,8 @@ class RemoteMessaging implements MessagingClient {
     message: new Set(),
     opened: new Set(),
   };
+  /** A launch message a check found before the app listened for opened messages. */
+  private waiting: PushMessage | null = null;
   private readonly tokenHandlers = new Set<(token: string) => void>();
 
   constructor(private readonly phone: Phone) {}
@@ -115,8 +125,25 @@ class RemoteMessaging implements MessagingClient {
     return this.phone.call("pushGetInitialMessage");
   }
 
+  /**
+   * As the app's Android adapter does: a tap that came after the app asked for its launch
+   * message and before it listened waits in the Activity's intent, so it is asked again now.
+   */
   onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
-    return this.subscribe("opened", handler);
+    const unsubscribe = this.subscribe("opened", handler);
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting !== null) handler(waiting);
+    else this.checkLaunch().then(undefined, reportUncaughtError);
+    return unsubscribe;
+  }
+
+  /** The Activity's push, handed out once by the phone, goes to the opened-message handlers. */
+  async checkLaunch(): Promise<void> {
+    const message = await this.phone.call("pushGetInitialMessage");
+    if (message === null) return;
+    if (this.handlers.opened.size === 0) this.waiting = message;
+    else this.deliver("opened", message);
   }
 
   deliver(stream: Stream, message: PushMessage): void {

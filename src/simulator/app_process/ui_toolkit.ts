@@ -57,6 +57,11 @@ export class SimulatorUiToolkit implements UiToolkit {
     });
   }
 
+  /** A new Activity mounted the root: its screen, and its new web view, are built. */
+  remount(): void {
+    this.scheduleFrame();
+  }
+
   addLifecycleObserver(observer: LifecycleObserver): void {
     this.observers.push(observer);
   }

@@ -56,7 +56,7 @@ import {
   type PullToRefreshState,
 } from "./pull_to_refresh";
 import { Screencast, type ScreencastFrame, type ScreencastOptions } from "./screencast";
-import { applySettings } from "./settings";
+import { applySettings, applyTextZoom } from "./settings";
 import {
   androidWebViewUserAgent,
   pageUserAgent,
@@ -135,6 +135,8 @@ export interface ChromiumWebView {
   readonly frontPort: number;
   /** Gives the page another viewport, as a window whose content area changed size. */
   resize(viewport: { readonly width: number; readonly height: number }): Promise<void>;
+  /** The phone's font scale: the page's text zoom follows it at once, without a reload. */
+  setFontScale(scale: number): Promise<void>;
   /** The address of the page shown (null before the first), and the last progress reported. */
   currentUrl(): string | null;
   /** The main frame's loads of this run, newest last (a window of the most recent). */
@@ -334,6 +336,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private screencastRequest: ScreencastRequest | null = null;
   private viewKey: GlobalKey | null = null;
   private settings: WebViewSettings | null = null;
+  private fontScale = 1;
   private settingsApplied: Promise<void> = Promise.resolve();
   private running = true;
   private stopping: Promise<void> | null = null;
@@ -638,6 +641,16 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     await this.emulateScreen(this.binding.session);
   }
 
+  async setFontScale(scale: number): Promise<void> {
+    this.fontScale = scale;
+    await this.replacing;
+    const settings = this.settings;
+    if (settings === null) return;
+    await applyTextZoom(this.binding.session, settings, scale).catch((error: unknown) =>
+      this.log.write(`could not apply the text zoom: ${String(error)}`),
+    );
+  }
+
   destroyView(): Promise<void> {
     const binding = this.bound;
     this.relay.destroy();
@@ -738,7 +751,10 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   private applySettingsTo(session: CdpSession, settings: WebViewSettings | null): Promise<void> {
     if (settings === null) return Promise.resolve();
-    return Promise.all([applySettings(session, settings), this.emulateUserAgent(session, settings)])
+    return Promise.all([
+      applySettings(session, settings, this.fontScale),
+      this.emulateUserAgent(session, settings),
+    ])
       .then(() => undefined)
       .catch((error: unknown) =>
         this.log.write(`could not apply the web view settings: ${String(error)}`),

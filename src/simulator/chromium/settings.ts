@@ -1,12 +1,13 @@
 import type { CdpSession } from "./cdp_connection";
 import type { WebViewSettings } from "../../platform/web_view_settings";
+import { textZoomFor } from "../../app/web_view_settings";
 
 /**
  * Applies the settings record where Chromium has a matching switch for one page:
  *
  * - JavaScript on/off; the six font families; the default font sizes, scaled by the text zoom
- *   (Chromium has no text-only zoom; pages that fix sizes in px are not scaled, Android's
- *   text zoom would scale them too);
+ *   of the phone's font scale (Chromium has no text-only zoom; pages that fix sizes in px are
+ *   not scaled, Android's text zoom would scale them too);
  * - forced dark rendering and algorithmic darkening (Chromium's auto dark mode) off unless asked;
  * - cache on/off (cache mode 2 means no cache); network loads blocked; transparent background;
  *   the user agent is the web view's (user_agent.ts), applied with the page's emulation.
@@ -22,8 +23,11 @@ import type { WebViewSettings } from "../../platform/web_view_settings";
  * composition, hardware acceleration, background audio and enterprise authentication. The
  * Apple-only settings do not apply.
  */
-export async function applySettings(session: CdpSession, settings: WebViewSettings): Promise<void> {
-  const zoom = settings.textZoom > 0 ? settings.textZoom / 100 : 1;
+export async function applySettings(
+  session: CdpSession,
+  settings: WebViewSettings,
+  fontScale: number,
+): Promise<void> {
   const operations: Promise<unknown>[] = [
     session.send("Emulation.setScriptExecutionDisabled", { value: !settings.javaScriptEnabled }),
     session.send("Page.setFontFamilies", {
@@ -36,12 +40,7 @@ export async function applySettings(session: CdpSession, settings: WebViewSettin
         fantasy: settings.fantasyFontFamily,
       },
     }),
-    session.send("Page.setFontSizes", {
-      fontSizes: {
-        standard: Math.round(settings.defaultFontSize * zoom),
-        fixed: Math.round(settings.defaultFixedFontSize * zoom),
-      },
-    }),
+    applyTextZoom(session, settings, fontScale),
     session.send("Emulation.setAutoDarkModeOverride", {
       enabled: settings.forceDark !== 0 || settings.algorithmicDarkeningAllowed,
     }),
@@ -67,4 +66,20 @@ export async function applySettings(session: CdpSession, settings: WebViewSettin
     );
   }
   await Promise.all(operations);
+}
+
+/** The default font sizes for the settings' text zoom at the phone's font scale; no reload. */
+export async function applyTextZoom(
+  session: CdpSession,
+  settings: WebViewSettings,
+  fontScale: number,
+): Promise<void> {
+  const percent = textZoomFor(settings.textZoom, fontScale);
+  const zoom = percent > 0 ? percent / 100 : 1;
+  await session.send("Page.setFontSizes", {
+    fontSizes: {
+      standard: Math.round(settings.defaultFontSize * zoom),
+      fixed: Math.round(settings.defaultFixedFontSize * zoom),
+    },
+  });
 }

@@ -115,6 +115,8 @@ function render(next) {
     $("error-retry").textContent = error.retryLabel;
   }
   $("network-switch").checked = next.online;
+  $("font-scale").value = String(next.fonts.scale);
+  $("bold-text").checked = next.fonts.bold;
   $("push-service").value = next.pushService;
   $("push-kept").hidden = next.pushesKept === 0;
   $("push-kept").textContent = `${next.pushesKept} kept until the push service is back.`;
@@ -371,6 +373,8 @@ screen.addEventListener("paste", (event) => {
 $("back").onclick = () => send({ type: "back" });
 $("error-retry").onclick = () => send({ type: "retry" });
 $("network-switch").onchange = (event) => send({ type: "network", online: event.target.checked });
+$("font-scale").onchange = (event) => send({ type: "fonts", scale: Number(event.target.value) });
+$("bold-text").onchange = (event) => send({ type: "fonts", bold: event.target.checked });
 $("push-service").onchange = (event) => send({ type: "pushService", state: event.target.value });
 $("home").onclick = () => send({ type: "background" });
 $("front").onclick = () => send({ type: "recents" });

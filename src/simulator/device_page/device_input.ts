@@ -24,6 +24,7 @@ export type DeviceInput =
       readonly openPath: string;
     }
   | { readonly type: "permission"; readonly answer: string }
+  | { readonly type: "fonts"; readonly scale?: unknown; readonly bold?: unknown }
   | { readonly type: "tap" | "dismiss"; readonly key: string }
   | { readonly type: "openDownload"; readonly name: string }
   // Picked files come as an upload (POST /chooser), however large; only a cancel comes here.
@@ -113,6 +114,9 @@ export function parseDeviceInput(text: string): DeviceInput | null {
       const answer = str("answer");
       return answer === null ? null : { type, answer };
     }
+    case "fonts":
+      // The phone checks the values, as it does for the control API.
+      return { type, scale: message.scale, bold: message.bold };
     case "tap":
     case "dismiss": {
       const key = str("key");

@@ -12,6 +12,7 @@ import type { RunSecret } from "../common/run_secret";
 import { RateLimitedLog } from "../common/rate_limited_log";
 import { limitServer, limitsOf, type ServerLimits } from "../common/server_limits";
 import { isPermissionName } from "../phone/permission";
+import { fontSettingsChange } from "../phone/font_settings";
 import type { PhoneControls } from "../phone/controls";
 import { parseDeviceInput, type DeviceInput } from "./device_input";
 import { InputQueue } from "./input_queue";
@@ -284,6 +285,9 @@ export async function startDevicePage(
         return;
       case "permission":
         if (isPermissionName(input.answer)) simulator.answerPermission(input.answer);
+        return;
+      case "fonts":
+        await simulator.setFontSettings(fontSettingsChange(input));
         return;
       case "tap":
         simulator.tapNotification(input.key);

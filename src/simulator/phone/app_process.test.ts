@@ -76,7 +76,8 @@ describe("the app's process started while the phone boots", () => {
     let opened = false;
     const opening = process.open("launcher", {}).then(() => (opened = true));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(process.record).toMatchObject({ state: "headless", startedBy: "launcher", runs: 1 });
+    // Android has made the Activity, which shows the splash screen until the entry has loaded.
+    expect(process.record).toMatchObject({ state: "foreground", startedBy: "launcher", runs: 1 });
     expect([loaded, opened, answersMade()]).toEqual([false, false, 0]);
     ready();
     await Promise.all([starting, opening]);
@@ -137,5 +138,76 @@ describe("the app's process when the phone shuts down", () => {
     expect(terminations).toHaveLength(1);
     await process.shutdown();
     expect(terminations).toHaveLength(1);
+  });
+});
+
+describe("the app's Activity, as Android makes it for a start", () => {
+  const TAP: PushMessage = { data: new Map([["action:openPath", "/secure/nachricht/2"]]) };
+
+  /** What the Activity's intent offers the app once the start is done: each part once. */
+  async function offered(
+    steps: (process: AppProcess) => Promise<unknown>,
+  ): Promise<Record<string, unknown>> {
+    const { process } = appProcess();
+    try {
+      await steps(process);
+      return {
+        message: process.take("message"),
+        link: process.take("link"),
+        again: process.take("message") ?? process.take("link"),
+      };
+    } finally {
+      await process.shutdown();
+    }
+  }
+
+  it.each([
+    [
+      "a start without a task: its own intent",
+      (p: AppProcess) => p.open("pushTap", { message: TAP }),
+      { message: TAP, link: null },
+    ],
+    [
+      "a tap after the process died, the task kept: made from saved state, handed the tap as a new intent",
+      async (p: AppProcess) => {
+        await p.open("launcher", {});
+        await p.kill();
+        await p.open("pushTap", { message: TAP });
+      },
+      { message: TAP, link: null },
+    ],
+    [
+      "the recent apps after the process died: the launcher's intent",
+      async (p: AppProcess) => {
+        await p.kill("swipe");
+        await p.open("pushTap", { message: TAP });
+        p.take("message");
+        await p.kill();
+        await p.openFromRecents();
+      },
+      { message: null, link: null },
+    ],
+    [
+      "two taps while the runtime still starts: the newest intent",
+      async (p: AppProcess) => {
+        await p.open("launcher", {});
+        await p.kill();
+        await Promise.all([p.open("pushTap", { message: TAP }), p.open("appLink", { link: "L" })]);
+      },
+      { message: null, link: "L" },
+    ],
+    [
+      "made anew while its tap is not read: the tap stays",
+      async (p: AppProcess) => {
+        await p.open("launcher", {});
+        await p.kill();
+        const opening = p.open("pushTap", { message: TAP });
+        await p.recreateActivity();
+        await opening;
+      },
+      { message: TAP, link: null },
+    ],
+  ])("%s", async (_case, steps, expected) => {
+    expect(await offered(steps)).toEqual({ ...expected, again: null });
   });
 });

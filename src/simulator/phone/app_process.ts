@@ -10,7 +10,7 @@ import type {
   PhoneApi,
   StartReason,
 } from "../ipc/protocol";
-import { settledHandOver } from "./launch_intent";
+import { activityIntent, type ActivityMaking, type ActivityStart } from "./launch_intent";
 import { Lifecycle } from "./lifecycle";
 
 /** The worker that runs the app's entry; a prebuilt bundle may name another. */
@@ -37,6 +37,8 @@ export interface ProcessRecord {
   readonly lastEnd: "killed" | "crashed" | null;
   /** True after the back button left the first page: the task went behind the home screen. */
   readonly closed: boolean;
+  /** The process runs and still loads the app's entry: its runtime cannot hear the phone yet. */
+  readonly loading: boolean;
 }
 
 export type BackOutcome = "handled" | "closed" | "notRunning";
@@ -46,6 +48,8 @@ export interface Listening {
   message: boolean;
   opened: boolean;
   links: boolean;
+  /** The app's own notifications: their tap handler is set. */
+  notifications: boolean;
 }
 
 export interface AppProcessOptions {
@@ -57,6 +61,11 @@ export interface AppProcessOptions {
   /** The app's process is gone: its web view goes with it. */
   readonly onEnded: () => Promise<void>;
   /**
+   * The app's Activity is made anew in its running process: its web view goes with the old one,
+   * and the new one shows the page the old one showed, as the phone host hands it over.
+   */
+  readonly onActivityRecreated?: () => Promise<void>;
+  /**
    * Resolves once the phone can answer the app (its web view is up); until then what a process
    * started early asks waits. The phone's answers are made only then.
    */
@@ -65,7 +74,18 @@ export interface AppProcessOptions {
 }
 
 const NO_HAND_OVER: LaunchHandOver = { message: null, notification: null, link: null };
-const nothingListening = (): Listening => ({ message: false, opened: false, links: false });
+const nothingListening = (): Listening => ({
+  message: false,
+  opened: false,
+  links: false,
+  notifications: false,
+});
+
+/** The app's main Activity in the running process; a new object for each one Android makes. */
+interface Activity {
+  /** The app's root has been mounted with it: the app has been told. */
+  mounted: boolean;
+}
 
 /**
  * The app's process as Android runs it: started cold, for a headless push or by a tap or a link,
@@ -85,13 +105,22 @@ export class AppProcess {
     runs: 0,
     lastEnd: null,
     closed: false,
+    loading: false,
   };
+  /**
+   * What the Activity's intent still has for the libraries to hand over, each part once: the
+   * intent it was made with, or the newest one it was handed (plugins/android/LaunchIntents.java).
+   */
   private handOver: LaunchHandOver = NO_HAND_OVER;
   /**
    * What started the app's task, which the recent apps keep after the process is ended (by the
    * system; swiping the app away removes the task): null while there is none.
    */
   private task: { readonly handOver: Partial<LaunchHandOver> } | null = null;
+  /** The app's Activity, once Android has made it in the running process; null while none is. */
+  private activity: Activity | null = null;
+  /** A configuration change the Activity does not take came while it was in the background. */
+  private recreateOnReturn = false;
   private markReady: (() => void) | null = null;
   /** Kills in progress: each worker ends only after the web view went with its process. */
   private readonly kills = new Set<Promise<void>>();
@@ -130,34 +159,24 @@ export class AppProcess {
     this.markReady?.();
   }
 
+  private loaded(): void {
+    if (this.current.loading) this.update({ loading: false });
+  }
+
   /**
-   * Opens the app's screen for `reason`. A process that does not run is started cold, and a
-   * headless one gets its Activity: both are handed what the launch intent carries. A running
-   * screen comes to the front and hears the warm start's event instead.
+   * Opens the app's screen for `reason`, as Android starts its singleTask main Activity. Without
+   * a task, the Activity is made with what the start carries, in a process started cold or
+   * running headless. With a task whose process was ended, Android makes the Activity again from
+   * its saved state and hands it the start as a new intent, before it is resumed. A running
+   * Activity comes to the front with the new intent.
    */
-  async open(
-    reason: StartReason,
-    handOver: Partial<LaunchHandOver>,
-    warm: (app: Endpoint<PhoneApi, AppApi>) => void = () => undefined,
-  ): Promise<void> {
-    const state = this.current.state;
-    if (state === "foreground" || state === "background") {
-      this.toForeground();
-      if (this.channel !== null) warm(this.channel);
+  async open(reason: StartReason, handOver: Partial<LaunchHandOver>): Promise<void> {
+    const start = { reason, handOver };
+    if (this.activity !== null) {
+      await this.toFront(start);
       return;
     }
-    const fromHistory = reason === "recents";
-    if (!fromHistory) this.task = { handOver };
-    // A process still loading its entry is waited for, however it was started.
-    const app =
-      state === "headless" && this.channel !== null && this.starting === null
-        ? this.channel
-        : await this.start(reason);
-    this.handOver = { ...NO_HAND_OVER, ...settledHandOver({ handOver, fromHistory }) };
-    this.lifecycle.reset();
-    this.update({ state: "foreground", openedBy: reason, closed: false });
-    this.options.note(`the app's screen opens (${reason})`);
-    app.emit("mount");
+    await this.makeActivity(start, reason === "recents" ? "fromHistory" : null);
   }
 
   /**
@@ -166,12 +185,107 @@ export class AppProcess {
    * recent apps; without a task the app starts as from the launcher.
    */
   openFromRecents(): Promise<void> {
-    const state = this.current.state;
     const task = this.task;
-    if (state === "foreground" || state === "background" || task === null) {
-      return this.open("launcher", {});
-    }
+    if (this.activity !== null || task === null) return this.open("launcher", {});
     return this.open("recents", task.handOver);
+  }
+
+  /**
+   * A configuration change the main Activity does not take itself (bold text, say): Android
+   * makes it anew in its running process, at once when it is in front, else when it comes to the
+   * front again. Its web view goes with it, and the app's root is mounted again. False when no
+   * Activity runs: the next one is made with the new configuration anyway.
+   */
+  async recreateActivity(): Promise<boolean> {
+    if (this.activity === null) return false;
+    if (this.current.state === "background") {
+      this.recreateOnReturn = true;
+      return true;
+    }
+    await this.remake();
+    return true;
+  }
+
+  private async makeActivity(start: ActivityStart, how: "fromHistory" | null): Promise<void> {
+    if (this.shutDown) {
+      throw new Error("the phone is shutting down; the app's process does not start");
+    }
+    // A process still loading its entry is waited for, however it was started.
+    const starting = this.runningApp() ?? this.start(start.reason);
+    const making: ActivityMaking =
+      how === "fromHistory" ? "fromHistory" : this.task !== null ? "saved" : "new";
+    if (making === "new") this.task = { handOver: start.handOver };
+    this.activity = { mounted: false };
+    this.recreateOnReturn = false;
+    this.handOver = { ...NO_HAND_OVER, ...activityIntent(making, start.handOver) };
+    if (making === "saved" && start.reason !== "launcher") this.newIntent(start.handOver);
+    this.lifecycle.reset();
+    this.update({ state: "foreground", openedBy: start.reason, closed: false });
+    this.options.note(`the app's screen opens (${start.reason})`);
+    this.mountWhenReady(await starting);
+  }
+
+  /** A running Activity comes to the front with what the start carries, as a new intent. */
+  private async toFront(start: ActivityStart): Promise<void> {
+    if (this.recreateOnReturn) await this.remake();
+    if (start.reason !== "launcher" && start.reason !== "recents") this.newIntent(start.handOver);
+    this.toForeground();
+  }
+
+  /**
+   * MainActivity.onNewIntent keeps the new intent as the Activity's (LaunchIntents.java). Once
+   * the app's runtime runs, the libraries pass each part on to a listener that the app has, as
+   * an event; while it still starts, React Native drops the intent. What no event took waits in
+   * the Activity's intent for the app to ask, at its start-up or when it next looks.
+   */
+  private newIntent(handOver: Partial<LaunchHandOver>): void {
+    const app = this.runningApp() === null ? null : this.channel;
+    const kept: { -readonly [K in keyof LaunchHandOver]: LaunchHandOver[K] } = { ...NO_HAND_OVER };
+    const { message = null, notification = null, link = null } = handOver;
+    if (message !== null) {
+      if (app !== null && this.listening.opened) app.emit("pushOpened", message);
+      else kept.message = message;
+    }
+    if (notification !== null) {
+      if (app !== null && this.listening.notifications)
+        app.emit("notificationPressed", notification.payload);
+      else kept.notification = notification;
+    }
+    if (link !== null) {
+      if (app !== null && this.listening.links) app.emit("appLink", link);
+      else kept.link = link;
+    }
+    this.handOver = kept;
+  }
+
+  /** Android destroys the Activity and makes it anew; what its intent still has stays. */
+  private async remake(): Promise<void> {
+    const old = this.activity;
+    if (old === null) return;
+    this.recreateOnReturn = false;
+    const next: Activity = { mounted: false };
+    this.activity = next;
+    this.options.note("the app's Activity is made anew for a configuration change");
+    if (!old.mounted) return;
+    this.lifecycle.toBackground();
+    await this.options.onActivityRecreated?.();
+    if (this.activity !== next) return;
+    this.lifecycle.toForeground();
+    const app = this.runningApp();
+    if (app !== null) this.mountWhenReady(app);
+  }
+
+  /** The app's root is mounted with the Activity in front, once its entry has loaded. */
+  private mountWhenReady(app: Endpoint<PhoneApi, AppApi>): void {
+    const activity = this.activity;
+    if (activity === null || activity.mounted || app !== this.channel) return;
+    activity.mounted = true;
+    app.emit("mount");
+  }
+
+  /** The channel to a process whose entry has loaded; null while none runs or one loads. */
+  private runningApp(): Endpoint<PhoneApi, AppApi> | null {
+    return this.current.loading ? null : this.channel;
   }
 
   /**
@@ -293,6 +407,7 @@ export class AppProcess {
       openedBy: null,
       runs: this.current.runs + 1,
       closed: false,
+      loading: true,
     });
     this.options.note(`the app's process starts (${reason})`);
     const ready = new Promise<void>((resolve, reject) => {
@@ -325,6 +440,7 @@ export class AppProcess {
       void this.end("crashed");
     });
     await ready;
+    if (this.channel === channel) this.loaded();
     return channel;
   }
 
@@ -333,6 +449,9 @@ export class AppProcess {
     this.channel = null;
     this.worker = null;
     this.markReady = null;
+    // The Activity goes with the process; its task keeps the saved state.
+    this.activity = null;
+    this.recreateOnReturn = false;
     this.listening = nothingListening();
     this.handOver = NO_HAND_OVER;
     this.update({
@@ -341,6 +460,7 @@ export class AppProcess {
       openedBy: null,
       lastEnd: how,
       closed: false,
+      loading: false,
     });
     await this.options.onEnded();
   }

@@ -4,6 +4,7 @@ import type { DeliveredMessage } from "../push_service/fcm_message";
 import type { SendFault } from "../push_service/send_faults";
 import type { AppLinkVerification } from "./app_link_verification";
 import type { BackOutcome } from "./app_process";
+import type { FontSettings, FontSettingsOutcome } from "./font_settings";
 import type { SimulatorLog } from "./log";
 import type { PermissionName } from "./permission";
 import type { PullAnswer } from "./pull_to_refresh";
@@ -47,6 +48,11 @@ export interface PhoneControls {
   answerPermission(answer: PermissionName): void;
   /** Switches the phone's network on or off; resolves once Chromium has applied it. */
   setNetwork(online: boolean): Promise<void>;
+  /**
+   * Changes the font size (a scale of the default) or bold text, as in Android's display
+   * settings; resolves once the page shows the change.
+   */
+  setFontSettings(change: Partial<FontSettings>): Promise<FontSettingsOutcome>;
   /** Presses the app's error screen's button; false when none shows. */
   retryErrorScreen(): boolean;
   /** Makes the phone's push service available, missing or unreachable. */

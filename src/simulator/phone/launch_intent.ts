@@ -1,17 +1,27 @@
-import type { LaunchHandOver } from "../ipc/protocol";
+import type { LaunchHandOver, StartReason } from "../ipc/protocol";
 
-/** The intent an Activity of the app is created with, as far as the app reads it. */
-export interface LaunchIntent {
+/** A start of the app's main Activity: why, and what its intent carries for the app to read. */
+export interface ActivityStart {
+  readonly reason: StartReason;
   readonly handOver: Partial<LaunchHandOver>;
-  /** Opened from the recent apps: Android hands over the intent the task started with. */
-  readonly fromHistory: boolean;
 }
 
 /**
- * What the app's main Activity does first (plugins/android/LaunchIntents.java): an Activity
- * from the recent apps gets the launcher's intent, so nothing its task was started with (a tap
- * long ago) is handed over again.
+ * How Android makes the Activity: for a start without a task (`new`); from the saved state a
+ * task kept after its process was ended (`saved`), with the intent its first instance was made
+ * with; or from the recent apps (`fromHistory`), with the intent that started the task.
  */
-export function settledHandOver(intent: LaunchIntent): Partial<LaunchHandOver> {
-  return intent.fromHistory ? {} : intent.handOver;
+export type ActivityMaking = "new" | "saved" | "fromHistory";
+
+/**
+ * What the app's main Activity reads first (plugins/android/LaunchIntents.java, settle): a new
+ * Activity its own intent; one from the recent apps, or made from saved state in a new process,
+ * the launcher's, so that nothing the task was started with long ago is handed over again. A
+ * start that made an Activity from saved state comes to it as a new intent right after.
+ */
+export function activityIntent(
+  making: ActivityMaking,
+  handOver: Partial<LaunchHandOver>,
+): Partial<LaunchHandOver> {
+  return making === "new" ? handOver : {};
 }

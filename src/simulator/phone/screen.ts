@@ -63,6 +63,8 @@ export class PhoneScreen {
   private keys = new Map<number, GlobalKey>();
   private pullToRefresh: SimulatedPullToRefreshController | null = null;
   private webViewController: WebViewController | null = null;
+  /** The page a web view made anew loads: the one its Activity's last web view showed. */
+  private handOff: string | null = null;
   builds = 0;
 
   constructor(
@@ -127,7 +129,18 @@ export class PhoneScreen {
     this.changes.emit();
   }
 
-  /** The app's process has gone: nothing of its screen is left. */
+  /**
+   * The app's Activity is made anew while its process runs: its web view goes with it, and the
+   * next one shows the page this one showed, or was last told to load, as the phone host hands
+   * it over (src/android/web_view_controller.ts, ViewHandOff). The handle stays the app's.
+   */
+  async activityRecreated(destroyView: () => Promise<void>): Promise<void> {
+    this.handOff = (await this.webViewController?.getUrl()) ?? null;
+    this.current = BLANK;
+    this.changes.emit();
+    await destroyView();
+  }
+
   /** A press on the error screen's button; false when none shows. */
   retry(): boolean {
     const app = this.app();
@@ -136,7 +149,9 @@ export class PhoneScreen {
     return true;
   }
 
+  /** The app's process has gone: nothing of its screen is left. */
   reset(): void {
+    this.handOff = null;
     this.current = BLANK;
     this.keys = new Map();
     this.pullToRefresh = null;
@@ -144,10 +159,23 @@ export class PhoneScreen {
     this.changes.emit();
   }
 
+  /** Loads what the last web view left, unless the app has asked for a page of its own since. */
+  private loadHandedOff(controller: WebViewController, address: string): void {
+    void (async () => {
+      if ((await controller.getUrl()) !== null) return;
+      await controller.loadUrl({ url: address });
+    })().catch((error: unknown) =>
+      this.note(`the page was not shown again in the new web view: ${String(error)}`),
+    );
+  }
+
   private readonly handlers: PageHandlers = {
     onWebViewCreated: (controller) => {
       this.webViewController = controller;
       this.app()?.emit("webViewCreated");
+      const handOff = this.handOff;
+      this.handOff = null;
+      if (handOff !== null) this.loadHandedOff(controller, handOff);
     },
     onLoadStart: (_c, url) => this.app()?.emit("loadStart", url),
     onProgressChanged: (_c, progress) => this.app()?.emit("progressChanged", progress),

@@ -66,7 +66,11 @@ export function phoneApi(parts: PhoneParts, process: AppProcess): Served<PhoneAp
       process.listening[stream] = listening;
     },
 
-    notificationsInitialize: () => shade.initialize(),
+    notificationsInitialize: async () => {
+      await shade.initialize();
+      // The library's tap handler is set once this answer arrives, before any later event.
+      process.listening.notifications = true;
+    },
     notificationsCreateChannel: (channel) => shade.createNotificationChannel(channel),
     notificationsShow: (id, title, body, details, payload) =>
       shade.show(id, title, body, details, payload),

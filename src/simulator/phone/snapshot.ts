@@ -16,6 +16,7 @@ import { keptAddress } from "../common/kept_text";
 import type { PhoneScreen } from "./screen";
 import type { Toast, Toasts } from "./toasts";
 import type { AppLinkVerification, AppLinkVerifier } from "./app_link_verification";
+import type { FontSettings, PhoneFontSettings } from "./font_settings";
 
 /** How the installed app looks on the phone: its launcher label and icon, splash and accent. */
 export interface AppFace {
@@ -61,6 +62,8 @@ export interface DeviceSnapshot {
   /** The page's viewport, and the app's window under the status bar with the navigation bar. */
   readonly viewport: { readonly width: number; readonly height: number };
   readonly display: typeof DISPLAY;
+  /** The font size, a scale of the default, and bold text, as the parent set them. */
+  readonly fonts: FontSettings;
   readonly permission: { readonly answer: PermissionName | null; readonly asking: boolean };
   readonly notifications: readonly ShadeEntry[];
   readonly channels: readonly string[];
@@ -86,6 +89,7 @@ export interface DownloadEntry {
 
 export interface SnapshotParts {
   readonly webView: ChromiumWebView;
+  readonly fonts: PhoneFontSettings;
   readonly toasts: Toasts;
   readonly screen: PhoneScreen;
   readonly process: AppProcess;
@@ -135,6 +139,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     chromiumRunning: webView.isRunning,
     viewport: webView.viewport,
     display: DISPLAY,
+    fonts: parts.fonts.current,
     permission: { answer: permission.current, asking: permission.isAsking },
     notifications: shown(shade.shown),
     channels: [...shade.channels.keys()],
@@ -174,6 +179,7 @@ export function onAnyChange(parts: SnapshotParts, listener: () => void): () => v
     parts.toasts.changes.listen(listener),
     parts.webView.fileChooser.changes.listen(listener),
     parts.webView.onClosed(listener),
+    parts.fonts.changes.listen(listener),
   ];
   return () => stops.forEach((stop) => stop());
 }
