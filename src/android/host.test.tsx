@@ -240,6 +240,32 @@ describe("the Android host running the app", () => {
     expect(failures[0]).not.toContain("geheim");
   });
 
+  it("writes a screen's failure before the app has started through the same redaction", async () => {
+    const lines: string[] = [];
+    const platform = androidPlatform(SETTINGS);
+    const mounted = platform.ui.mounted;
+    let failing = true;
+    // The host's root reads the toolkit before the app has started: it fails until logged.
+    Object.defineProperty(platform.ui, "mounted", {
+      value: () => {
+        if (failing)
+          throw new Error("no root for https://portal.example.test/secure/brief?code=geheim");
+        return mounted();
+      },
+    });
+    const log = (line: string) => {
+      lines.push(line);
+      failing = false;
+    };
+    const Root = appRoot(new AppStarter(() => ({ ...platform, log: { write: log } })));
+    act(() => void create(<Root />));
+    await turns();
+    expect(lines[0]).toMatch(
+      /^The screen failed \(Error: no root for https:\/\/portal\.example\.test\/secure\/brief\?/,
+    );
+    expect(lines.join("\n")).not.toContain("geheim");
+  });
+
   it("hands a screen that fails three times within 30 s to React Native's handler", async () => {
     jest.mocked(useSafeAreaInsets).mockImplementation(() => {
       throw new Error("insets gone");

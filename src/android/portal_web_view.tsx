@@ -37,6 +37,11 @@ const EVERY_ORIGIN = ["*"];
 
 const showNothing = (): ReactElement => <View />;
 
+// Read as the module loads, as the entry tests' runs of the bundle need: each has a module
+// registry of its own, and React Native's lazy export read later would come from another one
+// than the React that renders.
+const useWindow = useWindowDimensions;
+
 /** The app's log, which the host shares once the app is bound. */
 function writeLog(line: string): void {
   try {
@@ -75,7 +80,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
   const refreshing = useSyncExternalStore(refresh.subscribe, () => refresh.refreshing);
   // The font size the parent chose for the phone; React Native reports a new one when the app
   // resumes after it changed (DeviceInfoModule.kt, onHostResume), and the page is not reloaded.
-  const { fontScale } = useWindowDimensions();
+  const { fontScale } = useWindow();
 
   // Before any page event can arrive, the app gets the handle.
   useLayoutEffect(() => {
