@@ -322,6 +322,29 @@ describe("the entry point", () => {
     });
   });
 
+  it("hands a push tapped while the app runs over once, also to an Activity made anew after", async () => {
+    const phone = nativeFakes();
+    const run = loadBundle();
+    phone.messaging.launchFromLauncher();
+    phone.notifee.launchFromLauncher();
+    phone.messaging.foreground = true;
+    phone.notifee.foreground = true;
+    await run.mount(() => run.sources().length > 0);
+    phone.messaging.foreground = false;
+    phone.messaging.receive(push);
+    phone.messaging.foreground = true;
+    // The library sends the tap as an opened message, and keeps it as its next launch answer.
+    phone.messaging.tap("m-1");
+    const page = `${PORTAL}/secure/nachrichten/7`;
+    await run.resume(() => run.sources().includes(page));
+    run.leave();
+    phone.messaging.restoreWithNewIntent("m-1", true);
+    phone.messaging.foreground = true;
+    phone.notifee.foreground = true;
+    await run.mount(() => run.views().length === 2 && run.views()[1]!.length > 0);
+    expect(run.views()).toEqual([[`${PORTAL}/anmelden`, page], [page]]);
+  });
+
   it("starts the app once when an Activity mounts the root again", async () => {
     const phone = nativeFakes();
     const run = loadBundle();

@@ -258,8 +258,12 @@ describe("the Android host running the app", () => {
       failing = false;
     };
     const Root = appRoot(new AppStarter(() => ({ ...platform, log: { write: log } })));
-    act(() => void create(<Root />));
+    let renderer!: ReactTestRenderer;
+    act(() => {
+      renderer = create(<Root />);
+    });
     await turns();
+    act(() => renderer.unmount());
     expect(lines[0]).toMatch(
       /^The screen failed \(Error: no root for https:\/\/portal\.example\.test\/secure\/brief\?/,
     );
