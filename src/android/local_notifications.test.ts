@@ -102,19 +102,26 @@ describe("taps, as notifee's Java hands them over", () => {
     expect(await start(service)).toEqual(['{"path":"/secure/7"}']);
   });
 
-  it("drops the press that comes after the start for the launch notification, once", async () => {
-    const service = load();
-    await show(service, 7, "/secure/7");
-    await show(service, 8, "/secure/8");
-    // The press event reaches the JavaScript after the launch notification was asked for.
-    const lateEvent = phone.tap("7", { startsActivity: true, eventLater: true });
-    const taps = await start(service);
-    phone.foreground = true;
-    lateEvent();
-    phone.tap("8", { startsActivity: false });
-    await turn();
-    expect(taps).toEqual(['{"path":"/secure/7"}', '{"path":"/secure/8"}']);
-  });
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])(
+    "drops the press that comes after the start for the launch notification, once, with another's press %s it",
+    async (_case, otherFirst) => {
+      const service = load();
+      await show(service, 7, "/secure/7");
+      await show(service, 8, "/secure/8");
+      // The press event reaches the JavaScript after the launch notification was asked for.
+      const lateEvent = phone.tap("7", { startsActivity: true, eventLater: true });
+      const taps = await start(service);
+      phone.foreground = true;
+      if (otherFirst) phone.tap("8", { startsActivity: false });
+      lateEvent();
+      if (!otherFirst) phone.tap("8", { startsActivity: false });
+      await turn();
+      expect(taps).toEqual(['{"path":"/secure/7"}', '{"path":"/secure/8"}']);
+    },
+  );
 
   it.each([
     ["in the foreground, through the foreground event", true],
