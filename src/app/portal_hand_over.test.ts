@@ -342,12 +342,13 @@ describe("open-path forwarding", () => {
     expect(app.controller.loads.at(-1)).toBe(`${PORTAL}/secure/message?id=42`);
   });
 
-  it("keeps a request that arrives before the web view and loads it on creation", async () => {
+  it("keeps the requests that arrive before the web view and loads them on creation, the last asked last", async () => {
     const app = await startApp();
     app.state._forwardToPath("/secure/a");
     expect(app.log.lines.at(-1)).toBe(`Forwarding WebView to ${PORTAL}/secure/a`);
+    app.state._forwardToPath("/secure/b");
     const controller = app.createWebView();
     await settle();
-    expect(controller.loads).toEqual([`${PORTAL}/secure/a`]);
+    expect(controller.loads).toEqual([`${PORTAL}/secure/a`, `${PORTAL}/secure/b`]);
   });
 });
