@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { CdpSession } from "./cdp_connection";
 import type { ChromiumCookieStore } from "./cookie_store";
 import { PORTAL, startHarness, type Harness } from "./test_support";
 
@@ -115,6 +116,45 @@ describe("scripts", () => {
     await expect(h.app.web.evaluateJavascript("throw new TypeError('no way')")).rejects.toThrow(
       "TypeError: no way",
     );
+  });
+});
+
+describe("a later page", () => {
+  it("waits for the cookie writes begun before it, as the phone's loads do", async () => {
+    let release!: () => void;
+    const stored = new Promise<void>((resolve) => (release = resolve));
+    let writing = false;
+    let navigatedWhileWriting = false;
+    type Send = CdpSession["send"];
+    const original: Send = Reflect.get(CdpSession.prototype, "send");
+    // Chromium is slow to store the cookie: its write is held until released.
+    const spy = jest.spyOn(CdpSession.prototype, "send").mockImplementation(function (
+      this: CdpSession,
+      ...args: Parameters<Send>
+    ) {
+      if (args[0] === "Storage.setCookies") {
+        writing = true;
+        return stored.then(() => original.apply(this, args)).finally(() => (writing = false));
+      }
+      if (args[0] === "Page.navigate" && writing) navigatedWhileWriting = true;
+      return original.apply(this, args);
+    });
+    try {
+      const write = h.view.platform
+        .cookieStore()
+        .setCookie({ url: "portal.test", name: "X-Notification-Permission", value: "authorized" });
+      const load = h.app.web.loadUrl({ url: `${PORTAL}/secure/tall` });
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      await Promise.all([write, load]);
+      expect(navigatedWhileWriting).toBe(false);
+      expect(h.server.requestsTo("/secure/tall").at(-1)?.cookie).toContain(
+        "X-Notification-Permission=authorized",
+      );
+    } finally {
+      spy.mockRestore();
+      release();
+    }
   });
 });
 
