@@ -28,7 +28,7 @@ interface Run {
    * resumed; resolves once `done` holds.
    */
   mount(done?: () => boolean, resumed?: boolean): Promise<void>;
-  /** The parent leaves with the back button: the Activity ends, the JavaScript keeps running. */
+  /** The Activity ends (Android makes it anew, or ends it alone); the JavaScript keeps running. */
   leave(): void;
   /** The Activity in front is resumed: React Native knows it, and AppState turns active. */
   resume(done?: () => boolean): Promise<void>;
@@ -184,7 +184,7 @@ describe("the entry point", () => {
     expect(run.sources().filter((uri) => uri === `${PORTAL}/secure/termine`)).toHaveLength(1);
   });
 
-  describe("after the parent left with the back button, while the JavaScript kept running", () => {
+  describe("after the Activity ended, while the JavaScript kept running", () => {
     const LOGIN = `${PORTAL}/anmelden`;
     async function runningThenLeft() {
       const phone = nativeFakes();
