@@ -186,7 +186,7 @@ describe("the entry point", () => {
 
   describe("after the Activity ended, while the JavaScript kept running", () => {
     const LOGIN = `${PORTAL}/anmelden`;
-    async function runningThenLeft() {
+    async function running() {
       const phone = nativeFakes();
       const run = loadBundle();
       phone.messaging.launchFromLauncher();
@@ -194,13 +194,33 @@ describe("the entry point", () => {
       phone.messaging.foreground = true;
       phone.notifee.foreground = true;
       await run.mount(() => run.sources().includes(LOGIN));
+      return { phone, run };
+    }
+    async function runningThenLeft() {
+      const { phone, run } = await running();
       run.leave();
       return { phone, run };
     }
-    const foreground = (phone: ReturnType<typeof nativeFakes>) => {
+    const foreground = (phone: Phone) => {
       phone.messaging.foreground = true;
       phone.notifee.foreground = true;
     };
+
+    it("a push tapped while the app runs is handed over once, also to an Activity made anew after", async () => {
+      const { phone, run } = await running();
+      phone.messaging.foreground = false;
+      phone.messaging.receive(push);
+      phone.messaging.foreground = true;
+      // The library sends the tap as an opened message, and keeps it as its next launch answer.
+      phone.messaging.tap("m-1");
+      const page = `${PORTAL}/secure/nachrichten/7`;
+      await run.resume(() => run.sources().includes(page));
+      run.leave();
+      phone.messaging.restoreWithNewIntent("m-1", true);
+      foreground(phone);
+      await run.mount(() => run.views().length === 2 && run.views()[1]!.length > 0);
+      expect(run.views()).toEqual([[LOGIN, page], [page]]);
+    });
 
     it("the launcher's new Activity shows the page the old one showed, and starts nothing again", async () => {
       const { phone, run } = await runningThenLeft();
@@ -264,85 +284,78 @@ describe("the entry point", () => {
     });
   });
 
-  describe("reopened from the recent apps after its process died", () => {
-    it.each([
-      ["starts as the launcher does, since MainActivity settles the intent", true, "/anmelden"],
-      [
-        "would open the old tap again with the intent Android hands over",
-        false,
-        "/secure/nachrichten/7",
-      ],
-    ])("%s", async (_case, settled, first) => {
-      const phone = nativeFakes();
-      const old = loadBundle();
-      phone.messaging.receiveWhileNoCodeRuns(push);
-      phone.messaging.tap("m-1");
-      await old.mount(() => old.sources().includes(`${PORTAL}/secure/nachrichten/7`));
-      phone.messaging.processDied();
-      phone.notifee.launchFromLauncher();
-      phone.messaging.recreateFromTask("m-1", settled);
-      phone.messaging.foreground = true;
-      phone.notifee.foreground = true;
-      const run = loadBundle();
-      await run.mount(() => run.sources().length > 0);
-      expect(run.sources()).toEqual([`${PORTAL}${first}`]);
-    });
-  });
-
-  describe("tapped after its process died, the task kept", () => {
-    it.each([
-      [
-        "opens the page once, as the main Activity keeps the new intent",
-        true,
-        "/secure/nachrichten/7",
-      ],
-      ["would show the first page with the intent React Native drops", false, "/anmelden"],
-    ])("%s", async (_case, kept, first) => {
-      const phone = nativeFakes();
-      const old = loadBundle();
-      phone.messaging.launchFromLauncher();
-      phone.notifee.launchFromLauncher();
-      await old.mount(() => old.sources().length > 0);
-      phone.messaging.processDied();
-      phone.messaging.receiveWhileNoCodeRuns(push);
-      phone.messaging.restoreWithNewIntent("m-1", kept);
-      phone.messaging.foreground = true;
-      phone.notifee.foreground = true;
-      const run = loadBundle();
-      await run.mount(() => run.sources().length > 0);
-      expect(run.sources()).toEqual([`${PORTAL}${first}`]);
-      if (!kept) return;
-      // Made again by a configuration change, the Activity starts with that intent once more.
-      run.leave();
-      phone.messaging.restoreWithNewIntent("m-1", true);
-      phone.messaging.foreground = true;
-      phone.notifee.foreground = true;
-      await run.mount(() => run.views().length === 2 && run.views()[1]!.length > 0);
-      expect(run.views()).toEqual([[`${PORTAL}${first}`], [`${PORTAL}${first}`]]);
-    });
-  });
-
-  it("hands a push tapped while the app runs over once, also to an Activity made anew after", async () => {
+  type Phone = ReturnType<typeof nativeFakes>;
+  /** A run whose process dies, its task kept, and the next run in the Activity Android makes. */
+  async function afterProcessDied(
+    firstStart: (phone: Phone) => void,
+    made: (phone: Phone) => void,
+  ) {
     const phone = nativeFakes();
-    const run = loadBundle();
-    phone.messaging.launchFromLauncher();
+    const old = loadBundle();
+    firstStart(phone);
+    await old.mount(() => old.sources().length > 0);
+    phone.messaging.processDied();
     phone.notifee.launchFromLauncher();
+    made(phone);
     phone.messaging.foreground = true;
     phone.notifee.foreground = true;
+    const run = loadBundle();
     await run.mount(() => run.sources().length > 0);
-    phone.messaging.foreground = false;
-    phone.messaging.receive(push);
-    phone.messaging.foreground = true;
-    // The library sends the tap as an opened message, and keeps it as its next launch answer.
+    return { phone, run };
+  }
+  const page = "/secure/nachrichten/7";
+  const tappedCold = (phone: Phone) => {
+    phone.messaging.receiveWhileNoCodeRuns(push);
     phone.messaging.tap("m-1");
-    const page = `${PORTAL}/secure/nachrichten/7`;
-    await run.resume(() => run.sources().includes(page));
+  };
+  const fromLauncher = (phone: Phone) => {
+    phone.messaging.launchFromLauncher();
+    phone.notifee.launchFromLauncher();
+  };
+  const tapped = (kept: boolean) => (phone: Phone) => {
+    phone.messaging.receiveWhileNoCodeRuns(push);
+    phone.messaging.restoreWithNewIntent("m-1", kept);
+  };
+
+  it.each([
+    [
+      "reopened from the recent apps, starts as the launcher does, since MainActivity settles the intent",
+      tappedCold,
+      (phone: Phone) => phone.messaging.recreateFromTask("m-1", true),
+      "/anmelden",
+    ],
+    [
+      "reopened from the recent apps, would open the old tap again with the intent Android hands over",
+      tappedCold,
+      (phone: Phone) => phone.messaging.recreateFromTask("m-1", false),
+      page,
+    ],
+    [
+      "tapped, opens the page once, as the main Activity keeps the new intent",
+      fromLauncher,
+      tapped(true),
+      page,
+    ],
+    [
+      "tapped, would show the first page with the intent React Native drops",
+      fromLauncher,
+      tapped(false),
+      "/anmelden",
+    ],
+  ])("after its process died, the task kept: %s", async (_case, firstStart, made, first) => {
+    const { run } = await afterProcessDied(firstStart, made);
+    expect(run.sources()).toEqual([`${PORTAL}${first}`]);
+  });
+
+  it("after its process died, opens a tap that restored the task once, also in an Activity made anew after", async () => {
+    const { phone, run } = await afterProcessDied(fromLauncher, tapped(true));
+    // Made again by a configuration change, the Activity starts with that intent once more.
     run.leave();
     phone.messaging.restoreWithNewIntent("m-1", true);
     phone.messaging.foreground = true;
     phone.notifee.foreground = true;
     await run.mount(() => run.views().length === 2 && run.views()[1]!.length > 0);
-    expect(run.views()).toEqual([[`${PORTAL}/anmelden`, page], [page]]);
+    expect(run.views()).toEqual([[`${PORTAL}${page}`], [`${PORTAL}${page}`]]);
   });
 
   it("starts the app once when an Activity mounts the root again", async () => {
