@@ -1,66 +1,33 @@
-import { parseUri } from "./uri";
+/**
+ * Addresses as the web engine reads them. Every judge of the app (the navigation policy, the
+ * commit check, the launches, app links and open paths) reads an address through this one
+ * parse, the WHATWG URL parser that the engine runs itself: surrounding blanks trimmed, tabs
+ * and line breaks dropped, `\` read as `/` in web addresses, scheme and host in lower case, the
+ * default port dropped, the dot segments of the path resolved (also when written `%2e`), and the
+ * characters the engine escapes percent-encoded. An address read any other way is not the
+ * address the engine loads: `/secure/%2e%2e/impressum` is the page `/impressum`.
+ *
+ * Both hosts give the app a WHATWG `URL`: Node's own in the simulator, and on Android the one
+ * Expo installs as the global (`whatwg-url-minimum`, from expo/src/winter/runtime.native.ts;
+ * React Native's own `URL` in Libraries/Blob/URL.js is no parser). Expo's leaves host names
+ * outside ASCII as written where the engine maps them (IDNA), so such a spelling of the portal's
+ * host reads as another host there: it is refused, never let in.
+ */
 
-const PATH_ESCAPED = /[^\x21-\x7e]|["<>`{}]/g;
-const QUERY_ESCAPED = /[^\x21-\x7e]|["<>']/g;
-const FRAGMENT_ESCAPED = /[^\x21-\x7e]|["<>`]/g;
-
-const escapeEach = (text: string, set: RegExp) => text.replace(set, (c) => encodeURIComponent(c));
-
-// eslint-disable-next-line no-control-regex -- what engines strip and escape
-const ENDS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
-
-const TAB_OR_NEWLINE = /[\t\n\r]/g;
-// eslint-disable-next-line no-control-regex -- what engines strip and escape
-const UNPARSEABLE = /[\u0000-\u0020\u007f]|[^\u0000-\u007f]/gu;
-
-/** As engines read an address: ends trimmed, tabs and line breaks dropped, the rest escaped. */
-function escapeForParsing(address: string): string {
-  return address
-    .replace(ENDS, "")
-    .replace(TAB_OR_NEWLINE, "")
-    .replace(UNPARSEABLE, (c) => {
-      try {
-        return encodeURIComponent(c);
-      } catch {
-        return "%EF%BF%BD";
-      }
-    });
-}
-
-/** RFC 3986, 5.2.4: "." and ".." segments resolved, as engines do before they load. */
-function withoutDotSegments(path: string): string {
-  const output: string[] = [];
-  const segments = path.split("/");
-  for (let i = 0; i < segments.length; i++) {
-    const segment = segments[i]!;
-    const last = i === segments.length - 1;
-    if (segment === ".") {
-      if (last) output.push("");
-    } else if (segment === "..") {
-      if (output.length > 1) output.pop();
-      if (last) output.push("");
-    } else {
-      output.push(segment);
-    }
+/** The address as the engine reads it; null where the engine would not take it as one. */
+export function readAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
   }
-  return output.join("/");
 }
 
 /**
- * An https address in the form a web engine commits it (WHATWG URL serialisation, as far as the
- * app's own loads need it): scheme and host in lower case, no default port, an empty path as
- * "/", backslashes as slashes, dot segments resolved, and the characters engines escape
- * percent-encoded. Other addresses are returned as they are. Used only to recognise the app's
- * own loads when they commit, never to decide the policy.
+ * The address in the form the engine commits it (its serialisation), so that the app's own
+ * loads and refusals are recognised when they commit; an address the engine cannot read is
+ * returned as it is.
  */
 export function committedForm(address: string): string {
-  const uri = parseUri(escapeForParsing(address));
-  if (uri === null || uri.scheme?.toLowerCase() !== "https" || uri.host === null) return address;
-  const port = uri.port === null || uri.port === "" || uri.port === "443" ? "" : `:${uri.port}`;
-  const userInfo = uri.userInfo === null ? "" : `${uri.userInfo}@`;
-  const rawPath = uri.path === "" ? "/" : uri.path.replace(/\\/g, "/");
-  const path = escapeEach(withoutDotSegments(rawPath), PATH_ESCAPED);
-  const query = uri.query === null ? "" : `?${escapeEach(uri.query, QUERY_ESCAPED)}`;
-  const fragment = uri.fragment === null ? "" : `#${escapeEach(uri.fragment, FRAGMENT_ESCAPED)}`;
-  return `https://${userInfo}${uri.host.toLowerCase()}${port}${path}${query}${fragment}`;
+  return readAddress(address)?.href ?? address;
 }

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from "../platform";
 import { reportUncaughtError, unawaited } from "./errors";
 import { platform, processWide } from "./platform_binding";
-import { parseUri, type Uri } from "./uri";
+import { readAddress } from "./address_canonical";
 
 /** Raised for a link text that arrives while the app runs and is not an address. */
 export class InvalidAppLinkError extends Error {
@@ -18,7 +18,7 @@ const SOURCE = Symbol("app link source");
 export const LAUNCH_LINK_WAIT_MS = 3_000;
 
 /**
- * The app links the operating system hands over, as parsed addresses: first the link that
+ * The app links the operating system hands over, read as the engine reads addresses: first the link that
  * launched the app (when there is one and it parses), then every later link in the order of
  * arrival. Empty texts are skipped; a later text that does not parse is reported as an error.
  */
@@ -44,10 +44,10 @@ export class AppLinkSource {
    * stream, and errors the handler throws, go to the reporter; delivery goes on.
    */
   listen(
-    onLink: (link: Uri) => void,
+    onLink: (link: URL) => void,
     { isLaunchLinkOutdated = () => false }: { isLaunchLinkOutdated?: () => boolean } = {},
   ): Unsubscribe {
-    const deliver = (link: Uri) => {
+    const deliver = (link: URL) => {
       try {
         onLink(link);
       } catch (error) {
@@ -56,7 +56,7 @@ export class AppLinkSource {
     };
     const deliverLater = (text: string | null) => {
       if (text === null || text === "") return;
-      const link = parseUri(text);
+      const link = readAddress(text);
       if (link === null)
         reportUncaughtError(new InvalidAppLinkError("An app link is not a valid address."));
       else deliver(link);
@@ -102,10 +102,10 @@ export class AppLinkSource {
   }
 
   /** The launch link when it is present and parses; a failure to ask is reported. */
-  private async _launchLink(): Promise<Uri | null> {
+  private async _launchLink(): Promise<URL | null> {
     try {
       const text = await this._platform.appLinks.getInitialLink();
-      return text === null || text === "" ? null : parseUri(text);
+      return text === null || text === "" ? null : readAddress(text);
     } catch (error) {
       reportUncaughtError(error);
       return null;

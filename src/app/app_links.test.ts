@@ -13,19 +13,35 @@ describe("app links", () => {
     ],
     [
       "https://other.example/elternkonto-erstellen?code=a%26b#",
-      `${PORTAL}/elternkonto-erstellen?code=a%26b#`,
+      `${PORTAL}/elternkonto-erstellen?code=a%26b`,
     ],
-    ["https://portal.example.test?x=1", `${PORTAL}?x=1`],
     ["https://elsewhere.example/anmelden", `${PORTAL}/anmelden`],
     ["myapp://open/anmelden", `${PORTAL}/anmelden`],
-    ["https://portal.example.test", PORTAL],
-    ["https://portal.example.test/impressum", `${PORTAL}/impressum`],
     ["https://portal.example.test/secure/M%C3%BCller%2Fx", `${PORTAL}/secure/M%C3%BCller%2Fx`],
-    ["https://portal.example.test/a/../admin", `${PORTAL}/a/../admin`],
+    // Loaded as the engine reads it, so the page loaded is the page judged.
+    ["https://portal.example.test/a/../admin", `${PORTAL}/admin`],
+    ["https://portal.example.test/secure/x/%2e%2e/y\\z", `${PORTAL}/secure/y/z`],
   ])("loads %s as %s", async (link, loaded) => {
     const app = await startAppWithWebView();
     app.appLinks.arrive(link);
     expect(app.controller.loads.at(-1)).toBe(loaded);
+  });
+
+  it.each([
+    "https://portal.example.test/secure/../impressum",
+    "https://portal.example.test/secure/%2e%2e/impressum",
+    "https://portal.example.test/secure/.%2E/",
+    "https://portal.example.test/impressum",
+    "https://portal.example.test?x=1",
+    "https://portal.example.test",
+  ])("opens no page outside the areas for %s, and loads the first page instead", async (link) => {
+    const app = await startApp((fake) => {
+      fake.appLinks.initialLink = link;
+    });
+    const controller = app.createWebView();
+    await settle();
+    expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
+    expect(app.log.lines.filter((l) => l.startsWith("App link outside the app's areas"))).toHaveLength(1);
   });
 
   it("loads two links in their order of arrival, and writes no log line", async () => {

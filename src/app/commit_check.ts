@@ -13,11 +13,12 @@ const OWN_LOADS_KEPT = 64;
 /**
  * What to do about a page's address that the web view reports as visited: let the page stay,
  * ignore a change of a page that is being left, or leave a foreign page by loading `to` (the
- * last address allowed; null when there is none yet) in its place and handing it over.
- * `isNewDocument` tells a new document from a change within the one in view.
+ * last address allowed; null when there is none yet) in its place and handing it over, or,
+ * where a step back landed, skip an entry that may not be shown. `isNewDocument` tells a new
+ * document from a change within the one in view.
  */
 export type CommitVerdict =
-  | { readonly kind: "stay" | "ignore"; readonly isNewDocument: boolean }
+  | { readonly kind: "stay" | "ignore" | "skip"; readonly isNewDocument: boolean }
   | { readonly kind: "leave"; readonly to: string | null; readonly isNewDocument: boolean };
 
 /**
@@ -26,13 +27,14 @@ export type CommitVerdict =
  * timeout), so every page that commits in the main frame is judged again:
  *
  * - a new document stays when it is one of the app's own loads (whatever its path) or the
- *   policy keeps it; a reload stays when the page it reloads did;
+ *   policy keeps it; a reload stays when it reloads the document that stayed, at its address;
  * - a change within the document (a fragment, `pushState`) cannot change the origin, so it
  *   stays when the page it changes stayed and the origin is the same: single-page routes work
  *   on any page the app itself loaded;
- * - a foreign document is left once, by loading the last address allowed (not by stepping
- *   back, which a page can undo on `popstate`), and the changes it makes while it is being left
- *   are ignored, so no page can hold the app.
+ * - a foreign document is left once (the screen steps back over it, see `BackNavigation`), and
+ *   the changes it makes while it is being left are ignored, so no page can hold the app;
+ * - where a step back lands, an entry that the policy refuses (and that is no own load), or one
+ *   of a document being left, is skipped, so back never shows what the app would not.
  *
  * A new document is told from a change within one by the load that started before it: every
  * host reports a load start before a document commits, and none before a change within one.
@@ -46,6 +48,10 @@ export class CommitCheck {
   private allowedDocument: string | null = null;
   private leaving = false;
   private lastAllowedAddress: string | null = null;
+  /** A step back is under way: the next address reported is where it landed. */
+  private stepping = false;
+  /** What became of the address a step back landed on; null before one is reported. */
+  private landing: "stay" | "skip" | null = null;
 
   constructor(private readonly site: PortalSite) {}
 
@@ -68,7 +74,7 @@ export class CommitCheck {
   }
 
   isOwnLoad(url: string): boolean {
-    return this.ownLoads.has(url) || this.ownLoads.has(committedForm(url));
+    return this.ownLoads.has(committedForm(url));
   }
 
   /**
@@ -95,17 +101,38 @@ export class CommitCheck {
     this.leaving = false;
   }
 
+  /** A step back starts: the next address reported is the entry it landed on. */
+  stepBackStarted(): void {
+    this.stepping = true;
+    this.landing = null;
+  }
+
+  /** The step back is over: whether its entry is shown or skipped; null when none was reported. */
+  stepBackEnded(): "stay" | "skip" | null {
+    const landing = this.landing;
+    this.stepping = false;
+    this.landing = null;
+    return landing;
+  }
+
   /** Judges the address the web view reports as visited. */
   visited(url: string, isReload: boolean): CommitVerdict {
     const isNewDocument = this.documentPending;
     this.documentPending = false;
+    if (this.stepping) {
+      this.stepping = false;
+      const verdict = this.landed(url, isNewDocument);
+      this.landing = verdict.kind === "skip" ? "skip" : "stay";
+      return verdict;
+    }
     if (!isNewDocument) {
       if (this.leaving) return { kind: "ignore", isNewDocument };
       if (this.allowedDocument !== null && isSameOrigin(url, this.allowedDocument)) {
-        this.lastAllowedAddress = url;
+        // A route of the document outside the areas is shown, but never loaded again.
+        if (this.allows(url)) this.lastAllowedAddress = url;
         return { kind: "stay", isNewDocument };
       }
-    } else if (isReload && this.allowedDocument !== null && !this.leaving) {
+    } else if (isReload && this.isReloadOfAllowedDocument(url)) {
       return this.stay(url, isNewDocument);
     }
     if (this.allows(url)) return this.stay(url, isNewDocument);
@@ -114,10 +141,41 @@ export class CommitCheck {
     return { kind: "leave", to: this.lastAllowedAddress, isNewDocument };
   }
 
+  /** Where a step back landed: shown when it may be, else skipped. */
+  private landed(url: string, isNewDocument: boolean): CommitVerdict {
+    if (this.allows(url) && (isNewDocument || !this.leaving)) {
+      if (isNewDocument) return this.stay(url, isNewDocument);
+      this.lastAllowedAddress = url;
+      return { kind: "stay", isNewDocument };
+    }
+    if (isNewDocument) this.allowedDocument = null;
+    this.leaving = true;
+    return { kind: "skip", isNewDocument };
+  }
+
+  /**
+   * A reload asks for the address in view again: it stays when that is the document that
+   * stayed. A document reported as a reload at another address (a route the page changed to,
+   * which the reload now asks the server for) is judged as any new one.
+   */
+  private isReloadOfAllowedDocument(url: string): boolean {
+    const allowed = this.allowedDocument;
+    return (
+      allowed !== null &&
+      !this.leaving &&
+      withoutFragment(committedForm(url)) === withoutFragment(committedForm(allowed))
+    );
+  }
+
   private stay(url: string, isNewDocument: boolean): CommitVerdict {
     this.leaving = false;
     this.allowedDocument = url;
     this.lastAllowedAddress = url;
     return { kind: "stay", isNewDocument };
   }
+}
+
+function withoutFragment(url: string): string {
+  const cut = url.indexOf("#");
+  return cut < 0 ? url : url.slice(0, cut);
 }

@@ -243,7 +243,7 @@ describe("back navigation", () => {
     const app = await startAppWithWebView();
     app.controller.history = 1;
     await expect(back(app)).resolves.toBe(false);
-    expect(app.controller.calls.slice(-2)).toEqual(["canGoBack", "goBack"]);
+    expect(app.controller.calls).toContain("goBack");
     await expect(back(app)).resolves.toBe(true);
     expect(app.controller.calls.filter((call) => call === "goBack")).toHaveLength(1);
   });

@@ -20,6 +20,7 @@ import type {
 import { NavigationDecision, PermissionAction } from "../platform/web_view";
 import { AppLinkSource } from "./app_link_source";
 import { committedForm } from "./address_canonical";
+import { BackNavigation } from "./back_navigation";
 import { CommitCheck } from "./commit_check";
 import { errorScreen, errorTexts } from "./error_screen";
 import { describeError, finishedWithin, guarded, unawaited } from "./errors";
@@ -39,7 +40,6 @@ import {
 } from "./portal_addresses";
 import { rendererLosses } from "./repeated_failures";
 import { PORTAL_BLUE, REFRESH_INDICATOR_COLOR, portalScreenLayout } from "./screen_layout";
-import type { Uri } from "./uri";
 import { portalWebViewSettings } from "./web_view_settings";
 
 /** Run in every page after it loads: the root element gets its visible height plus one pixel. */
@@ -127,6 +127,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private _loadRequested = false;
   /** The policy's second line, which also knows the app's own loads and the last allowed page. */
   private readonly _commits = new CommitCheck(this);
+  private readonly _back = new BackNavigation(this._commits);
   private readonly _launches = new ExternalLaunches();
   /** The main-frame address whose load failed, while the error screen shows it; else null. */
   private _failedAddress: string | null = null;
@@ -229,6 +230,10 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
       throw new MissingNavigationAddressError("The navigation request carries no address.");
     }
     this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
+    // A step back asks only whether its entry may be shown; it never sends the parent away.
+    if (action.isHistoryStep === true) {
+      return this._commits.allows(url) ? NavigationDecision.allow : NavigationDecision.cancel;
+    }
     if (!this._shouldOpenExternally(requestedAddress(url))) return NavigationDecision.allow;
     this._launch(
       url,
@@ -257,14 +262,27 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     if (url === null) return;
     const verdict = this._commits.visited(url, isReload);
     if (verdict.isNewDocument) this._launches.newPage();
+    // Where a step back landed is the step's own business (see `BackNavigation`).
+    if (verdict.kind === "skip") return;
+    this._back.noteCommit(url, verdict.kind === "leave" || !this._commits.allows(url));
     if (verdict.kind !== "leave") return;
     const to = verdict.to ?? this.portalUrl(this.firstPage);
-    this._platform.log.write(
-      `Foreign page committed, loading ${addressForLog(to)} instead: ${addressForLog(url)}`,
-    );
-    this._load(to);
+    this._platform.log.write(`Foreign page committed, leaving it: ${addressForLog(url)}`);
+    unawaited(this._leaveForeignPage(to));
     const launch = this._launches.onForeignCommit(url, committedForm(url));
     if (launch !== null) this._launch(url, launch);
+  }
+
+  /**
+   * Leaves a foreign page without leaving it behind: steps back over it (it stays only as a
+   * forward entry, which back never reaches), or, where nothing before it may be shown, loads
+   * `to` in its place.
+   */
+  private async _leaveForeignPage(to: string): Promise<void> {
+    const controller = this.webViewController;
+    if (controller !== null && (await this._back.stepBack(controller)) === "moved") return;
+    this._platform.log.write(`Nothing to step back to; loading ${addressForLog(to)}`);
+    this._load(to);
   }
 
   // The web view's events.
@@ -352,6 +370,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     this._clearError();
     this._loadRequested = true;
     this._commits.ownLoad(url);
+    this._back.appLoaded();
     this._withWebView((controller) => unawaited(controller.loadUrl({ url })));
   }
 
@@ -432,8 +451,11 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     if (controller === null) return true;
     if ((await controller.canGoBack()) !== true) return true;
     this._clearError();
-    await controller.goBack();
-    return false;
+    const leave = await this._back.press(controller);
+    // Back ended on an entry that may not be shown, with none before it: the last allowed page
+    // takes its place, and the screen is left as on the first page.
+    if (leave && this._commits.isLeaving) this._load(this._lastAllowedAddress());
+    return leave;
   }
 
   // The hand-over to the portal, open-path requests and app links.
@@ -550,7 +572,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   }
 
   _forwardToPath(path: string): void {
-    const url = this.portalUrl(path);
+    // Loaded as the engine reads it, so that its commit is recognised as this load.
+    const url = committedForm(this.portalUrl(path));
     this._platform.log.write(`Forwarding WebView to ${addressForLog(url)}`);
     this._pagesAsked += 1;
     this._load(url);
@@ -563,10 +586,15 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
    * phone's first run the invitation page is where the portal learns the device, and without
    * the wait its first request would carry no token.
    */
-  _handleAppLink(link: Uri): void {
-    const query = link.query === null ? "" : `?${link.query}`;
-    const fragment = link.fragment === null ? "" : `#${link.fragment}`;
-    const url = `${this.portalUrl(link.path)}${query}${fragment}`;
+  _handleAppLink(link: URL): void {
+    // The path as the engine reads it: Android's filter matched the decoded path as written,
+    // so `/secure/../impressum` and `/secure/%2e%2e/impressum` reach the app too, and the page
+    // the engine would show is `/impressum`. A link is opened only where the policy keeps it.
+    const url = committedForm(`${this.portalUrl(link.pathname)}${link.search}${link.hash}`);
+    if (this._shouldOpenExternally(requestedAddress(url))) {
+      this._platform.log.write(`App link outside the app's areas, not opened: ${addressForLog(url)}`);
+      return;
+    }
     this._pagesAsked += 1;
     if (this._linksBeforeHandOver === null) {
       this._load(url);

@@ -155,18 +155,35 @@ describe("external launches", () => {
 });
 
 describe("the check of every main-frame commit", () => {
-  it("leaves a foreign page by loading the last allowed page once, never by stepping back", async () => {
+  it("leaves a foreign page by stepping back over it, never by loading after it", async () => {
     const a = await app();
     a.commit(`${PORTAL}/secure/inbox`);
-    a.controller.history = 1;
+    a.controller.earlier.push(`${PORTAL}/anmelden`, `${PORTAL}/secure/inbox`);
+    const loads = a.controller.loads.length;
     a.commit(FOREIGN);
     await settle();
-    expect(a.controller.calls).not.toContain("goBack");
-    expect(a.controller.loads.at(-1)).toBe(`${PORTAL}/secure/inbox`);
+    expect(a.controller.calls.filter((call) => call === "goBack")).toHaveLength(1);
+    expect(a.controller.loads.slice(loads)).toEqual([]);
+    expect(a.controller.url).toBe(`${PORTAL}/secure/inbox`);
     expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
-    expect(a.log.lines).toContain(
-      `Foreign page committed, loading ${PORTAL}/secure/inbox instead: ${FOREIGN}`,
-    );
+    expect(a.log.lines).toContain(`Foreign page committed, leaving it: ${FOREIGN}`);
+  });
+
+  it("steps back over every entry the foreign page made, and loads the way out where none is left", async () => {
+    const a = await app();
+    a.controller.earlier.push(`${PORTAL}/anmelden`, FOREIGN, `${FOREIGN}#1`);
+    a.commit(FOREIGN);
+    await settle();
+    expect(a.controller.calls.filter((call) => call === "goBack")).toHaveLength(3);
+    expect(a.controller.url).toBe(`${PORTAL}/anmelden`);
+
+    const b = await app();
+    b.controller.earlier.push("about:blank");
+    const loads = b.controller.loads.length;
+    b.commit(FOREIGN);
+    await settle();
+    expect(b.controller.loads.slice(loads)).toEqual([`${PORTAL}/anmelden`]);
+    expect(b.log.lines).toContain(`Nothing to step back to; loading ${PORTAL}/anmelden`);
   });
 
   it("loads the login page where no page was allowed yet", async () => {
@@ -254,7 +271,7 @@ describe("the check of every main-frame commit", () => {
   it("leaves the app's own loads alone, whatever their path", async () => {
     const a = await app();
     a.state._forwardToPath("/impressum");
-    a.appLinks.arrive("https://portal.example.test/nachricht?id=4");
+    a.state._forwardToPath("nachricht?id=4");
     a.commit(`${PORTAL}/impressum`);
     a.commit(`${PORTAL}/nachricht?id=4`);
     await settle();

@@ -8,7 +8,7 @@ import {
   shouldOpenExternally,
   shouldOpenExternallyByComponents,
 } from "./portal_addresses";
-import { parseUri } from "./uri";
+import { readAddress } from "./address_canonical";
 
 const site = {
   hostPrefix: "",
@@ -43,8 +43,16 @@ describe("the navigation policy", () => {
     "https://PORTAL.Host/admin",
     "HTTPS://portal.host/admin",
     "https://portal.host:443/admin",
-    "https://portal.host/admin/../impressum",
-  ])("keeps %s in the app", (url) => {
+    // As the engine reads them: dot segments resolved, however spelled, blanks dropped.
+    "https://portal.host/%2e%2e/admin",
+    "https://portal.host/impressum/.%2E/secure/x",
+    "https://portal.host\\secure\\x",
+    "https://portal\t.host/anmelden",
+    "https://portal.host/anm\nelden",
+    "  https://portal.host/anmelden\u0000",
+    "https:portal.host/anmelden",
+    "https://port%61l.host/admin",
+  ])("keeps %j in the app", (url) => {
     expect(external(url)).toBe(false);
   });
 
@@ -55,7 +63,10 @@ describe("the navigation policy", () => {
     ["an in-app page named only in the query", "https://portal.host/?page=/anmelden"],
     ["upper case", "https://portal.host/Admin"],
     ["a percent-escaped letter", "https://portal.host/%61dmin"],
-    ["escaped dots", "https://portal.host/%2e%2e/admin"],
+    ["dot segments out of an area", "https://portal.host/admin/../impressum"],
+    ["escaped dot segments out of an area", "https://portal.host/secure/%2e%2e/impressum"],
+    ["mixed dot segments out of an area", "https://portal.host/secure/.%2E/impressum"],
+    ["backslash dot segments out of an area", "https://portal.host/secure\\..\\impressum"],
     ["another host", "https://elsewhere.example/eltern-konto"],
     ["a look-alike suffix", "https://portal.host.evil/anmelden"],
     ["a look-alike prefix", "https://evilportal.host/anmelden"],
@@ -65,9 +76,8 @@ describe("the navigation policy", () => {
     ["another port", "https://portal.host:8443/anmelden"],
     ["plain http", "http://portal.host/anmelden"],
     ["a backslash", "https://portal.host\\@evil.example/anmelden"],
-    ["a tab in the host", "https://portal\t.host/anmelden"],
-    ["a newline", "https://portal.host/anm\nelden"],
-    ["a NUL", "https://portal.host/anmelden\u0000"],
+    ["a tab that makes another host", "https://portal.host\t.evil/anmelden"],
+    ["a Unicode spelling of the host", "https://portal\uff0ehost.evil/anmelden"],
     ["a mail address", "mailto:office@portal.host"],
     ["a phone number", "tel:+49301234"],
     ["a file", "file:///secure/data"],
@@ -144,7 +154,7 @@ describe("the compiled policy", () => {
       fc.property(prefixes, address, (inAppPathPrefixes, url) => {
         const anySite = { hostPrefix: "", portalHost: "portal.host", inAppPathPrefixes };
         expect(shouldOpenExternally(anySite, requestedAddress(url))).toBe(
-          shouldOpenExternallyByComponents(anySite, parseUri(url)),
+          shouldOpenExternallyByComponents(anySite, readAddress(url)),
         );
       }),
       { numRuns: 5000 },

@@ -1,4 +1,4 @@
-import { parseUri, type Uri } from "./uri";
+import { readAddress } from "./address_canonical";
 
 /** Where the portal lives and which of its areas are shown inside the app. */
 export interface PortalSite {
@@ -24,16 +24,17 @@ export function portalUrl(
 }
 
 /**
- * A requested address: its text as reported, and its components when the text parses. The
- * text is parsed only when the components are first read.
+ * A requested address: its text as reported, and the engine's reading of it when the text is
+ * an address. The text is read only when the reading is first asked for.
  */
 export class RequestedAddress {
-  private parsed: Uri | null | undefined;
+  private parsed: URL | null | undefined;
 
   constructor(readonly text: string) {}
 
-  get uri(): Uri | null {
-    if (this.parsed === undefined) this.parsed = parseUri(this.text);
+  /** The address as the engine reads it (see `readAddress`); null when it is none. */
+  get url(): URL | null {
+    if (this.parsed === undefined) this.parsed = readAddress(this.text);
     return this.parsed;
   }
 }
@@ -43,71 +44,58 @@ export function requestedAddress(text: string): RequestedAddress {
 }
 
 /**
- * True when the address is the portal itself: https, no user information, the portal's host
- * (host names are case-insensitive) and its default port.
+ * True when the address, as the engine reads it, is the portal itself: https, no user
+ * information, the portal's host and its default port (the engine drops 443 and lower-cases
+ * the host).
  */
-export function isOnPortal(site: PortalSite, uri: Uri): boolean {
+export function isOnPortal(site: PortalSite, url: URL): boolean {
   return (
-    uri.scheme?.toLowerCase() === "https" &&
-    uri.userInfo === null &&
-    uri.host !== null &&
-    uri.host.toLowerCase() === `${site.hostPrefix}${site.portalHost}`.toLowerCase() &&
-    (uri.port === null || uri.port === "" || uri.port === "443")
+    url.protocol === "https:" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.port === "" &&
+    url.hostname === `${site.hostPrefix}${site.portalHost}`.toLowerCase()
   );
 }
 
-/** The policy on parsed components; `shouldOpenExternally` gives the same answer faster. */
-export function shouldOpenExternallyByComponents(site: PortalSite, uri: Uri | null): boolean {
-  if (uri === null || !isOnPortal(site, uri)) return true;
-  return !site.inAppPathPrefixes.some((prefix) => uri.path.startsWith(prefix));
+/** The policy on the engine's reading; `shouldOpenExternally` gives the same answer faster. */
+export function shouldOpenExternallyByComponents(site: PortalSite, url: URL | null): boolean {
+  if (url === null || !isOnPortal(site, url)) return true;
+  return !site.inAppPathPrefixes.some((prefix) => url.pathname.startsWith(prefix));
 }
 
 /**
- * The navigation policy: a navigation stays in the app only when it goes to the portal and its
- * raw path begins with an in-app prefix (a plain, case-sensitive comparison; escapes are not
- * decoded). Everything else, unparseable and over-long addresses included, belongs to an
- * external application. The host is checked so that no foreign page ever runs inside the view
- * that holds the portal's cookies and permissions.
+ * The navigation policy: a navigation stays in the app only when it goes to the portal and the
+ * path the engine will load (dot segments resolved, escapes as the engine writes them, not
+ * decoded) begins with an in-app prefix, compared plainly and case-sensitively. Everything
+ * else, unparseable and over-long addresses included, belongs to an external application. The
+ * host is checked so that no foreign page ever runs inside the view that holds the portal's
+ * cookies and permissions.
  */
 export function shouldOpenExternally(site: PortalSite, address: RequestedAddress): boolean {
-  if (address.text.length > MAX_ADDRESS_LENGTH) return true;
-  const matcher = inAppMatcher(site);
-  if (matcher === null) return shouldOpenExternallyByComponents(site, address.uri);
-  return !matcher.test(address.text);
+  const text = address.text;
+  if (text.length > MAX_ADDRESS_LENGTH) return true;
+  const compiled = compiledSite(site);
+  if (compiled.inApp?.test(text) === true) return false;
+  if (isPlainlyForeign(text, compiled.host)) return true;
+  return shouldOpenExternallyByComponents(site, address.url);
 }
 
 interface CompiledSite {
   readonly hostPrefix: string;
   readonly portalHost: string;
   readonly prefixes: readonly string[];
-  readonly matcher: RegExp | null;
+  /** The portal's host as the engine writes it. */
+  readonly host: string;
+  readonly inApp: RegExp | null;
 }
 
 const compiledSites = new WeakMap<PortalSite, CompiledSite>();
 
-/** Characters that end a path or make an address unparseable: no path can hold them. */
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const NOT_IN_A_PATH = /[?#\u0000-\u0020\u007f]/;
+/** What the engine leaves exactly as written in a path: printable ASCII but `\`. */
+const PLAIN_PATH_CHARACTER = "[\\x21-\\x5b\\x5d-\\x7e]";
 
-/**
- * The prefixes that some path after the host can begin with. Such a path is empty or begins with
- * "/" and holds no "?", "#", whitespace or control character, so every other prefix can never
- * match and is left out of the expression, exactly as the rule never matches it. The empty
- * prefix matches every path.
- */
-function matchablePrefixes(prefixes: readonly string[]): string[] {
-  return prefixes.filter((p) => p === "" || (p.startsWith("/") && !NOT_IN_A_PATH.test(p)));
-}
-
-/**
- * The policy as one expression over the raw text, which the engine runs natively and in one
- * pass: "https://" and the host in any case, the default port, then the path: one of the
- * matchable prefixes as written (the empty one only where the authority ends there), and no
- * whitespace or control character anywhere (which would make the text unparseable). It accepts
- * exactly the addresses that parse with those components; a list with no matchable prefix
- * accepts none. Hosts other than plain ASCII names get no expression and take the parsing road.
- */
-function inAppMatcher(site: PortalSite): RegExp | null {
+function compiledSite(site: PortalSite): CompiledSite {
   const cached = compiledSites.get(site);
   if (
     cached !== undefined &&
@@ -115,31 +103,57 @@ function inAppMatcher(site: PortalSite): RegExp | null {
     cached.portalHost === site.portalHost &&
     cached.prefixes === site.inAppPathPrefixes
   ) {
-    return cached.matcher;
+    return cached;
   }
   const host = `${site.hostPrefix}${site.portalHost}`;
-  const matcher = /^[A-Za-z0-9.-]+$/.test(host)
-    ? new RegExp(
-        `^${anyCase("https")}://${anyCase(host)}(?::(?:443)?)?${pathAlternatives(site.inAppPathPrefixes)}` +
-          "[^\\u0000-\\u0020\\u007f]*$",
-      )
-    : null;
-  compiledSites.set(site, {
+  const compiled: CompiledSite = {
     hostPrefix: site.hostPrefix,
     portalHost: site.portalHost,
     prefixes: site.inAppPathPrefixes,
-    matcher,
-  });
-  return matcher;
+    host: host.toLowerCase(),
+    inApp: inAppMatcher(host, site.inAppPathPrefixes),
+  };
+  compiledSites.set(site, compiled);
+  return compiled;
 }
 
-/** The path part of the expression: where the authority ends, one of the matchable prefixes. */
-function pathAlternatives(prefixes: readonly string[]): string {
-  const matchable = matchablePrefixes(prefixes);
-  if (matchable.length === 0) return "(?!)";
-  // The authority ends at the first "/", "?" or "#", or at the end of the text.
-  if (matchable.includes("")) return "(?=[/?#]|$)";
-  return `(?:${matchable.map(escapeRegExp).join("|")})`;
+/**
+ * The in-app addresses that the engine reads exactly as written, as one expression the engine
+ * runs natively in one pass: "https://" and the portal's plain ASCII host in any case, the
+ * default port, and a path that begins with a prefix and that the engine would not change on
+ * the way: printable ASCII without `\` and without any segment that begins with "." or "%2e"
+ * (where dot segments hide). Whatever it does not accept goes to the full parse, so it only
+ * saves time: it accepts no address that the parse refuses.
+ */
+function inAppMatcher(host: string, prefixes: readonly string[]): RegExp | null {
+  // Characters the engine escapes in a path (`"`, `<`, `{`, ...) would not match as written.
+  const matchable = prefixes.filter((p) => /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/.test(p));
+  if (!/^[A-Za-z0-9.-]+$/.test(host) || isNumericHost(host) || matchable.length === 0) {
+    return null;
+  }
+  const path = `(?:${matchable.map(escapeRegExp).join("|")})`;
+  return new RegExp(
+    `^${anyCase("https")}://${anyCase(host)}(?::(?:443)?)?(?=/)(?!(?:[^?#]*?)/(?:\\.|%2[eE]))` +
+      `${path}${PLAIN_PATH_CHARACTER}*$`,
+  );
+}
+
+/** An address of another scheme than https, or on another plain host name: never the portal. */
+function isPlainlyForeign(text: string, portalHost: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text);
+  if (scheme === null) return false;
+  if (scheme[1]!.toLowerCase() !== "https") return true;
+  const authority = /^https:\/\/([A-Za-z0-9.-]+)(?=[/?#:]|$)/i.exec(text);
+  if (authority === null) return false;
+  const host = authority[1]!.toLowerCase();
+  return host !== portalHost && !isNumericHost(host);
+}
+
+/** A host the engine would read as an IPv4 address: its last label is a number. */
+function isNumericHost(host: string): boolean {
+  const labels = host.split(".");
+  if (labels.length > 1 && labels.at(-1) === "") labels.pop();
+  return /^(?:[0-9]+|0[xX][0-9A-Fa-f]*)$/.test(labels.at(-1) ?? "");
 }
 
 function anyCase(text: string): string {
@@ -154,22 +168,12 @@ export function escapeRegExp(text: string): string {
 }
 
 /**
- * True when both addresses have the same origin (scheme, host and port, compared as engines
- * compare them); false when either does not parse or has no host.
+ * True when both addresses have the same origin as the engine reads them (scheme, host and
+ * port); false when either is no address or has an opaque origin.
  */
 export function isSameOrigin(a: string, b: string): boolean {
-  const first = originOf(a);
-  return first !== null && first === originOf(b);
-}
-
-const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443" };
-
-function originOf(address: string): string | null {
-  const uri = parseUri(address);
-  if (uri === null || uri.scheme === null || uri.host === null) return null;
-  const scheme = uri.scheme.toLowerCase();
-  const port = uri.port === null || uri.port === "" ? (DEFAULT_PORTS[scheme] ?? "") : uri.port;
-  return `${scheme}://${uri.host.toLowerCase()}:${port}`;
+  const first = readAddress(a)?.origin;
+  return first !== undefined && first !== "null" && first === readAddress(b)?.origin;
 }
 
 /**
@@ -177,12 +181,6 @@ function originOf(address: string): string | null {
  * ("https://host" or "https://host/").
  */
 export function isPortalOrigin(site: PortalSite, origin: string): boolean {
-  const uri = parseUri(origin);
-  return (
-    uri !== null &&
-    isOnPortal(site, uri) &&
-    (uri.path === "" || uri.path === "/") &&
-    uri.query === null &&
-    uri.fragment === null
-  );
+  const url = readAddress(origin);
+  return url !== null && isOnPortal(site, url) && /^https:\/\/[^/?#]*\/?$/i.test(origin);
 }

@@ -12,7 +12,7 @@ import {
   shouldOpenExternally,
   shouldOpenExternallyByComponents,
 } from "./portal_addresses";
-import { parseUri } from "./uri";
+import { readAddress } from "./address_canonical";
 
 const site = {
   hostPrefix: "",
@@ -127,10 +127,10 @@ describe("addresses under arbitrary input", () => {
       fc.property(addressLike, (address) => {
         const requested = requestedAddress(address);
         if (shouldOpenExternally(site, requested)) return;
-        const uri = requested.uri!;
-        expect(uri.scheme?.toLowerCase()).toBe("https");
-        expect(isOnPortal(site, uri)).toBe(true);
-        expect(DEFAULT_IN_APP_PATH_PREFIXES.some((prefix) => uri.path.startsWith(prefix))).toBe(
+        const url = requested.url!;
+        expect(url.protocol).toBe("https:");
+        expect(isOnPortal(site, url)).toBe(true);
+        expect(DEFAULT_IN_APP_PATH_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))).toBe(
           true,
         );
         expect(browserOrigin(address)).toBe("https://portal.host");
@@ -173,7 +173,7 @@ describe("the policy's one-pass matcher", () => {
           // An over-long address is refused before its components count.
           expect(shouldOpenExternally(portal, requestedAddress(address))).toBe(
             address.length > MAX_ADDRESS_LENGTH ||
-              shouldOpenExternallyByComponents(portal, parseUri(address)),
+              shouldOpenExternallyByComponents(portal, readAddress(address)),
           );
         },
       ),

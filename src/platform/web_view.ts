@@ -44,6 +44,11 @@ export interface NavigationAction {
    * did; null or absent where the host cannot know.
    */
   readonly hasGesture?: boolean | null;
+  /**
+   * True when the host asks before a step back in the history: only whether the entry may be
+   * shown is asked, nothing is launched. Android never asks (its steps back load unasked).
+   */
+  readonly isHistoryStep?: boolean;
 }
 
 /** The answer to a navigation request. */

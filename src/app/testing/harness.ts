@@ -30,6 +30,12 @@ export async function startApp(
     ...fake,
     state,
     createWebView(controller = new FakeWebViewController(fake.timeline)) {
+      // A step back reports its page as the engine does: a load start, then the commit.
+      controller.onStepBack = (url) => {
+        const handlers = webViewNode(fake.ui).handlers;
+        handlers.onLoadStart(controller, url);
+        handlers.onUpdateVisitedHistory(controller, url, false);
+      };
       webViewNode(fake.ui).handlers.onWebViewCreated(controller);
       return controller;
     },

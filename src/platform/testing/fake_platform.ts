@@ -154,7 +154,10 @@ export class FakeWebViewController implements WebViewController {
   readonly loads: string[] = [];
   readonly scripts: string[] = [];
   url: string | null = null;
-  history = 0;
+  /** The addresses of the earlier entries of the history, the nearest last. */
+  readonly earlier: string[] = [];
+  /** Reports where a step back landed, as the engine does; the harness wires it to the page events. */
+  onStepBack: ((url: string) => void) | null = null;
   reloads = 0;
   failure: Error | undefined;
 
@@ -179,8 +182,25 @@ export class FakeWebViewController implements WebViewController {
   }
   goBack(): Promise<void> {
     this.calls.push("goBack");
-    this.history--;
+    const to = this.failure === undefined ? this.earlier.pop() : undefined;
+    if (to !== undefined) {
+      this.url = to;
+      this.onStepBack?.(to);
+    }
     return later(undefined, this.failure);
+  }
+
+  /** How many earlier entries the history holds. */
+  get history(): number {
+    return this.earlier.length;
+  }
+
+  /** Gives the history that many earlier entries, portal pages where none is named. */
+  set history(count: number) {
+    while (this.earlier.length < count) {
+      this.earlier.unshift(`https://portal.example.test/secure/earlier/${this.earlier.length}`);
+    }
+    this.earlier.length = count;
   }
   stopLoading(): Promise<void> {
     this.calls.push("stopLoading");
