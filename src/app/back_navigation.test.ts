@@ -8,11 +8,11 @@ async function onPage(earlier: string[]) {
   const app = await startAppWithWebView();
   const handlers = () => webViewNode(app.ui).handlers;
   const commit = (url: string) => {
+    app.controller.url = url;
     handlers().onLoadStart(app.controller, url);
     handlers().onUpdateVisitedHistory(app.controller, url, false);
   };
   commit(`${PORTAL}/secure/b`);
-  app.controller.url = `${PORTAL}/secure/b`;
   app.controller.earlier.push(...earlier);
   const back = () => findNode(app.ui.layout, "backInterception")!.onBack();
   const steps = () => app.controller.calls.filter((call) => call === "goBack").length;
