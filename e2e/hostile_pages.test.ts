@@ -167,10 +167,11 @@ describe("no page holds the app", () => {
     await evaluate(t.sim, "hold()");
     await eventually("its routes", () => t.sim.state().currentUrl === `${PORTAL}/draussen/49`);
     const lines = t.lines.length;
-    const startedAt = Date.now();
-    expect(await t.sim.back()).toBe("handled");
-    expect(await t.sim.back()).toBe("handled");
-    expect(Date.now() - startedAt).toBeLessThan(5_000);
+    // Back steps over the routes outside the areas; where the page pushes again, the next back
+    // leaves the screen.
+    const answers: string[] = [];
+    while (answers.length < 3 && !answers.includes("closed")) answers.push(await t.sim.back());
+    expect(answers).toContain("closed");
     // The app itself never steps back on the page's routes, so nothing loops.
     expect(t.lines.slice(lines).filter((l) => l.startsWith("Foreign page"))).toEqual([]);
     expect(t.lines.length - lines).toBeLessThan(20);

@@ -251,7 +251,10 @@ describe("history", () => {
     await h.app.web.goBack();
     await h.app.loadStopOf(START);
     expect(await h.app.web.getUrl()).toBe(START);
-    expect(h.app.of("navigation")).toEqual([]);
+    // The entry is put to the app before the step, and nothing else is asked.
+    expect(h.app.of("navigation").map((e) => e.action)).toEqual([
+      { url: START, isForMainFrame: true, hasGesture: null, isHistoryStep: true },
+    ]);
     expect(h.app.of("history").map((e) => e.url)).toEqual([START]);
     expect(await h.app.web.evaluateJavascript("document.title")).toBe("start");
   });

@@ -10,8 +10,8 @@ import type { UserActivation } from "./user_activation";
 
 /** A load the app asked for itself (or one already judged): it is let through unasked. */
 interface ExpectedLoad {
-  /** The address without its fragment; null for a reload or a step in the history. */
-  readonly url: string | null;
+  /** The address without its fragment. */
+  readonly url: string;
   readonly cause: Exclude<LoadCause, "page">;
 }
 
@@ -138,14 +138,29 @@ export class NavigationGuard {
    * replaced it), whose request may still arrive after the answer: it is then ended quietly,
    * never judged by the page's policy, since the app asked for it.
    */
-  expect(url: string | null, cause: ExpectedLoad["cause"] = "app"): (superseded?: boolean) => void {
-    const entry: ExpectedLoad = { url: url === null ? null : normalise(url), cause };
+  expect(url: string, cause: ExpectedLoad["cause"] = "app"): (superseded?: boolean) => void {
+    const entry: ExpectedLoad = { url: normalise(url), cause };
     this.expected.push(entry);
     return (superseded = false) => {
-      if (!this.drop(entry) || !superseded || entry.url === null) return;
+      if (!this.drop(entry) || !superseded) return;
       this.givenUp.push({ url: entry.url, until: Date.now() + GIVEN_UP_MS });
       if (this.givenUp.length > GIVEN_UP_KEPT) this.givenUp.shift();
     };
+  }
+
+  /**
+   * Whether a step back may go to a history entry at this address: the app's answer, asked
+   * before the step, so that no request of a back step leaves unjudged and no entry the app
+   * would not show is reached. Nothing is launched for it.
+   */
+  async mayShowHistoryEntry(url: string): Promise<boolean> {
+    const decision = await this.relay.decide({
+      url,
+      isForMainFrame: true,
+      hasGesture: null,
+      isHistoryStep: true,
+    });
+    return decision === NavigationDecision.allow;
   }
 
   listen(): void {
@@ -381,7 +396,7 @@ export class NavigationGuard {
 
   private takeExpected(url: string): ExpectedLoad | null {
     const target = normalise(url);
-    const index = this.expected.findIndex((entry) => entry.url === null || entry.url === target);
+    const index = this.expected.findIndex((entry) => entry.url === target);
     if (index < 0) return null;
     return this.expected.splice(index, 1)[0] ?? null;
   }

@@ -1,4 +1,5 @@
 import type { CdpSession } from "./cdp_connection";
+import type { Protocol } from "./cdp_protocol";
 import type { UrlRequest, WebViewController } from "../../platform/web_view";
 import type { LoadTracker } from "./load_tracker";
 import type { NavigationGuard } from "./navigation_guard";
@@ -6,6 +7,8 @@ import { sendToPage } from "./page_session";
 
 /** How long a step back may take to show its page before `goBack` resolves anyway. */
 const BACK_TIMEOUT_MS = 10_000;
+/** How many earlier entries one step back looks at, nearest first: all Chromium keeps (50). */
+const BACK_ENTRIES_ASKED = 50;
 
 export class InvalidAddressError extends Error {
   override readonly name = "InvalidAddressError";
@@ -88,12 +91,19 @@ export class ChromiumWebViewController implements WebViewController {
   async reload(): Promise<void> {
     await this.ready();
     const { session, guard, tracker } = this.current();
-    if (tracker.currentUrl === null) return;
-    const withdraw = guard.expect(null, "reload");
+    const shown = tracker.currentUrl;
+    if (shown === null) return;
+    // The mark lets through the request for the address shown, and no other: a reload that the
+    // page's service worker answers makes no request, and the page's next navigation must still
+    // be judged. Chromium answers the command before the request is made, so the mark goes at
+    // the reload's commit, or when none came in time.
+    const withdraw = guard.expect(shown, "reload");
     tracker.markReload();
-    // The reload's request takes the mark; Chromium answers the command before that request is
-    // made, so the mark stays, and goes only if no request came in time.
-    setTimeout(withdraw, BACK_TIMEOUT_MS).unref();
+    const timer = setTimeout(withdraw, BACK_TIMEOUT_MS).unref();
+    void tracker.nextCommit(BACK_TIMEOUT_MS).then(() => {
+      clearTimeout(timer);
+      withdraw();
+    });
     try {
       await session.send("Page.reload");
     } catch (error) {
@@ -124,9 +134,10 @@ export class ChromiumWebViewController implements WebViewController {
     if (tracker.currentUrl === null) return;
     await tracker.history;
     const { currentIndex, entries } = await sendToPage(session, "Page.getNavigationHistory");
-    const previous = entries[currentIndex - 1];
-    if (currentIndex <= 0 || previous === undefined) return;
-    const withdraw = guard.expect(null, "back");
+    const previous = await this.earlierEntryToShow(guard, entries.slice(0, currentIndex));
+    // No earlier entry may be shown: the history stays where it is, and the app reads that.
+    if (previous === null) return;
+    const withdraw = guard.expect(previous.url, "back");
     tracker.markBack();
     try {
       const commit = tracker.nextCommit(BACK_TIMEOUT_MS);
@@ -135,6 +146,23 @@ export class ChromiumWebViewController implements WebViewController {
     } finally {
       withdraw();
     }
+  }
+
+  /**
+   * The nearest earlier entry whose address the app lets a step back show; entries it refuses
+   * (a foreign page that was left, about:blank, a page-made blob: document, a refused path)
+   * are stepped over without a request (the phone loads each one it steps over, see
+   * `BackNavigation`).
+   */
+  private async earlierEntryToShow(
+    guard: NavigationGuard,
+    earlier: readonly Protocol.Page.NavigationEntry[],
+  ): Promise<Protocol.Page.NavigationEntry | null> {
+    for (let i = earlier.length - 1; i >= Math.max(0, earlier.length - BACK_ENTRIES_ASKED); i--) {
+      const entry = earlier[i]!;
+      if (await guard.mayShowHistoryEntry(entry.url)) return entry;
+    }
+    return null;
   }
 
   async stopLoading(): Promise<void> {
