@@ -39,6 +39,13 @@ export class ViewHandOff {
   live: AndroidWebViewController | null = null;
 }
 
+/**
+ * How long a step back waits for the engine's report of where it went. The library's goBack is
+ * a command without an answer (RNCWebViewManagerImpl.kt: `webView.goBack()`); the engine reports
+ * the entry it reaches through doUpdateVisitedHistory (RNCWebViewClient.java), at the commit.
+ */
+export const BACK_REPORT_WAIT_MS = 10_000;
+
 /** How long a page load waits for cookie writes still on their way to the store. */
 export const COOKIE_WAIT_MS = 2_000;
 
@@ -61,6 +68,8 @@ export class AndroidWebViewController implements WebViewController {
   private loadsAsked = 0;
   private loads: Promise<void> = Promise.resolve();
   private detached = false;
+  /** Steps back waiting for the engine's next report of the history. */
+  private reportWaiters: (() => void)[] = [];
 
   constructor(
     private readonly showSource: (source: LoadRequest) => void,
@@ -98,6 +107,7 @@ export class AndroidWebViewController implements WebViewController {
       this.handOff.address = url;
     }
     this.historyHasEarlierEntry = canGoBack;
+    for (const done of this.reportWaiters.splice(0)) done();
   }
 
   /**
@@ -176,8 +186,25 @@ export class AndroidWebViewController implements WebViewController {
     return Promise.resolve(this.historyHasEarlierEntry);
   }
 
-  goBack(): Promise<void> {
-    return this.run((commands) => commands.goBack());
+  /** Resolves once the engine has reported where the step went, or after `BACK_REPORT_WAIT_MS`. */
+  async goBack(): Promise<void> {
+    let done: () => void = () => {};
+    const reported = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), BACK_REPORT_WAIT_MS);
+      done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.reportWaiters.push(done);
+    try {
+      await this.run((commands) => commands.goBack());
+    } catch (error) {
+      this.reportWaiters = this.reportWaiters.filter((waiter) => waiter !== done);
+      done();
+      throw error;
+    }
+    await reported;
   }
 
   /** The library runs scripts without returning their result, so this resolves with nothing. */

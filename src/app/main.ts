@@ -229,11 +229,12 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     if (url === null) {
       throw new MissingNavigationAddressError("The navigation request carries no address.");
     }
-    this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
-    // A step back asks only whether its entry may be shown; it never sends the parent away.
+    // A step back asks only whether its entry may be shown (no request is made for the ones it
+    // steps over, so none is logged); it never sends the parent away.
     if (action.isHistoryStep === true) {
       return this._commits.allows(url) ? NavigationDecision.allow : NavigationDecision.cancel;
     }
+    this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
     if (!this._shouldOpenExternally(requestedAddress(url))) return NavigationDecision.allow;
     this._launch(
       url,
