@@ -1,3 +1,4 @@
+import { committedForm } from "./address_canonical";
 import { addRecent } from "./recent";
 import { MAX_ADDRESS_LENGTH } from "./portal_addresses";
 
@@ -48,7 +49,8 @@ export class ExternalLaunches {
 
   /** The verdict on a navigation its request was refused for; it is remembered as handled. */
   onRefusedRequest(request: LaunchRequest): LaunchVerdict {
-    addRecent(this.refused, request.url, REFUSALS_KEPT);
+    // Kept as the engine commits it, so that its commit in that form is known too.
+    addRecent(this.refused, committedForm(request.url), REFUSALS_KEPT);
     return this.judge(request);
   }
 

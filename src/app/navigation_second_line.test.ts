@@ -134,6 +134,15 @@ describe("external launches", () => {
     }),
   );
 
+  it("happen once for a refused navigation whose page commits in the engine's form", async () => {
+    const a = await app();
+    const asked = `${PORTAL}/secure/%2e%2e/impressum`;
+    expect(a.ask({ url: asked, isForMainFrame: true, hasGesture: true })).toBe(0);
+    a.commit(`${PORTAL}/impressum`);
+    await settle();
+    expect(a.launcher.launches).toEqual([`externalApplication ${asked}`]);
+  });
+
   it("are never made for an address no portal server would take, with a line that says so", async () => {
     const a = await app();
     const huge = `${FOREIGN}/${"x".repeat(MAX_ADDRESS_LENGTH)}`;
