@@ -90,7 +90,7 @@ async function tapOpenPath(value: string): Promise<void> {
   t.sim.tapNotification(entry.key);
 }
 
-describe("open paths the app passes on unchanged, always on the portal", () => {
+describe("open paths the app passes on as the engine reads them, always on the portal", () => {
   it.each([
     ["a path with spaces", " /secure/nachricht/1 ", "/%20/secure/nachricht/1"],
     [
@@ -102,7 +102,10 @@ describe("open paths the app passes on unchanged, always on the portal", () => {
   ])("%s", async (_what, value, requestedPath) => {
     const before = t.sim.portal!.requests.length;
     await tapOpenPath(value);
-    const forwarded = `https://${new URL(PORTAL).host}${value.startsWith("/") || value === "" ? "" : "/"}${value}`;
+    // Forwarded as the engine reads the portal address of the path, which is what it loads.
+    const forwarded = new URL(
+      `https://${new URL(PORTAL).host}${value.startsWith("/") || value === "" ? "" : "/"}${value}`,
+    ).href;
     await eventually("the forwarding line", () =>
       t.lines.includes(`Forwarding WebView to ${forwarded}`),
     );

@@ -106,7 +106,8 @@ describe("app links", () => {
   );
 
   it("reports a link that is not an address and handles the next one", async () => {
-    t.sim.openAppLink(`${PORTAL}/eltern-konto/a b`);
+    // Android's filter takes it; the engine's reading does not (the port is out of range).
+    t.sim.openAppLink(`${PORTAL}:99999/eltern-konto`);
     await eventually("the error line", () =>
       t.lines.some((l) => l.includes("InvalidAppLinkError")),
     );

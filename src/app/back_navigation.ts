@@ -61,8 +61,9 @@ export class BackNavigation {
       } finally {
         landed = this.commits.stepBackEnded();
       }
-      const after = await controller.getUrl();
-      if (landed === null || after === before) return outcome;
+      // No address reported for the step: the history did not move. (Entries may share an
+      // address, so the address shown after it says nothing.)
+      if (landed === null) return outcome;
       if (before !== null) this.lastStep = { from: committedForm(before), at: this.now() };
       if (landed === "stay") return "moved";
       outcome = "refused";
