@@ -83,7 +83,12 @@ it.each([
     `location.href = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }))`,
     null,
   ],
-  ["history.forward() when reached by back", "/secure/forward", `document.getElementById("next").click()`, "/secure/next"],
+  [
+    "history.forward() when reached by back",
+    "/secure/forward",
+    `document.getElementById("next").click()`,
+    "/secure/next",
+  ],
   ["popstate answered with history.go(1)", "/secure/go", "trap()", "/secure/go/2"],
   ["a single-page route outside the areas", "/secure/spa", "trap()", "/dashboard/2"],
 ])("%s holds no one", async (_case, trapPage, trap, shownAfterTrap) => {

@@ -4,7 +4,10 @@ import { committedForm, readAddress } from "./address_canonical";
 it.each([
   ["https://portal.example.test", "https://portal.example.test/"],
   ["https://PORTAL.example.test:443/secure?x=1#top", "https://portal.example.test/secure?x=1#top"],
-  ["https://portal.example.test/ /secure/nachricht/1 ", "https://portal.example.test/%20/secure/nachricht/1"],
+  [
+    "https://portal.example.test/ /secure/nachricht/1 ",
+    "https://portal.example.test/%20/secure/nachricht/1",
+  ],
   ["https://portal.example.test/secure/../impressum", "https://portal.example.test/impressum"],
   ["https://portal.example.test/secure/%2e%2e/impressum", "https://portal.example.test/impressum"],
   ["https://portal.example.test/secure/.%2E/%2e/x", "https://portal.example.test/x"],
@@ -18,10 +21,12 @@ it.each([
   expect(committedForm(address)).toBe(committed);
 });
 
-it.each(["not an address", "/secure/relative", "https://[::1", "https://portal.example.test:99999/"])(
-  "takes %j for no address, and leaves it as it is",
-  (address) => {
-    expect(readAddress(address)).toBeNull();
-    expect(committedForm(address)).toBe(address);
-  },
-);
+it.each([
+  "not an address",
+  "/secure/relative",
+  "https://[::1",
+  "https://portal.example.test:99999/",
+])("takes %j for no address, and leaves it as it is", (address) => {
+  expect(readAddress(address)).toBeNull();
+  expect(committedForm(address)).toBe(address);
+});

@@ -41,7 +41,9 @@ describe("app links", () => {
     const controller = app.createWebView();
     await settle();
     expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
-    expect(app.log.lines.filter((l) => l.startsWith("App link outside the app's areas"))).toHaveLength(1);
+    expect(
+      app.log.lines.filter((l) => l.startsWith("App link outside the app's areas")),
+    ).toHaveLength(1);
   });
 
   it("loads two links in their order of arrival, and writes no log line", async () => {

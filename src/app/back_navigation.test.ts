@@ -21,7 +21,10 @@ async function onPage(earlier: string[]) {
 
 describe("back", () => {
   it.each([
-    ["a refused page and about:blank", [`${PORTAL}/anmelden`, `${PORTAL}/impressum`, "about:blank"]],
+    [
+      "a refused page and about:blank",
+      [`${PORTAL}/anmelden`, `${PORTAL}/impressum`, "about:blank"],
+    ],
     ["a page-made blob: document", [`${PORTAL}/anmelden`, `blob:${PORTAL}/0d6e`]],
     ["a foreign page", [`${PORTAL}/anmelden`, "https://elsewhere.example/"]],
   ])("skips %s in one press", async (_case, earlier) => {

@@ -593,7 +593,9 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     // the engine would show is `/impressum`. A link is opened only where the policy keeps it.
     const url = committedForm(`${this.portalUrl(link.pathname)}${link.search}${link.hash}`);
     if (this._shouldOpenExternally(requestedAddress(url))) {
-      this._platform.log.write(`App link outside the app's areas, not opened: ${addressForLog(url)}`);
+      this._platform.log.write(
+        `App link outside the app's areas, not opened: ${addressForLog(url)}`,
+      );
       return;
     }
     this._pagesAsked += 1;

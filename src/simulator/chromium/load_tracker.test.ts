@@ -19,7 +19,8 @@ function tracker() {
         {
           onLoadStart: () => undefined,
           onProgressChanged: () => undefined,
-          onReceivedError: (_c, request) => errors.push(request.url),
+          onReceivedError: (_c: unknown, request: { url: string | null }) =>
+            errors.push(request.url),
         } as unknown as WebViewHandlers,
         undefined as never,
       ),
