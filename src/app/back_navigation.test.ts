@@ -7,16 +7,22 @@ const PORTAL = "https://portal.example.test";
 async function onPage(earlier: string[]) {
   const app = await startAppWithWebView();
   const handlers = () => webViewNode(app.ui).handlers;
+  /** A new document commits where the history shows it. */
   const commit = (url: string) => {
-    app.controller.url = url;
     handlers().onLoadStart(app.controller, url);
     handlers().onUpdateVisitedHistory(app.controller, url, false);
   };
-  commit(`${PORTAL}/secure/b`);
-  app.controller.earlier.push(...earlier);
+  const visit = (url: string) => {
+    if (app.controller.url !== null) app.controller.earlier.push(app.controller.url);
+    app.controller.later.length = 0;
+    app.controller.url = url;
+    commit(url);
+  };
+  visit(`${PORTAL}/secure/b`);
+  app.controller.earlier.splice(0, Infinity, ...earlier);
   const back = () => findNode(app.ui.layout, "backInterception")!.onBack();
-  const steps = () => app.controller.calls.filter((call) => call === "goBack").length;
-  return { ...app, commit, back, steps };
+  const jumps = () => app.controller.calls.filter((call) => call.startsWith("goBackOrForward"));
+  return { ...app, visit, back, jumps };
 }
 
 describe("back", () => {
@@ -27,49 +33,68 @@ describe("back", () => {
     ],
     ["a page-made blob: document", [`${PORTAL}/anmelden`, `blob:${PORTAL}/0d6e`]],
     ["a foreign page", [`${PORTAL}/anmelden`, "https://elsewhere.example/"]],
-  ])("skips %s in one press", async (_case, earlier) => {
+    ["a route of the page outside the areas", [`${PORTAL}/anmelden`, `${PORTAL}/dashboard`]],
+  ])("jumps over %s in one press, loading nothing in between", async (_case, earlier) => {
     const app = await onPage(earlier);
     await expect(app.back()).resolves.toBe(false);
     expect(app.controller.url).toBe(`${PORTAL}/anmelden`);
-    expect(app.steps()).toBe(earlier.length);
+    expect(app.jumps()).toEqual([`goBackOrForward -${earlier.length}`]);
   });
 
-  it("leaves the screen where nothing before may be shown, and loads the last allowed page", async () => {
-    const app = await onPage(["about:blank"]);
+  it.each([
+    ["no earlier entry", []],
+    ["no earlier entry the app may show", ["about:blank", `${PORTAL}/impressum`]],
+  ])("leaves the screen where the history holds %s", async (_case, earlier) => {
+    const app = await onPage(earlier);
     const loads = app.controller.loads.length;
     await expect(app.back()).resolves.toBe(true);
     await settle();
-    expect(app.controller.loads.slice(loads)).toEqual([`${PORTAL}/secure/b`]);
+    expect(app.jumps()).toEqual([]);
+    expect(app.controller.loads.slice(loads)).toEqual([]);
   });
 
-  it("leaves the screen where the history does not move", async () => {
-    const app = await onPage([`${PORTAL}/anmelden`]);
-    app.controller.onStepBack = null;
+  // What a page can do by itself once back reached it: the index ends past the entry it landed on.
+  it.each([
+    ["goes forward again (history.forward(), go(1))", (app: Page) => app.controller.move(1)],
+    ["pushes a new entry on popstate", (app: Page) => app.visit(`${PORTAL}/secure/a#2`)],
+    ["navigates on by script", (app: Page) => app.visit(`${PORTAL}/secure/c`)],
+  ])("skips the entry at the next press when the page %s", async (_case, undo) => {
+    const app = await onPage([`${PORTAL}/anmelden`, `${PORTAL}/secure/a`]);
+    await expect(app.back()).resolves.toBe(false);
+    expect(app.controller.url).toBe(`${PORTAL}/secure/a`);
+    undo(app);
+    await expect(app.back()).resolves.toBe(false);
+    expect(app.controller.url).toBe(`${PORTAL}/anmelden`);
+    // Nothing is left before it: the press after that leaves the screen.
     await expect(app.back()).resolves.toBe(true);
   });
 
   it.each([
-    ["returns to where back left it", `${PORTAL}/secure/b`],
-    ["goes to a refused page", `${PORTAL}/impressum`],
-  ])("leaves the screen at the next press when the page at once %s", async (_case, url) => {
-    const app = await onPage([`${PORTAL}/anmelden`, `${PORTAL}/anmelden`, `${PORTAL}/anmelden`]);
+    [
+      "the parent follows a link",
+      (app: Page) =>
+        webViewNode(app.ui).handlers.shouldOverrideUrlLoading(app.controller, {
+          url: `${PORTAL}/secure/c`,
+          isForMainFrame: true,
+          hasGesture: true,
+        }),
+    ],
+    [
+      "the app loads a page",
+      (app: Page) => {
+        const shown = app.controller.url;
+        app.state._forwardToPath("/secure/c");
+        app.controller.url = shown;
+      },
+    ],
+  ])("walks back as usual when %s after a step back", async (_case, move) => {
+    const app = await onPage([`${PORTAL}/anmelden`, `${PORTAL}/secure/a`]);
     await expect(app.back()).resolves.toBe(false);
-    app.commit(url);
-    await settle();
-    const steps = app.steps();
-    await expect(app.back()).resolves.toBe(true);
-    expect(app.steps()).toBe(steps);
-    // The press after that is an ordinary one again.
-    app.controller.url = `${PORTAL}/secure/c`;
+    move(app);
+    app.visit(`${PORTAL}/secure/c`);
     await expect(app.back()).resolves.toBe(false);
-  });
-
-  it("is not held by a page the app loads after a step back", async () => {
-    const app = await onPage([`${PORTAL}/anmelden`, `${PORTAL}/anmelden`]);
-    await expect(app.back()).resolves.toBe(false);
-    app.state._forwardToPath("/secure/b");
-    app.commit(`${PORTAL}/secure/b`);
-    await expect(app.back()).resolves.toBe(false);
-    expect(app.steps()).toBe(2);
+    expect(app.controller.url).toBe(`${PORTAL}/secure/a`);
   });
 });
+
+type Page = Awaited<ReturnType<typeof onPage>>;

@@ -13,12 +13,11 @@ const OWN_LOADS_KEPT = 64;
 /**
  * What to do about a page's address that the web view reports as visited: let the page stay,
  * ignore a change of a page that is being left, or leave a foreign page by loading `to` (the
- * last address allowed; null when there is none yet) in its place and handing it over, or,
- * where a step back landed, skip an entry that may not be shown. `isNewDocument` tells a new
- * document from a change within the one in view.
+ * last address allowed; null when there is none yet) in its place and handing it over.
+ * `isNewDocument` tells a new document from a change within the one in view.
  */
 export type CommitVerdict =
-  | { readonly kind: "stay" | "ignore" | "skip"; readonly isNewDocument: boolean }
+  | { readonly kind: "stay" | "ignore"; readonly isNewDocument: boolean }
   | { readonly kind: "leave"; readonly to: string | null; readonly isNewDocument: boolean };
 
 /**
@@ -32,9 +31,7 @@ export type CommitVerdict =
  *   stays when the page it changes stayed and the origin is the same: single-page routes work
  *   on any page the app itself loaded;
  * - a foreign document is left once (the screen steps back over it, see `BackNavigation`), and
- *   the changes it makes while it is being left are ignored, so no page can hold the app;
- * - where a step back lands, an entry that the policy refuses (and that is no own load), or one
- *   of a document being left, is skipped, so back never shows what the app would not.
+ *   the changes it makes while it is being left are ignored, so no page can hold the app.
  *
  * A new document is told from a change within one by the load that started before it: every
  * host reports a load start before a document commits, and none before a change within one.
@@ -48,10 +45,6 @@ export class CommitCheck {
   private allowedDocument: string | null = null;
   private leaving = false;
   private lastAllowedAddress: string | null = null;
-  /** A step back is under way: the next address reported is where it landed. */
-  private stepping = false;
-  /** What became of the address a step back landed on; null before one is reported. */
-  private landing: "stay" | "skip" | null = null;
 
   constructor(private readonly site: PortalSite) {}
 
@@ -101,30 +94,10 @@ export class CommitCheck {
     this.leaving = false;
   }
 
-  /** A step back starts: the next address reported is the entry it landed on. */
-  stepBackStarted(): void {
-    this.stepping = true;
-    this.landing = null;
-  }
-
-  /** The step back is over: whether its entry is shown or skipped; null when none was reported. */
-  stepBackEnded(): "stay" | "skip" | null {
-    const landing = this.landing;
-    this.stepping = false;
-    this.landing = null;
-    return landing;
-  }
-
   /** Judges the address the web view reports as visited. */
   visited(url: string, isReload: boolean): CommitVerdict {
     const isNewDocument = this.documentPending;
     this.documentPending = false;
-    if (this.stepping) {
-      this.stepping = false;
-      const verdict = this.landed(url, isNewDocument);
-      this.landing = verdict.kind === "skip" ? "skip" : "stay";
-      return verdict;
-    }
     if (!isNewDocument) {
       if (this.leaving) return { kind: "ignore", isNewDocument };
       if (this.allowedDocument !== null && isSameOrigin(url, this.allowedDocument)) {
@@ -139,18 +112,6 @@ export class CommitCheck {
     this.allowedDocument = null;
     this.leaving = true;
     return { kind: "leave", to: this.lastAllowedAddress, isNewDocument };
-  }
-
-  /** Where a step back landed: shown when it may be, else skipped. */
-  private landed(url: string, isNewDocument: boolean): CommitVerdict {
-    if (this.allows(url) && (isNewDocument || !this.leaving)) {
-      if (isNewDocument) return this.stay(url, isNewDocument);
-      this.lastAllowedAddress = url;
-      return { kind: "stay", isNewDocument };
-    }
-    if (isNewDocument) this.allowedDocument = null;
-    this.leaving = true;
-    return { kind: "skip", isNewDocument };
   }
 
   /**

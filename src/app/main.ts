@@ -127,7 +127,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private _loadRequested = false;
   /** The policy's second line, which also knows the app's own loads and the last allowed page. */
   private readonly _commits = new CommitCheck(this);
-  private readonly _back = new BackNavigation(this._commits);
+  private readonly _back = new BackNavigation((url) => this._commits.allows(url));
   private readonly _launches = new ExternalLaunches();
   /** The main-frame address whose load failed, while the error screen shows it; else null. */
   private _failedAddress: string | null = null;
@@ -229,13 +229,11 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     if (url === null) {
       throw new MissingNavigationAddressError("The navigation request carries no address.");
     }
-    // A step back asks only whether its entry may be shown (no request is made for the ones it
-    // steps over, so none is logged); it never sends the parent away.
-    if (action.isHistoryStep === true) {
-      return this._commits.allows(url) ? NavigationDecision.allow : NavigationDecision.cancel;
-    }
     this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
-    if (!this._shouldOpenExternally(requestedAddress(url))) return NavigationDecision.allow;
+    if (!this._shouldOpenExternally(requestedAddress(url))) {
+      if (action.isForMainFrame && action.hasGesture === true) this._back.parentNavigated();
+      return NavigationDecision.allow;
+    }
     this._launch(
       url,
       this._launches.onRefusedRequest({
@@ -263,9 +261,6 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     if (url === null) return;
     const verdict = this._commits.visited(url, isReload);
     if (verdict.isNewDocument) this._launches.newPage();
-    // Where a step back landed is the step's own business (see `BackNavigation`).
-    if (verdict.kind === "skip") return;
-    this._back.noteCommit(url, verdict.kind === "leave" || !this._commits.allows(url));
     if (verdict.kind !== "leave") return;
     const to = verdict.to ?? this.portalUrl(this.firstPage);
     this._platform.log.write(`Foreign page committed, leaving it: ${addressForLog(url)}`);
@@ -281,7 +276,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
    */
   private async _leaveForeignPage(to: string): Promise<void> {
     const controller = this.webViewController;
-    if (controller !== null && (await this._back.stepBack(controller)) === "moved") return;
+    if (controller !== null && (await this._back.stepBack(controller))) return;
     this._platform.log.write(`Nothing to step back to; loading ${addressForLog(to)}`);
     this._load(to);
   }
@@ -450,9 +445,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private async _onBack(): Promise<boolean> {
     const controller = this.webViewController;
     if (controller === null) return true;
-    if ((await controller.canGoBack()) !== true) return true;
-    this._clearError();
-    const leave = await this._back.press(controller);
+    const leave = await this._back.press(controller, () => this._clearError());
     // Back ended on an entry that may not be shown, with none before it: the last allowed page
     // takes its place, and the screen is left as on the first page.
     if (leave && this._commits.isLeaving) this._load(this._lastAllowedAddress());

@@ -168,22 +168,29 @@ describe("the check of every main-frame commit", () => {
     const a = await app();
     a.commit(`${PORTAL}/secure/inbox`);
     a.controller.earlier.push(`${PORTAL}/anmelden`, `${PORTAL}/secure/inbox`);
+    a.controller.url = FOREIGN;
     const loads = a.controller.loads.length;
     a.commit(FOREIGN);
     await settle();
-    expect(a.controller.calls.filter((call) => call === "goBack")).toHaveLength(1);
+    expect(a.controller.calls.filter((call) => call.startsWith("goBackOrForward"))).toEqual([
+      "goBackOrForward -1",
+    ]);
+    expect(a.controller.later).toEqual([FOREIGN]);
     expect(a.controller.loads.slice(loads)).toEqual([]);
     expect(a.controller.url).toBe(`${PORTAL}/secure/inbox`);
     expect(a.launcher.launches).toEqual([`externalApplication ${FOREIGN}`]);
     expect(a.log.lines).toContain(`Foreign page committed, leaving it: ${FOREIGN}`);
   });
 
-  it("steps back over every entry the foreign page made, and loads the way out where none is left", async () => {
+  it("steps straight back over every entry the foreign page made, and loads the way out where none is left", async () => {
     const a = await app();
     a.controller.earlier.push(`${PORTAL}/anmelden`, FOREIGN, `${FOREIGN}#1`);
+    a.controller.url = FOREIGN;
     a.commit(FOREIGN);
     await settle();
-    expect(a.controller.calls.filter((call) => call === "goBack")).toHaveLength(3);
+    expect(a.controller.calls.filter((call) => call.startsWith("goBackOrForward"))).toEqual([
+      "goBackOrForward -3",
+    ]);
     expect(a.controller.url).toBe(`${PORTAL}/anmelden`);
 
     const b = await app();

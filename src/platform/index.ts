@@ -50,6 +50,7 @@ export type {
   PermissionResponse,
   RenderProcessGoneDetail,
   UrlRequest,
+  WebHistory,
   WebResourceError,
   WebResourceRequest,
   WebViewController,

@@ -27,10 +27,25 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** Resolves once the engine has carried out the step back. */
   goBack(): Promise<void>;
+  /** The history as the engine keeps it (its back-forward list). */
+  getHistory(): Promise<WebHistory>;
+  /**
+   * Goes straight to the entry that many steps from the one shown (negative: back), as the
+   * engine's own jump does: the entries in between are not loaded. Resolves once the engine has
+   * reported the entry it reached, or has had the time a step may take.
+   */
+  goBackOrForward(steps: number): Promise<void>;
   /** Stops the page load in progress, if any; resolves once the engine has been told. */
   stopLoading(): Promise<void>;
   /** Runs the source in the page's own script context; resolves with its result. */
   evaluateJavascript(source: string): Promise<unknown>;
+}
+
+/** A web view's back-forward list: every entry's address, oldest first, and the one shown. */
+export interface WebHistory {
+  readonly entries: readonly string[];
+  /** The index of the entry shown; -1 when the history holds none. */
+  readonly currentIndex: number;
 }
 
 /** A pending navigation that the page or the user started. */
@@ -44,11 +59,6 @@ export interface NavigationAction {
    * did; null or absent where the host cannot know.
    */
   readonly hasGesture?: boolean | null;
-  /**
-   * True when the host asks before a step back in the history: only whether the entry may be
-   * shown is asked, nothing is launched. Android never asks (its steps back load unasked).
-   */
-  readonly isHistoryStep?: boolean;
 }
 
 /** The answer to a navigation request. */

@@ -30,8 +30,8 @@ export async function startApp(
     ...fake,
     state,
     createWebView(controller = new FakeWebViewController(fake.timeline)) {
-      // A step back reports its page as the engine does: a load start, then the commit.
-      controller.onStepBack = (url) => {
+      // A move in the history reports its page as the engine does: a load start, then the commit.
+      controller.onHistoryMove = (url) => {
         const handlers = webViewNode(fake.ui).handlers;
         handlers.onLoadStart(controller, url);
         handlers.onUpdateVisitedHistory(controller, url, false);

@@ -16,6 +16,7 @@ import type {
   PushMessage,
   StatefulComponent,
   UrlRequest,
+  WebHistory,
   WebViewController,
   WebViewNode,
 } from "../index";
@@ -156,8 +157,10 @@ export class FakeWebViewController implements WebViewController {
   url: string | null = null;
   /** The addresses of the earlier entries of the history, the nearest last. */
   readonly earlier: string[] = [];
-  /** Reports where a step back landed, as the engine does; the harness wires it to the page events. */
-  onStepBack: ((url: string) => void) | null = null;
+  /** The addresses of the later entries of the history (a step back's), the nearest first. */
+  readonly later: string[] = [];
+  /** Reports the entry a move in the history reached, as the engine does; the harness wires it to the page events. */
+  onHistoryMove: ((url: string) => void) | null = null;
   reloads = 0;
   failure: Error | undefined;
 
@@ -165,6 +168,7 @@ export class FakeWebViewController implements WebViewController {
     this.calls.push(`load ${request.url}`);
     this.loads.push(request.url);
     this.url = request.url;
+    this.later.length = 0;
     return later(undefined, this.failure);
   }
   reload(): Promise<void> {
@@ -182,12 +186,30 @@ export class FakeWebViewController implements WebViewController {
   }
   goBack(): Promise<void> {
     this.calls.push("goBack");
-    const to = this.failure === undefined ? this.earlier.pop() : undefined;
-    if (to !== undefined) {
-      this.url = to;
-      this.onStepBack?.(to);
-    }
+    if (this.failure === undefined) this.move(-1);
     return later(undefined, this.failure);
+  }
+  getHistory(): Promise<WebHistory> {
+    this.calls.push("getHistory");
+    const entries = this.url === null ? [] : [...this.earlier, this.url, ...this.later];
+    return later({ entries, currentIndex: this.url === null ? -1 : this.earlier.length }, this.failure);
+  }
+  goBackOrForward(steps: number): Promise<void> {
+    this.calls.push(`goBackOrForward ${steps}`);
+    if (this.failure === undefined) this.move(steps);
+    return later(undefined, this.failure);
+  }
+
+  /** The engine's jump: nothing happens when the history holds no entry that far. */
+  move(steps: number): void {
+    if (this.url === null || steps === 0) return;
+    const entries = [...this.earlier, this.url, ...this.later];
+    const to = this.earlier.length + steps;
+    if (to < 0 || to >= entries.length) return;
+    this.earlier.splice(0, Infinity, ...entries.slice(0, to));
+    this.later.splice(0, Infinity, ...entries.slice(to + 1));
+    this.url = entries[to]!;
+    this.onHistoryMove?.(this.url);
   }
 
   /** How many earlier entries the history holds. */

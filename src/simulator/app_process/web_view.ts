@@ -36,6 +36,8 @@ export function remoteController(phone: Phone): WebViewController {
     getUrl: () => phone.call("getUrl"),
     canGoBack: () => phone.call("canGoBack"),
     goBack: () => phone.call("goBack"),
+    getHistory: () => phone.call("getHistory"),
+    goBackOrForward: (steps) => phone.call("goBackOrForward", steps),
     stopLoading: () => phone.call("stopLoading"),
     evaluateJavascript: (source) => phone.call("evaluateJavascript", source),
   };

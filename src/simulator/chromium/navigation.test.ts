@@ -242,19 +242,19 @@ describe("the engine's error page", () => {
 });
 
 describe("history", () => {
-  it("grows with allowed navigations and walks back", async () => {
+  it("grows with allowed navigations and jumps back to the entry the app chose", async () => {
     await openStart();
     await run("document.getElementById('in').click()");
     await h.app.loadStopOf(`${PORTAL}/secure/inbox`);
     expect(await h.app.web.canGoBack()).toBe(true);
+    const { entries, currentIndex } = await h.app.web.getHistory();
+    expect(entries.slice(currentIndex - 1)).toEqual([START, `${PORTAL}/secure/inbox`]);
     h.app.clear();
-    await h.app.web.goBack();
+    await h.app.web.goBackOrForward(-1);
     await h.app.loadStopOf(START);
     expect(await h.app.web.getUrl()).toBe(START);
-    // The entry is put to the app before the step, and nothing else is asked.
-    expect(h.app.of("navigation").map((e) => e.action)).toEqual([
-      { url: START, isForMainFrame: true, hasGesture: null, isHistoryStep: true },
-    ]);
+    // The app chose the entry by its address: nothing is asked.
+    expect(h.app.of("navigation")).toEqual([]);
     expect(h.app.of("history").map((e) => e.url)).toEqual([START]);
     expect(await h.app.web.evaluateJavascript("document.title")).toBe("start");
   });

@@ -148,21 +148,6 @@ export class NavigationGuard {
     };
   }
 
-  /**
-   * Whether a step back may go to a history entry at this address: the app's answer, asked
-   * before the step, so that no request of a back step leaves unjudged and no entry the app
-   * would not show is reached. Nothing is launched for it.
-   */
-  async mayShowHistoryEntry(url: string): Promise<boolean> {
-    const decision = await this.relay.decide({
-      url,
-      isForMainFrame: true,
-      hasGesture: null,
-      isHistoryStep: true,
-    });
-    return decision === NavigationDecision.allow;
-  }
-
   listen(): void {
     this.session.on("Network.requestWillBeSent", (e) => this.onReport(e));
     this.session.on("Fetch.requestPaused", (e) => this.onPaused(e));

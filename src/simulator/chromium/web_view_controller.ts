@@ -1,14 +1,11 @@
 import type { CdpSession } from "./cdp_connection";
-import type { Protocol } from "./cdp_protocol";
-import type { UrlRequest, WebViewController } from "../../platform/web_view";
+import type { UrlRequest, WebHistory, WebViewController } from "../../platform/web_view";
 import type { LoadTracker } from "./load_tracker";
 import type { NavigationGuard } from "./navigation_guard";
 import { sendToPage } from "./page_session";
 
-/** How long a step back may take to show its page before `goBack` resolves anyway. */
+/** How long a move in the history may take to show its page before it resolves anyway. */
 const BACK_TIMEOUT_MS = 10_000;
-/** How many earlier entries one step back looks at, nearest first: all Chromium keeps (50). */
-const BACK_ENTRIES_ASKED = 50;
 
 export class InvalidAddressError extends Error {
   override readonly name = "InvalidAddressError";
@@ -128,41 +125,40 @@ export class ChromiumWebViewController implements WebViewController {
     return currentIndex > 0;
   }
 
-  async goBack(): Promise<void> {
+  goBack(): Promise<void> {
+    return this.goBackOrForward(-1);
+  }
+
+  async getHistory(): Promise<WebHistory> {
+    await this.ready();
+    const { session, tracker } = this.current();
+    if (tracker.currentUrl === null) return { entries: [], currentIndex: -1 };
+    await tracker.history;
+    const { currentIndex, entries } = await sendToPage(session, "Page.getNavigationHistory");
+    return { entries: entries.map((entry) => entry.url), currentIndex };
+  }
+
+  /**
+   * Jumps to the entry, as Android's goBackOrForward does: only its document is requested, and
+   * the front lets that request through, since the app chose the entry by its address.
+   */
+  async goBackOrForward(steps: number): Promise<void> {
     await this.ready();
     const { session, guard, tracker } = this.current();
     if (tracker.currentUrl === null) return;
     await tracker.history;
     const { currentIndex, entries } = await sendToPage(session, "Page.getNavigationHistory");
-    const previous = await this.earlierEntryToShow(guard, entries.slice(0, currentIndex));
-    // No earlier entry may be shown: the history stays where it is, and the app reads that.
-    if (previous === null) return;
-    const withdraw = guard.expect(previous.url, "back");
+    const target = steps === 0 ? undefined : entries[currentIndex + steps];
+    if (target === undefined) return;
+    const withdraw = guard.expect(target.url, "back");
     tracker.markBack();
     try {
       const commit = tracker.nextCommit(BACK_TIMEOUT_MS);
-      await sendToPage(session, "Page.navigateToHistoryEntry", { entryId: previous.id });
+      await sendToPage(session, "Page.navigateToHistoryEntry", { entryId: target.id });
       await commit;
     } finally {
       withdraw();
     }
-  }
-
-  /**
-   * The nearest earlier entry whose address the app lets a step back show; entries it refuses
-   * (a foreign page that was left, about:blank, a page-made blob: document, a refused path)
-   * are stepped over without a request (the phone loads each one it steps over, see
-   * `BackNavigation`).
-   */
-  private async earlierEntryToShow(
-    guard: NavigationGuard,
-    earlier: readonly Protocol.Page.NavigationEntry[],
-  ): Promise<Protocol.Page.NavigationEntry | null> {
-    for (let i = earlier.length - 1; i >= Math.max(0, earlier.length - BACK_ENTRIES_ASKED); i--) {
-      const entry = earlier[i]!;
-      if (await guard.mayShowHistoryEntry(entry.url)) return entry;
-    }
-    return null;
   }
 
   async stopLoading(): Promise<void> {

@@ -17,6 +17,7 @@ import type {
   RenderProcessGoneDetail,
   StatusBarStyle,
   UrlRequest,
+  WebHistory,
   WebResourceError,
   WebResourceRequest,
   WebViewSettings,
@@ -98,6 +99,8 @@ export interface PhoneApi {
   getUrl(): string | null;
   canGoBack(): boolean;
   goBack(): void;
+  getHistory(): WebHistory;
+  goBackOrForward(steps: number): void;
   stopLoading(): void;
   evaluateJavascript(source: string): unknown;
   endRefreshing(): void;

@@ -49,6 +49,8 @@ export function phoneApi(parts: PhoneParts, process: AppProcess): Served<PhoneAp
     getUrl: () => page().getUrl(),
     canGoBack: () => page().canGoBack(),
     goBack: () => page().goBack(),
+    getHistory: () => page().getHistory(),
+    goBackOrForward: (steps) => page().goBackOrForward(steps),
     stopLoading: () => page().stopLoading(),
     evaluateJavascript: (source) => page().evaluateJavascript(source),
     endRefreshing: () => screen.pullToRefreshController?.endRefreshing(),
