@@ -297,7 +297,7 @@ describe("the Android host running the app", () => {
     DeviceEventEmitter.emit("hardwareBackPress");
     await turns();
     expect(exitApp).toHaveBeenCalledTimes(exits);
-    expect(view.loads.filter((load) => load.by === "goBack")).toHaveLength(backs);
+    expect(view.loads.filter((load) => load.by === "history")).toHaveLength(backs);
   });
 
   it("removes the badge on every lifecycle change and leaves the parent's notifications in the tray", async () => {

@@ -9,7 +9,11 @@ import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
 import { PULL_GESTURE_SCRIPT, PULL_GESTURE_TYPE } from "./pull_gesture_script";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
-import { AndroidWebViewController, COOKIE_WAIT_MS } from "./web_view_controller";
+import {
+  AndroidWebViewController,
+  BACK_REPORT_WAIT_MS,
+  COOKIE_WAIT_MS,
+} from "./web_view_controller";
 import { resetNativeFakes } from "./testing/native_fakes";
 import { lastNativeWebView, nativeWebViews } from "./testing/web_view_native_view";
 
@@ -372,6 +376,51 @@ describe("the web view's handle", () => {
       `goBack ${PORTAL}/anmelden`,
     ]);
     expect(view.scripts).toEqual(["1 + 1"]);
+  });
+
+  it("reads the engine's history and jumps straight to an entry, loading only that one", async () => {
+    const { handlers, controller } = recordingHandlers();
+    renderWebView(handlers);
+    const view = lastNativeWebView();
+    await expect(controller().getHistory()).resolves.toEqual({ entries: [], currentIndex: -1 });
+    await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
+    for (const path of ["/impressum", "/secure/a"])
+      act(() => void view.navigate(`${PORTAL}${path}`));
+    await expect(controller().getHistory()).resolves.toEqual({
+      entries: [`${PORTAL}/anmelden`, `${PORTAL}/impressum`, `${PORTAL}/secure/a`],
+      currentIndex: 2,
+    });
+    const loads = view.loads.length;
+    await act(() => controller().goBackOrForward(-2));
+    expect(view.loads.slice(loads).map((load) => `${load.by} ${load.url}`)).toEqual([
+      `history ${PORTAL}/anmelden`,
+    ]);
+    // No entry that far: nothing moves, and nothing is waited for.
+    await act(() => controller().goBackOrForward(-1));
+    expect(view.loads).toHaveLength(loads + 1);
+  });
+
+  it("ends a jump whose page never commits after the wait for its report", async () => {
+    const { handlers, controller } = recordingHandlers();
+    renderWebView(handlers);
+    const view = lastNativeWebView();
+    await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
+    act(() => void view.navigate(`${PORTAL}/secure/a`));
+    view.commitsJumps = false;
+    jest.useFakeTimers();
+    try {
+      let ended = false;
+      const jump = controller()
+        .goBackOrForward(-1)
+        .then(() => (ended = true));
+      await jest.advanceTimersByTimeAsync(BACK_REPORT_WAIT_MS - 1);
+      expect(ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await jump;
+      expect(ended).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("fails its commands once the view is gone", async () => {

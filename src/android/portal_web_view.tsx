@@ -19,6 +19,7 @@ import {
   type ViewHandOff,
 } from "./web_view_controller";
 import { WebViewEventRelay } from "./web_view_events";
+import { libraryHistory } from "./web_view_history";
 import { webViewPropsFor } from "./web_view_props";
 
 export interface PortalWebViewProps {
@@ -65,7 +66,13 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
   const [relay] = useState(
     () =>
       new WebViewEventRelay(
-        new AndroidWebViewController(setSource, cookieWritesSettled, writeLog, props.handOff),
+        new AndroidWebViewController(
+          setSource,
+          cookieWritesSettled,
+          writeLog,
+          props.handOff,
+          libraryHistory,
+        ),
         () => handlers.current,
       ),
   );

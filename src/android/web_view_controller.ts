@@ -1,4 +1,4 @@
-import type { UrlRequest, WebViewController } from "../platform";
+import type { UrlRequest, WebHistory, WebViewController } from "../platform";
 import { reportUncaughtError } from "../app/errors";
 
 /** What the mounted web view component can be told to do. */
@@ -7,6 +7,16 @@ export interface WebViewCommands {
   goBack(): void;
   stopLoading(): void;
   injectJavaScript(source: string): void;
+}
+
+/**
+ * The engine's history, through the patched library module (RNCWebViewHistory.java): the view
+ * is named by the tag its events carry.
+ */
+export interface NativeHistory {
+  getBackForwardList(viewTag: number): Promise<unknown>;
+  /** False when the history holds no entry that far. */
+  goBackOrForward(viewTag: number, steps: number): Promise<boolean>;
 }
 
 /** A load the app asked for. The counter makes a repeated address a new request to React. */
@@ -40,9 +50,10 @@ export class ViewHandOff {
 }
 
 /**
- * How long a step back waits for the engine's report of where it went. The library's goBack is
- * a command without an answer (RNCWebViewManagerImpl.kt: `webView.goBack()`); the engine reports
- * the entry it reaches through doUpdateVisitedHistory (RNCWebViewClient.java), at the commit.
+ * How long a move in the history waits for the engine's report of where it went. The library's
+ * goBack is a command without an answer (RNCWebViewManagerImpl.kt: `webView.goBack()`), and
+ * goBackOrForward only starts the jump (WebView.goBackOrForward); the engine reports the entry
+ * it reaches through doUpdateVisitedHistory (RNCWebViewClient.java), at the commit.
  */
 export const BACK_REPORT_WAIT_MS = 10_000;
 
@@ -68,14 +79,17 @@ export class AndroidWebViewController implements WebViewController {
   private loadsAsked = 0;
   private loads: Promise<void> = Promise.resolve();
   private detached = false;
-  /** Steps back waiting for the engine's next report of the history. */
+  /** Moves in the history waiting for the engine's next report of it. */
   private reportWaiters: (() => void)[] = [];
+  /** The tag of the native view, as its events carry it; null before the first. */
+  private viewTag: number | null = null;
 
   constructor(
     private readonly showSource: (source: LoadRequest) => void,
     private readonly cookieWrites: CookieWait = () => Promise.resolve(true),
     private readonly log: (line: string) => void = () => undefined,
     private readonly handOff: ViewHandOff = new ViewHandOff(),
+    private readonly history: NativeHistory | null = null,
   ) {}
 
   /**
@@ -98,8 +112,11 @@ export class AndroidWebViewController implements WebViewController {
     }
   }
 
-  /** Records a navigation-state report of the library. */
-  noteNavigationState(url: string | null | undefined, canGoBack: boolean): void {
+  /** Records a navigation-state report of the library, from the view with that tag. */
+  noteNavigationState(url: string | null | undefined, canGoBack: boolean, viewTag?: unknown): void {
+    if (typeof viewTag === "number" && Number.isInteger(viewTag) && viewTag > 0) {
+      this.viewTag = viewTag;
+    }
     if (isPage(url)) {
       this.shownUrl = url;
       this.engineUrl = url;
@@ -165,6 +182,8 @@ export class AndroidWebViewController implements WebViewController {
     const address = this.shownUrl ?? this.requestedUrl;
     this.engineUrl = null;
     this.historyHasEarlierEntry = false;
+    // The new view has a tag of its own, and none of the old history.
+    this.viewTag = null;
     if (!loadAgain) return null;
     if (address !== null) {
       this.requests += 1;
@@ -187,7 +206,38 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /** Resolves once the engine has reported where the step went, or after `BACK_REPORT_WAIT_MS`. */
-  async goBack(): Promise<void> {
+  goBack(): Promise<void> {
+    return this.afterReport(async () => {
+      await this.run((commands) => commands.goBack());
+      return true;
+    });
+  }
+
+  /** The engine's back-forward list; empty before the view has reported a page. */
+  async getHistory(): Promise<WebHistory> {
+    const { history, tag } = this.nativeHistory();
+    if (tag === null) return { entries: [], currentIndex: -1 };
+    return historyFrom(await history.getBackForwardList(tag));
+  }
+
+  /**
+   * Resolves once the engine has reported the entry it reached, or after
+   * `BACK_REPORT_WAIT_MS`; at once where the history holds no entry that far.
+   */
+  async goBackOrForward(steps: number): Promise<void> {
+    const { history, tag } = this.nativeHistory();
+    if (tag === null) return;
+    await this.afterReport(() => history.goBackOrForward(tag, steps));
+  }
+
+  private nativeHistory(): { history: NativeHistory; tag: number | null } {
+    if (this.commands === null) throw new WebViewNotMountedError();
+    if (this.history === null) throw new Error("The web view's history module is missing.");
+    return { history: this.history, tag: this.viewTag };
+  }
+
+  /** Runs `move`, then waits for the engine's next report of the history if it moved. */
+  private async afterReport(move: () => Promise<boolean>): Promise<void> {
     let done: () => void = () => {};
     const reported = new Promise<void>((resolve) => {
       const timer = setTimeout(() => done(), BACK_REPORT_WAIT_MS);
@@ -197,12 +247,14 @@ export class AndroidWebViewController implements WebViewController {
       };
     });
     this.reportWaiters.push(done);
+    let moved = false;
     try {
-      await this.run((commands) => commands.goBack());
-    } catch (error) {
-      this.reportWaiters = this.reportWaiters.filter((waiter) => waiter !== done);
-      done();
-      throw error;
+      moved = await move();
+    } finally {
+      if (!moved) {
+        this.reportWaiters = this.reportWaiters.filter((waiter) => waiter !== done);
+        done();
+      }
     }
     await reported;
   }
@@ -225,4 +277,24 @@ export class AndroidWebViewController implements WebViewController {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
+}
+
+class MalformedHistoryError extends Error {
+  override readonly name = "MalformedHistoryError";
+}
+
+/** The module's answer, checked: it crosses the bridge as plain data. */
+function historyFrom(answer: unknown): WebHistory {
+  const { entries, currentIndex } = (answer ?? {}) as { entries?: unknown; currentIndex?: unknown };
+  if (
+    !Array.isArray(entries) ||
+    !entries.every((entry) => typeof entry === "string") ||
+    typeof currentIndex !== "number" ||
+    !Number.isInteger(currentIndex) ||
+    currentIndex < -1 ||
+    currentIndex >= entries.length
+  ) {
+    throw new MalformedHistoryError("The web view reported its history in a form it cannot have.");
+  }
+  return { entries, currentIndex };
 }

@@ -79,7 +79,13 @@ export class WebViewEventRelay {
   };
 
   readonly onNavigationStateChange = (state: WebViewNavigation): void => {
-    this.controller.noteNavigationState(state.url, state.canGoBack);
+    // The library's events carry the native view's tag as "target" (RNCWebViewClient.java,
+    // createWebViewEvent), which the history module needs to find the view.
+    this.controller.noteNavigationState(
+      state.url,
+      state.canGoBack,
+      (state as { target?: unknown }).target,
+    );
   };
 
   /**

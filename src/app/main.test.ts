@@ -245,7 +245,9 @@ describe("back navigation", () => {
     await expect(back(app)).resolves.toBe(false);
     expect(app.controller.calls).toContain("goBackOrForward -1");
     await expect(back(app)).resolves.toBe(true);
-    expect(app.controller.calls.filter((call) => call.startsWith("goBackOrForward"))).toHaveLength(1);
+    expect(app.controller.calls.filter((call) => call.startsWith("goBackOrForward"))).toHaveLength(
+      1,
+    );
   });
 
   it("fails with the web view's error", async () => {

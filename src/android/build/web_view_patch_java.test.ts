@@ -35,6 +35,12 @@ function patchedFiles(patch: string): string[] {
   return [...patch.matchAll(/^diff --git a\/(\S+) b\/\S+$/gm)].map((match) => match[1]!);
 }
 
+const javaOf = (files: readonly string[]) => files.filter((file) => file.endsWith(".java"));
+
+const LIBRARY = "node_modules/react-native-webview";
+const MODULE_SPEC = `${LIBRARY}/src/NativeRNCWebViewModule.ts`;
+const NEW_ARCH_MODULE = `${LIBRARY}/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java`;
+
 async function javac(files: readonly string[]): Promise<{ ok: boolean; output: string }> {
   const out = mkdtempSync(join(tmpdir(), "web-view-patch-classes-"));
   try {
@@ -67,7 +73,7 @@ async function originals(patch: string) {
     apply: async (text: string) => {
       writeFileSync(patchFile, text);
       await run("git", ["apply", patchFile], { cwd: root });
-      return patchedFiles(text).map((file) => join(root, file));
+      return javaOf(patchedFiles(text)).map((file) => join(root, file));
     },
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
@@ -76,13 +82,20 @@ async function originals(patch: string) {
 const patch = readFileSync(PATCH, "utf8");
 
 describe("the web view patch, compiled with the JDK", () => {
-  it("touches Java files only", () => {
+  it("touches Java files and the module's spec only, and the spec names what the Java adds", () => {
     expect(patchedFiles(patch).length).toBeGreaterThan(0);
-    for (const file of patchedFiles(patch)) expect(file).toMatch(/\.java$/);
+    for (const file of patchedFiles(patch))
+      expect(file).toMatch(/\.java$|\/NativeRNCWebViewModule\.ts$/);
+    // Codegen makes the module's Java interface (and what JavaScript can call) from the spec.
+    const spec = readFileSync(join(REPOSITORY, MODULE_SPEC), "utf8");
+    const module = readFileSync(join(REPOSITORY, NEW_ARCH_MODULE), "utf8");
+    const overridden = [...module.matchAll(/@Override\s+public void (\w+)\(/g)].map((m) => m[1]!);
+    expect(overridden).toEqual(expect.arrayContaining(["getBackForwardList", "goBackOrForward"]));
+    for (const name of overridden) expect(spec).toMatch(new RegExp(`^\\s+${name}\\(`, "m"));
   });
 
   it("compiles as installed", async () => {
-    const result = await javac(patchedFiles(patch).map((file) => join(REPOSITORY, file)));
+    const result = await javac(javaOf(patchedFiles(patch)).map((file) => join(REPOSITORY, file)));
     expect(result.output).toBe("");
     expect(result.ok).toBe(true);
   }, 60_000);

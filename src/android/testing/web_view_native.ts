@@ -1,4 +1,5 @@
 import { acrossTheBridge } from "./bridge";
+import { nativeWebViews } from "./web_view_native_view";
 
 /**
  * A stand-in for react-native-webview's module (RNCWebViewModule). The Java
@@ -14,5 +15,18 @@ export class FakeWebViewModule {
 
   shouldStartLoadWithLockIdentifier = (shouldStart: boolean, lockIdentifier: number): void => {
     this.answers.set(lockIdentifier, shouldStart);
+  };
+
+  /** RNCWebViewHistory.read: rejects for a tag no view has. */
+  getBackForwardList = (viewTag: number): Promise<unknown> => {
+    const view = nativeWebViews.find((made) => made.tag === viewTag);
+    if (view === undefined) return Promise.reject(new Error(`No web view under ${viewTag}`));
+    return acrossTheBridge({ entries: [...view.entries], currentIndex: view.index });
+  };
+
+  /** RNCWebViewHistory.go. */
+  goBackOrForward = (viewTag: number, steps: number): Promise<boolean> => {
+    const view = nativeWebViews.find((made) => made.tag === viewTag);
+    return acrossTheBridge(view?.goBackOrForward(steps) ?? false);
   };
 }

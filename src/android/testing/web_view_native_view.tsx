@@ -13,6 +13,8 @@ import { nativeFakes } from "./native_fakes";
  * - RNCWebViewManagerImpl.kt, loadSource: a new source with a "uri" loads it, unless the
  *   view's current address is that same text, in which case nothing happens.
  * - Commands (receiveCommand): reload, goBack, injectJavaScript and loadUrl act on the view.
+ * - The patched module's history (RNCWebViewHistory.java): the back-forward list of the view
+ *   whose tag the events carry as "target", and the jump, which loads only the entry reached.
  * - RNCWebViewClient.java, shouldOverrideUrlLoading: a navigation the page starts takes a new
  *   lock, hands the request to the JavaScript through the messaging module
  *   (RNCWebView.java, dispatchDirectShouldStartLoadWithRequest), and waits up to 250 ms for
@@ -45,7 +47,13 @@ export class FakeNativeWebView {
   /** Every load the engine started, in order, and how. */
   readonly loads: { readonly url: string; readonly by: string; readonly cookies: string[] }[] = [];
   readonly scripts: string[] = [];
-  private readonly history: string[] = [];
+  /** The view's tag, as React Native gives each native view one. */
+  readonly tag = 100 + nativeWebViews.length;
+  /** The back-forward list, and the index of the entry shown. */
+  readonly entries: string[] = [];
+  index = -1;
+  /** False: a jump in the history starts, but its page never commits (nothing is reported). */
+  commitsJumps = true;
   private nextLock = 1;
 
   /** The source as loadSource applies it. */
@@ -63,10 +71,7 @@ export class FakeNativeWebView {
         if (this.url !== null) this.start(this.url, "reload", false);
         return;
       case "goBack":
-        if (this.history.length > 1) {
-          this.history.pop();
-          this.start(this.history[this.history.length - 1]!, "goBack", false);
-        }
+        this.goBackOrForward(-1, "goBack");
         return;
       case "injectJavaScript":
         this.scripts.push(String(args[0]));
@@ -116,6 +121,16 @@ export class FakeNativeWebView {
     return !overridden;
   }
 
+  /** WebView.goBackOrForward: false, and nothing happens, where there is no entry that far. */
+  goBackOrForward(steps: number, by = "history"): boolean {
+    const to = this.index + steps;
+    if (steps === 0 || to < 0 || to >= this.entries.length) return false;
+    if (!this.commitsJumps) return true;
+    this.index = to;
+    this.start(this.entries[to]!, by, false);
+    return true;
+  }
+
   /** The engine reports progress and the end of the load in flight. */
   finishLoad(): void {
     if (this.url === null) return;
@@ -143,7 +158,10 @@ export class FakeNativeWebView {
 
   private start(url: string, by: string, addsEntry = true): void {
     this.url = url;
-    if (addsEntry) this.history.push(url);
+    if (addsEntry) {
+      this.entries.splice(this.index + 1, Infinity, url);
+      this.index = this.entries.length - 1;
+    }
     // The request carries what the cookie jar holds now.
     this.loads.push({ url, by, cookies: nativeFakes().cookies.names() });
     this.emit("onLoadingStart", this.state(url));
@@ -155,8 +173,9 @@ export class FakeNativeWebView {
       url,
       title: "",
       loading: true,
-      canGoBack: this.history.length > 1,
-      canGoForward: false,
+      target: this.tag,
+      canGoBack: this.index > 0,
+      canGoForward: this.index < this.entries.length - 1,
     };
   }
 }

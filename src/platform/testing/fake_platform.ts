@@ -192,7 +192,10 @@ export class FakeWebViewController implements WebViewController {
   getHistory(): Promise<WebHistory> {
     this.calls.push("getHistory");
     const entries = this.url === null ? [] : [...this.earlier, this.url, ...this.later];
-    return later({ entries, currentIndex: this.url === null ? -1 : this.earlier.length }, this.failure);
+    return later(
+      { entries, currentIndex: this.url === null ? -1 : this.earlier.length },
+      this.failure,
+    );
   }
   goBackOrForward(steps: number): Promise<void> {
     this.calls.push(`goBackOrForward ${steps}`);

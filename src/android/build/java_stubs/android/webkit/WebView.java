@@ -10,6 +10,9 @@ public class WebView extends ViewGroup {
     public boolean canGoBack() { return false; }
     public boolean canGoForward() { return false; }
     public int getProgress() { return 0; }
+    public WebBackForwardList copyBackForwardList() { return null; }
+    public boolean canGoBackOrForward(int steps) { return false; }
+    public void goBackOrForward(int steps) {}
     public void setWebViewClient(WebViewClient client) {}
     public class WebViewTransport {
         public void setWebView(WebView webView) {}

@@ -5,4 +5,5 @@ public interface WritableMap {
     void putDouble(String key, double value);
     void putBoolean(String key, boolean value);
     void putInt(String key, int value);
+    void putArray(String key, WritableArray value);
 }
