@@ -38,3 +38,20 @@ it.each([
   );
   expect(t.sim.state().currentUrl).toBe(`${PORTAL}/secure/nachricht/2`);
 });
+
+it.each([`${PORTAL}/secure/../impressum`, `${PORTAL}/secure/%2e%2e/impressum`])(
+  "%s passes the filter, but its page lies outside the areas: the browser gets it once, the portal never",
+  async (link) => {
+    const launched = `${PORTAL}/impressum`;
+    const launches = () => t.sim.state().externalLaunches.filter((l) => l.url === launched).length;
+    const before = launches();
+    const asked = t.sim.portal!.requests.length;
+    expect(await postLink(link)).toEqual({ delivered: true });
+    await eventually("the external launch", () => launches() > before);
+    // Nothing was loaded in the app for it.
+    expect(t.sim.portal!.requests.slice(asked)).toEqual([]);
+    expect(launches()).toBe(before + 1);
+    expect(t.sim.state().currentUrl).toBe(`${PORTAL}/secure/nachricht/2`);
+    expect(t.sim.portal!.requests.some((r) => r.path === "/impressum")).toBe(false);
+  },
+);

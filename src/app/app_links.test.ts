@@ -1,3 +1,4 @@
+import { addressForLog } from "./log_redaction";
 import { LAUNCH_LINK_WAIT_MS } from "./app_link_source";
 import { UNCAUGHT_ERROR_PREFIX } from "./errors";
 import { settle, startApp, startAppWithWebView } from "./testing/harness";
@@ -34,16 +35,25 @@ describe("app links", () => {
     "https://portal.example.test/impressum",
     "https://portal.example.test?x=1",
     "https://portal.example.test",
-  ])("opens no page outside the areas for %s, and loads the first page instead", async (link) => {
+  ])("hands %s, outside the areas, to the browser once, and loads the first page", async (link) => {
     const app = await startApp((fake) => {
       fake.appLinks.initialLink = link;
     });
     const controller = app.createWebView();
     await settle();
     expect(controller.loads).toEqual([`${PORTAL}/anmelden`]);
-    expect(
-      app.log.lines.filter((l) => l.startsWith("App link outside the app's areas")),
-    ).toHaveLength(1);
+    const handed = new URL(link).href;
+    expect(app.launcher.launches).toEqual([`externalApplication ${handed}`]);
+    expect(app.log.lines).toContain(
+      `NavigationDelegate::onNavigationRequest ${addressForLog(handed)}`,
+    );
+  });
+
+  it("hands every link outside the areas to the browser: each is the parent's own tap", async () => {
+    const app = await startAppWithWebView();
+    for (let i = 0; i < 3; i++) app.appLinks.arrive(`${PORTAL}/impressum`);
+    await settle();
+    expect(app.launcher.launches).toEqual(Array(3).fill(`externalApplication ${PORTAL}/impressum`));
   });
 
   it("loads two links in their order of arrival, and writes no log line", async () => {

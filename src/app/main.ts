@@ -583,11 +583,15 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   _handleAppLink(link: URL): void {
     // The path as the engine reads it: Android's filter matched the decoded path as written,
     // so `/secure/../impressum` and `/secure/%2e%2e/impressum` reach the app too, and the page
-    // the engine would show is `/impressum`. A link is opened only where the policy keeps it.
+    // the engine would show is `/impressum`. A link is opened in the app only where the policy
+    // keeps it; else it goes to the browser as a refused page does, as the parent's own tap
+    // (the parent tapped it in another app).
     const url = committedForm(`${this.portalUrl(link.pathname)}${link.search}${link.hash}`);
     if (this._shouldOpenExternally(requestedAddress(url))) {
-      this._platform.log.write(
-        `App link outside the app's areas, not opened: ${addressForLog(url)}`,
+      this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
+      this._launch(
+        url,
+        this._launches.onRefusedRequest({ url, isForMainFrame: true, hasGesture: true }),
       );
       return;
     }
