@@ -19,6 +19,12 @@ const WORKER = `
 self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener("fetch", (event) => {
+  if (new URL(event.request.url).pathname === "/secure/aus-dem-worker") {
+    event.respondWith(new Response("<title>aus dem Worker</title>", {
+      headers: { "content-type": "text/html; charset=utf-8" },
+    }));
+    return;
+  }
   if (new URL(event.request.url).pathname === "/secure/vom-worker") {
     event.respondWith(fetch("/secure/hinter-dem-worker").then((r) => r.text()).then(
       (text) => new Response("Service Worker: " + text),
@@ -110,4 +116,27 @@ it("lets a portal's service worker register, control the page and answer its req
   expect(lastOf("/secure/hinter-dem-worker")?.headers["user-agent"]).toBe(
     lastOf("/anmelden")?.headers["user-agent"],
   );
+});
+
+it("judges the page's next navigation after a reload that the service worker answered", async () => {
+  // The worker registered above controls /secure/: this page and its reload never reach the portal.
+  t.sim.openAppLink(`${PORTAL}/secure/aus-dem-worker`);
+  await loaded(t.sim, "/secure/aus-dem-worker");
+  const asked = Date.now();
+  const before = portal.seen.length;
+  await t.sim.controller()!.reload();
+  await eventually("the reload", () =>
+    t.sim.webView.loads.some(
+      (load) =>
+        load.url === `${PORTAL}/secure/aus-dem-worker` &&
+        load.startedAt >= asked &&
+        load.outcome === "loaded",
+    ),
+  );
+  await evaluate(t.sim, `location.href = "/impressum"`);
+  await eventually("the judgement", () =>
+    t.lines.includes(`NavigationDelegate::onNavigationRequest ${PORTAL}/impressum`),
+  );
+  expect(portal.seen.slice(before).map((request) => request.path)).not.toContain("/impressum");
+  expect(t.sim.state().currentUrl).toBe(`${PORTAL}/secure/aus-dem-worker`);
 });

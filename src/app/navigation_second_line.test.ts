@@ -284,6 +284,21 @@ describe("the check of every main-frame commit", () => {
     expect(a.launcher.launches).toEqual([]);
   });
 
+  it.each([
+    ["stays at the page's own address", `${PORTAL}/anmelden#oben`, []],
+    ["is left at a route outside the areas", `${PORTAL}/dashboard`, [`${PORTAL}/dashboard`]],
+  ])("judges a reload by its address: one %s", async (_case, reloaded, launches) => {
+    const a = await app();
+    // The page moved to its route (a change within it, which stays), then reloads there.
+    a.change(reloaded);
+    a.commit(reloaded, true);
+    await settle();
+    expect(a.launcher.launches).toEqual(launches.map((url) => `externalApplication ${url}`));
+    expect(a.log.lines.some((l) => l.startsWith("Foreign page committed"))).toBe(
+      launches.length > 0,
+    );
+  });
+
   it("leaves the app's own loads alone, whatever their path", async () => {
     const a = await app();
     a.state._forwardToPath("/impressum");
