@@ -446,8 +446,8 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     const controller = this.webViewController;
     if (controller === null) return true;
     const leave = await this._back.press(controller, () => this._clearError());
-    // Back ended on an entry that may not be shown, with none before it: the last allowed page
-    // takes its place, and the screen is left as on the first page.
+    // A foreign page being left with nothing before it that may be shown: the last allowed
+    // page takes its place, and the screen is left as on the first page.
     if (leave && this._commits.isLeaving) this._load(this._lastAllowedAddress());
     return leave;
   }

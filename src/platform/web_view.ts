@@ -25,7 +25,10 @@ export interface WebViewController {
   getUrl(): Promise<string | null>;
   /** True when the history holds an earlier entry. */
   canGoBack(): Promise<boolean>;
-  /** Resolves once the engine has carried out the step back. */
+  /**
+   * The engine's own back, one entry, whatever that entry is; resolves once the engine has
+   * carried it out. The app's back judges the entries first (`getHistory`, `goBackOrForward`).
+   */
   goBack(): Promise<void>;
   /** The history as the engine keeps it (its back-forward list). */
   getHistory(): Promise<WebHistory>;
