@@ -6,7 +6,6 @@ import { ActivityLaunchChecks } from "./launch_checks";
 import { cookieWritesSettled, webViewCookieStore } from "./cookie_store";
 import { FirebasePushClient, toPushMessage } from "./push_client";
 import { nativeFakes, resetNativeFakes } from "./testing/native_fakes";
-import { linkingLauncher } from "./url_launcher";
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -217,24 +216,6 @@ describe("the push client over the library's real JavaScript", () => {
       android: { channelId: "high_importance_channel" },
     });
     expect(toPushMessage({ fcmOptions: {} })).toEqual({ data: new Map() });
-  });
-});
-
-describe("the launcher", () => {
-  it("launches only after the navigation answer has gone out", async () => {
-    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(true);
-    const launched = linkingLauncher.launchUrl("mailto:office@example.test", "externalApplication");
-    expect(Linking.canOpenURL).not.toHaveBeenCalled();
-    await expect(launched).resolves.toBe(true);
-    expect(Linking.openURL).toHaveBeenCalledWith("mailto:office@example.test");
-  });
-
-  it("reports an address no app can open, without trying", async () => {
-    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false);
-    await expect(linkingLauncher.launchUrl("intent://x", "externalApplication")).resolves.toBe(
-      false,
-    );
-    expect(Linking.openURL).not.toHaveBeenCalled();
   });
 });
 

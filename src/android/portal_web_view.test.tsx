@@ -223,6 +223,54 @@ describe("the web view's events", () => {
     },
   );
 
+  it("counts the parent's taps on the page, not a scroll, a drag or a second finger", () => {
+    const taps: unknown[] = [];
+    const { handlers } = recordingHandlers();
+    handlers.shouldOverrideUrlLoading = (_c, action) => {
+      taps.push(action.taps);
+      return NavigationDecision.cancel;
+    };
+    const { renderer } = renderWebView(handlers);
+    const area = renderer.root.find((node) => typeof node.props.onTouchStart === "function");
+    const touch = (kind: string, x: number, y: number, fingers = kind === "End" ? 0 : 1) =>
+      act(
+        () =>
+          void (area.props[`onTouch${kind}`] as (event: unknown) => void)({
+            nativeEvent: {
+              pageX: x,
+              pageY: y,
+              touches: Array(fingers).fill({ pageX: x, pageY: y }),
+            },
+          }),
+      );
+    const ask = () => act(() => void lastNativeWebView().navigate("tel:+4930123"));
+    ask();
+    // A tap that trembles within the slop.
+    touch("Start", 100, 200);
+    touch("Move", 104, 203);
+    touch("End", 105, 204);
+    ask();
+    // A scroll whose end React Native still reports, and one the page kept.
+    touch("Start", 100, 400);
+    touch("Move", 100, 300);
+    touch("End", 100, 250);
+    touch("Start", 100, 400);
+    ask();
+    // A second finger, and a touch the refresh control took.
+    touch("Start", 100, 200);
+    touch("Move", 100, 200, 2);
+    touch("End", 100, 200);
+    touch("Start", 100, 200);
+    touch("Cancel", 100, 200);
+    touch("End", 100, 200);
+    ask();
+    touch("Start", 50, 50);
+    touch("End", 50, 50);
+    ask();
+    const first = taps[0] as number;
+    expect(taps).toEqual([first, first + 1, first + 1, first + 1, first + 2]);
+  });
+
   it("cancels a navigation whose handler fails", () => {
     const { handlers } = recordingHandlers();
     handlers.shouldOverrideUrlLoading = () => {

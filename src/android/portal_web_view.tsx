@@ -18,6 +18,7 @@ import {
   type LoadRequest,
   type ViewHandOff,
 } from "./web_view_controller";
+import { parentTaps } from "./taps";
 import { WebViewEventRelay } from "./web_view_events";
 import { libraryHistory } from "./web_view_history";
 import { webViewPropsFor } from "./web_view_props";
@@ -74,6 +75,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
           libraryHistory,
         ),
         () => handlers.current,
+        () => parentTaps.taps,
       ),
   );
   const [pageAtTop, setPageAtTop] = useState(true);
@@ -137,36 +139,44 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         />
       }
     >
-      <WebView
-        key={generation}
-        ref={webView}
+      <View
         style={styles.fill}
-        {...webViewPropsFor(props.settings, fontScale)}
-        {...(source === undefined ? {} : { source })}
-        originWhitelist={EVERY_ORIGIN}
-        webviewDebuggingEnabled={props.debuggingEnabled}
-        {...libraryTexts}
-        injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}\n${PULL_GESTURE_SCRIPT}`}
-        renderLoading={showNothing}
-        onLoadProgress={relay.onLoadProgress}
-        onLoadStart={relay.onLoadStart}
-        onLoad={relay.onLoad}
-        onError={relay.onError}
-        onNavigationStateChange={relay.onNavigationStateChange}
-        onShouldStartLoadWithRequest={relay.onShouldStartLoadWithRequest}
-        onMessage={(event) => {
-          // Read once: a page's file arrives as one message of up to tens of megabytes.
-          const { data, url } = event.nativeEvent;
-          const message = pageMessageFrom(data, url ?? "", props.isAllowedOrigin);
-          if (message === null) return;
-          relay.onPageMessage(message);
-          const atTop = pullAnswerFrom(message);
-          if (atTop !== null) setTouchAtTop(atTop);
-          else receivePageDownload(message, phoneFiles);
-        }}
-        onScroll={onScroll}
-        onRenderProcessGone={onRenderProcessGone}
-      />
+        onTouchStart={parentTaps.onTouchStart}
+        onTouchMove={parentTaps.onTouchMove}
+        onTouchEnd={parentTaps.onTouchEnd}
+        onTouchCancel={parentTaps.onTouchCancel}
+      >
+        <WebView
+          key={generation}
+          ref={webView}
+          style={styles.fill}
+          {...webViewPropsFor(props.settings, fontScale)}
+          {...(source === undefined ? {} : { source })}
+          originWhitelist={EVERY_ORIGIN}
+          webviewDebuggingEnabled={props.debuggingEnabled}
+          {...libraryTexts}
+          injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}\n${PULL_GESTURE_SCRIPT}`}
+          renderLoading={showNothing}
+          onLoadProgress={relay.onLoadProgress}
+          onLoadStart={relay.onLoadStart}
+          onLoad={relay.onLoad}
+          onError={relay.onError}
+          onNavigationStateChange={relay.onNavigationStateChange}
+          onShouldStartLoadWithRequest={relay.onShouldStartLoadWithRequest}
+          onMessage={(event) => {
+            // Read once: a page's file arrives as one message of up to tens of megabytes.
+            const { data, url } = event.nativeEvent;
+            const message = pageMessageFrom(data, url ?? "", props.isAllowedOrigin);
+            if (message === null) return;
+            relay.onPageMessage(message);
+            const atTop = pullAnswerFrom(message);
+            if (atTop !== null) setTouchAtTop(atTop);
+            else receivePageDownload(message, phoneFiles);
+          }}
+          onScroll={onScroll}
+          onRenderProcessGone={onRenderProcessGone}
+        />
+      </View>
     </ScrollView>
   );
 }

@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from "react-native";
+import { AppState, ToastAndroid, type AppStateStatus } from "react-native";
 import type {
   AppLifecycleState,
   ComponentState,
@@ -90,6 +90,10 @@ export class ReactNativeToolkit implements UiToolkit {
 
   createGlobalKey(label: string): GlobalKey {
     return { label };
+  }
+
+  showToast(text: string): void {
+    ToastAndroid.show(text, ToastAndroid.SHORT);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

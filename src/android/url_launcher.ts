@@ -6,8 +6,20 @@ class LauncherUnavailableError extends Error {
 }
 
 /**
- * Opens addresses in other apps. Android 11+ lets the app see only the handlers its manifest
- * queries for (https, mailto, tel); other schemes find no handler and are not opened.
+ * Android's answer when no Activity views the address (ActivityNotFoundException), as React
+ * Native's IntentModule.kt passes it on: "Could not open URL '…': No Activity found to handle
+ * Intent {…}".
+ */
+function isNoAppForIt(error: unknown): boolean {
+  return error instanceof Error && /No Activity found to handle/.test(error.message);
+}
+
+/**
+ * Opens addresses in other apps. The address is started as the VIEW intent straight away
+ * (IntentModule.kt, openURL), not first asked with canOpenURL: from Android 11 on, that question
+ * sees only the apps the manifest's <queries> names (https, mailto, tel), while starting the
+ * intent reaches every app that views the address, an SMS or a messenger app too. Android
+ * refuses it only when no app at all takes it.
  */
 export const linkingLauncher: UrlLauncher = {
   installImplementation(): void {
@@ -19,8 +31,12 @@ export const linkingLauncher: UrlLauncher = {
     // The navigation policy answers the web view synchronously; the launch waits until that
     // answer has gone out, so it can never hold the web view's navigation lock.
     await Promise.resolve();
-    if (!(await Linking.canOpenURL(url))) return false;
-    await Linking.openURL(url);
-    return true;
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch (error) {
+      if (isNoAppForIt(error)) return false;
+      throw error;
+    }
   },
 };

@@ -23,6 +23,8 @@ export class WebViewEventRelay {
   constructor(
     readonly controller: AndroidWebViewController,
     private readonly handlers: () => WebViewHandlers,
+    /** How many times the parent has tapped the web view so far (taps.ts). */
+    private readonly taps: () => number | null = () => null,
   ) {}
 
   /**
@@ -103,6 +105,7 @@ export class WebViewEventRelay {
         url: typeof request.url === "string" ? request.url : null,
         isForMainFrame: request.isTopFrame ?? true,
         hasGesture: typeof request.hasGesture === "boolean" ? request.hasGesture : null,
+        taps: this.taps(),
       });
       return decision === NavigationDecision.allow;
     } catch (error) {

@@ -28,6 +28,7 @@ import { ExternalLaunches, type LaunchVerdict } from "./external_launches";
 import { LateField } from "./late_field";
 import { addressForLog, redactToken } from "./log_redaction";
 import { NotificationService, type PermissionStatus } from "./notifications";
+import { noAppText, openInOtherApp } from "./other_apps";
 import { logSecrets, platform } from "./platform_binding";
 import { PERMISSION_COOKIE, TOKEN_COOKIE, hideStoredToken } from "./portal_cookies";
 import {
@@ -204,6 +205,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     unawaited(this._platform.badge.removeBadge());
+    this._launches.setInFront(state === "resumed");
     // The user may have changed the permission in the system settings meanwhile.
     if (state === "resumed" && this._service !== null) unawaited(this._rereadPermission());
   }
@@ -240,6 +242,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
         url,
         isForMainFrame: action.isForMainFrame,
         hasGesture: action.hasGesture ?? null,
+        taps: action.taps ?? null,
       }),
     );
     return NavigationDecision.cancel;
@@ -248,10 +251,23 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   /** Hands the address to another app, or writes why it is not. */
   private _launch(url: string, verdict: LaunchVerdict): void {
     if (verdict.launch) {
-      unawaited(this._platform.launcher.launchUrl(url, "externalApplication"));
+      unawaited(this._handOverToOtherApp(verdict.url));
     } else {
       // The reason first: a line too long for the log is cut at its end.
       this._platform.log.write(`External launch dropped (${verdict.why}): ${addressForLog(url)}`);
+    }
+  }
+
+  /** A link that no app of the phone opens says so, rather than doing nothing at all. */
+  private async _handOverToOtherApp(url: string): Promise<void> {
+    let opened = false;
+    try {
+      opened = await openInOtherApp(this._platform.launcher, url);
+    } finally {
+      if (!opened) {
+        this._platform.log.write(`No app opens ${addressForLog(url)}`);
+        this._platform.ui.showToast(noAppText(this._platform.device.languageTag()));
+      }
     }
   }
 

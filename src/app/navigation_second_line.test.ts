@@ -71,10 +71,11 @@ describe("external launches", () => {
     expect(a.dropped()).toEqual([`External launch dropped (${why}): ${logged}`]);
   });
 
-  it("launch another app's address the parent tapped, every time", async () => {
+  it("launch another app's address the parent tapped, at every tap", async () => {
     const a = await app();
-    for (const url of ["tel:+4930123", "mailto:office@school.example", "tel:+4930123"]) {
-      expect(a.ask({ url, isForMainFrame: true, hasGesture: true })).toBe(0);
+    const tapped = ["tel:+4930123", "mailto:office@school.example", "tel:+4930123"];
+    for (const [taps, url] of tapped.entries()) {
+      expect(a.ask({ url, isForMainFrame: true, hasGesture: true, taps })).toBe(0);
     }
     await settle();
     expect(a.launcher.launches).toEqual([

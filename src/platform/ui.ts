@@ -53,4 +53,6 @@ export interface UiToolkit {
   /** From then on the observer hears every lifecycle change. */
   addLifecycleObserver(observer: LifecycleObserver): void;
   createGlobalKey(label: string): GlobalKey;
+  /** Shows a short message over the app for a moment (Android's toast); nothing waits for it. */
+  showToast(text: string): void;
 }

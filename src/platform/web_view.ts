@@ -62,6 +62,12 @@ export interface NavigationAction {
    * did; null or absent where the host cannot know.
    */
   readonly hasGesture?: boolean | null;
+  /**
+   * How many taps and key presses of the parent the web view has had so far, as the host counts
+   * them (a scroll or a drag is no tap); null or absent where the host cannot count. It tells
+   * one tap's navigations from the next one's while the engine's gesture lasts.
+   */
+  readonly taps?: number | null;
 }
 
 /** The answer to a navigation request. */

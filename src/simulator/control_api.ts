@@ -155,6 +155,30 @@ export async function startControlApi(
       },
     ],
     [
+      /^\/dialog$/,
+      async (body) => {
+        const button = textField(body, "button");
+        if (button !== "ok" && button !== "cancel" && button !== "block") {
+          throw new RequestError(400, '"button" must be "ok", "cancel" or "block".');
+        }
+        const text = body.text;
+        if (text !== undefined && typeof text !== "string") {
+          throw new RequestError(400, '"text" must be text.');
+        }
+        const id = body.id;
+        if (id !== undefined && (typeof id !== "number" || !Number.isInteger(id))) {
+          throw new RequestError(400, '"id" must be the dialog\'s id.');
+        }
+        const answered = await simulator.answerDialog(
+          { button, ...(text === undefined ? {} : { text }) },
+          id,
+        );
+        if (!answered)
+          throw new RequestError(409, "No dialog of the page shows (or not that one).");
+        return { answered };
+      },
+    ],
+    [
       /^\/file-chooser$/,
       async (body) => {
         const paths = body.paths;
@@ -284,6 +308,7 @@ const ROUTES = [
   'POST /lifecycle {"state": "foreground" | "background" | "recents" | "killed"}',
   'POST /permission {"answer": "authorized" | "denied" | "notDetermined" | "provisional"}',
   'POST /fonts {"scale"?: 0.5 to 2, "bold"?: true | false} (bold text makes the app\'s Activity anew)',
+  'POST /dialog {"button": "ok" | "cancel" | "block", "text"?: "a prompt\'s answer", "id"?: n}',
   'POST /file-chooser {"paths": ["/path/to/file", ...]} (an empty list cancels)',
   "POST /downloads/{name}/open",
   "POST /stop",

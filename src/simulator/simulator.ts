@@ -206,6 +206,7 @@ export async function startSimulator(
 
     const fonts = new PhoneFontSettings();
     const launcher = new RecordingLauncher(note, faults);
+    const toasts = new Toasts();
     const badge = new CountingBadge();
     const network = new PhoneNetwork(
       (offline) => up.webView?.setOffline(offline) ?? Promise.resolve(),
@@ -263,6 +264,7 @@ export async function startSimulator(
             launcher,
             badge,
             network,
+            toasts,
           },
           owner,
         ),
@@ -330,7 +332,6 @@ export async function startSimulator(
 
     let markStopped: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (markStopped = resolve));
-    const toasts = new Toasts();
     const downloadToast = pageDownloadToast(settings.language);
     webView.onPageDownload((event) => toasts.show(downloadToast(event)));
     const parts = {
@@ -347,6 +348,7 @@ export async function startSimulator(
       network,
       push,
       verifier,
+      language: settings.language,
       face: {
         name: settings.app.name,
         version: settings.app.version,
@@ -372,7 +374,12 @@ export async function startSimulator(
       controller: () => screen.controller,
       state: () => snapshot(parts),
       onChange: (listener) => onAnyChange(parts, listener),
-      back: () => process.back(),
+      // A dialog of the page takes the back button, as Android's dialogs do.
+      back: async () =>
+        process.state === "foreground" && (await webView.dialogs.dismiss())
+          ? "handled"
+          : process.back(),
+      answerDialog: (answer, id) => webView.dialogs.answer(answer, id),
       pullToRefresh: () => pullOnScreen(process.state, webView),
       tapNotification: (key) => shade.tap(key),
       dismissNotification: (key) => shade.dismiss(key),

@@ -2,6 +2,7 @@ import { NativeModules } from "react-native";
 import { FakeAppStateNative } from "./app_state_native";
 import { FakeCookieManagerNative } from "./cookies_native";
 import { FakeFirebaseAppNative, FakeFirebaseMessagingNative } from "./firebase_native";
+import { FakeIntentNative } from "./intent_native";
 import { FakeNetInfoNative } from "./netinfo_native";
 import { FakeNotifeeNative } from "./notifee_native";
 import { FakeToastNative } from "./toast_native";
@@ -17,6 +18,7 @@ export interface NativeFakes {
   readonly netInfo: FakeNetInfoNative;
   readonly appState: FakeAppStateNative;
   readonly toasts: FakeToastNative;
+  readonly intents: FakeIntentNative;
 }
 
 /**
@@ -40,6 +42,7 @@ function fresh(): NativeFakes {
     netInfo: new FakeNetInfoNative(),
     appState: new FakeAppStateNative(),
     toasts: new FakeToastNative(),
+    intents: new FakeIntentNative(),
   };
 }
 
@@ -81,6 +84,8 @@ export function installNativeFakes(): void {
   modules.RNCookieManagerAndroid = forwarding((fakes) => fakes.cookies);
   modules.AppState = forwarding((fakes) => fakes.appState);
   modules.ToastAndroid = forwarding((fakes) => fakes.toasts);
+  // Linking's own JavaScript reaches it only where a test unmocks Linking (url_launcher.test.ts).
+  modules.IntentAndroid = forwarding((fakes) => fakes.intents);
   // Expo's preset defines this module as a getter of empty mocks; it is replaced, not assigned.
   Object.defineProperty(modules, "RNCNetInfo", {
     configurable: true,

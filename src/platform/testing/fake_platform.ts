@@ -111,6 +111,11 @@ export class FakeUiToolkit {
     return { label };
   }
 
+  readonly toasts: string[] = [];
+  showToast(text: string): void {
+    this.toasts.push(text);
+  }
+
   /** Runs a pending rebuild, as the next frame would. */
   frame(): void {
     if (this.dirty) this.build();
@@ -317,6 +322,8 @@ export class FakeLauncher {
   installed = false;
   installFailure: Error | undefined;
   launchFailure: Error | undefined;
+  /** Whether some app of the phone takes the address; every one does unless a test says. */
+  opens: (url: string) => boolean = () => true;
 
   installImplementation(): void {
     if (this.installFailure !== undefined) throw this.installFailure;
@@ -324,7 +331,7 @@ export class FakeLauncher {
   }
   launchUrl(url: string, mode: "externalApplication"): Promise<boolean> {
     this.launches.push(`${mode} ${url}`);
-    return later(true, this.launchFailure);
+    return later(this.opens(url), this.launchFailure);
   }
 }
 

@@ -71,6 +71,10 @@ export class SimulatorUiToolkit implements UiToolkit {
     return Object.freeze({ label });
   }
 
+  showToast(text: string): void {
+    this.phone.emit("showToast", text);
+  }
+
   /** A lifecycle change that the phone reports. */
   lifecycleChanged(state: AppLifecycleState): void {
     for (const observer of this.observers) {

@@ -48,6 +48,7 @@ import { chromiumArgs, findChromium } from "./launch";
 import { LoadLog, type LoadRecord } from "./load_log";
 import { DEFAULT_LOAD_TIMEOUT_MS, LoadTracker } from "./load_tracker";
 import { NavigationGuard } from "./navigation_guard";
+import { PageDialogs } from "./page_dialogs";
 import { PermissionBridge } from "./permissions";
 import { PopupGuard } from "./popup_guard";
 import {
@@ -129,6 +130,8 @@ export interface ChromiumWebView {
   readonly downloads: DownloadFolder;
   /** The phone's file chooser, which answers the page's file inputs. */
   readonly fileChooser: FileChooserHost;
+  /** The page's alert, confirm and prompt dialogs, answered on the phone's screen. */
+  readonly dialogs: PageDialogs;
   /** The page's viewport in CSS pixels. */
   readonly viewport: { readonly width: number; readonly height: number };
   /** The port of the HTTPS front on 127.0.0.1, which every request of the engine reaches. */
@@ -304,6 +307,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   readonly platform: WebViewPlatform;
   viewport: { readonly width: number; readonly height: number };
   readonly fileChooser: FileChooserHost;
+  readonly dialogs: PageDialogs;
   private readonly log: DebugLog;
   private readonly portalHost: string;
   private readonly cookies: ChromiumCookieStore;
@@ -312,6 +316,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private readonly closed: Signal;
   private readonly pageDownloads: Signal<PageDownloadEvent>;
   private readonly relay = new HandlerRelay();
+  /** The parent's input on the page, kept across the pages that replace a crashed one. */
+  private readonly activation = new UserActivation();
   private readonly loadLog = new LoadLog();
   private readonly controller: ChromiumWebViewController;
   private readonly permissions: PermissionBridge;
@@ -355,6 +361,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     this.log = options.log;
     this.portalHost = options.portalHost.toLowerCase();
     this.fileChooser = new FileChooserHost(this.log, path.join(options.profileDir, "Chosen-files"));
+    this.dialogs = new PageDialogs(this.log);
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.deviceScaleFactor = options.deviceScaleFactor ?? 1;
     this.position = options.geolocation ?? DEFAULT_POSITION;
@@ -374,6 +381,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       () => this.binding,
       () => this.ready(),
       (session) => this.crashedSessions.has(session),
+      () => this.dialogs.leave(),
     );
     this.relay.bind(this.controller);
     this.platform = this.makePlatform();
@@ -484,7 +492,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       this.loadLog,
       this.loadTimeoutMs,
     );
-    const activation = new UserActivation();
+    const activation = this.activation;
     const guard = new NavigationGuard(session, frameTree.frame.id, relay, tracker, log, activation);
     tracker.onCommitted = () => this.controller.committed();
     tracker.onStoppedLoading = () => this.controller.stoppedLoading();
@@ -497,8 +505,15 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       tracker,
       guard,
       screencast: new Screencast(session, log),
-      input: new InputForwarder(session, this.indicator, log, () => activation.noteInput()),
+      input: new InputForwarder(
+        session,
+        this.indicator,
+        log,
+        () => activation.noteInput(),
+        () => this.dialogs.open !== null,
+      ),
     };
+    this.dialogs.attach(session, frameTree.frame.id);
     session.on("Runtime.consoleAPICalled", (e) => this.onConsole(e, frames));
     session.on("Page.fileChooserOpened", (e) => {
       if (e.backendNodeId === undefined) return;
@@ -795,7 +810,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   /** A new window's address is judged like any page-started navigation and, if allowed, loaded here. */
   private onNewWindow(url: string): void {
     const hasGesture = this.bound?.guard.newWindowGesture(url) ?? null;
-    void this.relay.decide({ url, isForMainFrame: true, hasGesture }).then((decision) => {
+    const taps = this.activation.taps;
+    void this.relay.decide({ url, isForMainFrame: true, hasGesture, taps }).then((decision) => {
       if (decision === NavigationDecision.allow) this.openInPlace(url);
     });
   }

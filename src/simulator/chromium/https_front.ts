@@ -8,6 +8,7 @@ import net from "node:net";
 import type { DebugLog } from "../../platform/log";
 import { makeCertificate, serverTls } from "../common/certificate";
 import { listenLocally } from "../common/http_util";
+import { RateLimitedLog } from "../common/rate_limited_log";
 import {
   limitServer,
   limitSocketServer,
@@ -108,6 +109,7 @@ interface FrontContext {
   readonly upstream: URL;
   readonly portalHost: string;
   readonly log: DebugLog;
+  readonly speculativeLoads: RateLimitedLog;
   gate: RequestGate | null;
 }
 
@@ -129,6 +131,17 @@ function heldKind(request: IncomingMessage): HeldRequest["kind"] | null {
   return null;
 }
 
+/**
+ * A page load that speculation rules ask for ahead of a tap (Sec-Purpose "prefetch", or
+ * "prefetch;prerender"). Android's web view loads no page ahead unless the app turns it on,
+ * which this app does not; a page loaded ahead would also show later without the navigation
+ * policy's question. So none is made, and a page's rules cost it only the speed.
+ */
+function isSpeculative(request: IncomingMessage): boolean {
+  const purpose = request.headers["sec-purpose"];
+  return typeof purpose === "string" && /^\s*prefetch(?:\s*[;,]|\s*$)/i.test(purpose);
+}
+
 function userActivation(request: IncomingMessage): boolean | null {
   if (request.headers["sec-fetch-mode"] === undefined) return null;
   return request.headers["sec-fetch-user"] === "?1";
@@ -142,6 +155,15 @@ async function serve(
 ): Promise<void> {
   const host = (request.headers.host ?? "").toLowerCase();
   const kind = heldKind(request);
+  if (kind !== null && isSpeculative(request)) {
+    request.resume();
+    context.speculativeLoads.note(
+      `a page's speculative load of ${host}${(request.url ?? "/").split(/[?#]/)[0] ?? "/"} was not made: the web view loads no page ahead`,
+    );
+    // Chromium drops a prefetch or prerender that is not answered 2xx.
+    if (!response.destroyed) response.writeHead(503, { "cache-control": "no-store" }).end();
+    return;
+  }
   const gate = context.gate;
   if (kind !== null && gate !== null) {
     const url = `${secure ? "https" : "http"}://${host}${request.url ?? "/"}`;
@@ -238,6 +260,10 @@ export async function startHttpsFront(options: {
     upstream,
     portalHost: options.portalHost.toLowerCase(),
     log: options.log,
+    speculativeLoads: new RateLimitedLog(
+      (text) => options.log.write(text),
+      "speculative loads not made",
+    ),
     gate: null,
   };
   const handler = (secure: boolean) => (request: IncomingMessage, response: ServerResponse) => {

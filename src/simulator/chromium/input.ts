@@ -34,15 +34,23 @@ export interface KeyInput {
   readonly key: string;
 }
 
-/** Movement in CSS pixels before a touch counts as a drag. */
+/** Movement in CSS pixels before a touch counts as a drag (Android's touch slop, 8 dp). */
 const TOUCH_SLOP = 8;
 
 type GestureMode = "undecided" | "page" | "pull";
 
 interface Gesture {
+  readonly startX: number;
   readonly startY: number;
   readonly atTop: boolean;
   mode: GestureMode;
+  /** One finger that has not moved past the slop: if it lifts now, it was a tap. */
+  isTap: boolean;
+}
+
+function movedPastSlop(gesture: Gesture, point: TouchPoint | undefined): boolean {
+  if (point === undefined) return false;
+  return Math.hypot(point.x - gesture.startX, point.y - gesture.startY) > TOUCH_SLOP;
 }
 
 const TOUCH_TYPE = {
@@ -56,7 +64,10 @@ const TOUCH_TYPE = {
  * Forwards the device page's input to the page strictly in arrival order (each event waits for
  * the one before), and decides pull-to-refresh on the host: a touch that starts where the page
  * and every scrolling box around the touched point are at their top, and first moves down, is
- * taken from the page (it gets a touch cancel) and drives the indicator instead.
+ * taken from the page (it gets a touch cancel) and drives the indicator instead. Only a tap (one
+ * finger lifted where it went down, within the slop), a click or a key is the parent's action
+ * that activates the page, as a phone's engine activates it: a scroll, a drag, a pull or a
+ * touch with a second finger is none.
  */
 export class InputForwarder {
   private queue: Promise<void> = Promise.resolve();
@@ -68,6 +79,8 @@ export class InputForwarder {
     private readonly log: DebugLog,
     /** Called for each input that activates the page as a user's action does (a tap, a key). */
     private readonly onUserAction: () => void = () => undefined,
+    /** True while a dialog of the page shows: it takes the input, which never reaches the page. */
+    private readonly isDialogShown: () => boolean = () => false,
   ) {}
 
   touch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
@@ -140,12 +153,22 @@ export class InputForwarder {
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(step).catch((error: unknown) => {
-      // One lost event must not stop the ones behind it.
-      this.log.write(`input not delivered to the page: ${String(error)}`);
-    });
+    // A page that waits for its dialog's answer takes no input; sent, it would wait there too.
+    const run = this.queue
+      .then(() => (this.isDialogShown() ? this.dropped() : step()))
+      .catch((error: unknown) => {
+        // One lost event must not stop the ones behind it.
+        this.log.write(`input not delivered to the page: ${String(error)}`);
+      });
     this.queue = run;
     return run;
+  }
+
+  /** Input while a dialog shows goes to the dialog; a touch under way ends with it. */
+  private dropped(): Promise<void> {
+    if (this.gesture?.mode === "pull") this.indicator.cancelPull();
+    this.gesture = null;
+    return Promise.resolve();
   }
 
   private async onTouch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
@@ -156,7 +179,13 @@ export class InputForwarder {
         points.length === 1 &&
         first !== undefined &&
         (await this.scrollChainAtTop(first));
-      this.gesture = { startY: points[0]?.y ?? 0, atTop, mode: "undecided" };
+      this.gesture = {
+        startX: first?.x ?? 0,
+        startY: first?.y ?? 0,
+        atTop,
+        mode: "undecided",
+        isTap: points.length === 1,
+      };
       await this.dispatch("start", points);
       return;
     }
@@ -171,6 +200,10 @@ export class InputForwarder {
     }
     this.gesture = null;
     if (gesture.mode !== "pull") {
+      // The activation comes before the page hears the touch end, whose handlers may navigate.
+      if (phase === "end" && gesture.isTap && !movedPastSlop(gesture, points[0])) {
+        this.onUserAction();
+      }
       await this.dispatch(phase, points);
       return;
     }
@@ -180,6 +213,7 @@ export class InputForwarder {
 
   private async onMove(gesture: Gesture, points: readonly TouchPoint[]): Promise<void> {
     const dy = (points[0]?.y ?? gesture.startY) - gesture.startY;
+    if (points.length > 1 || movedPastSlop(gesture, points[0])) gesture.isTap = false;
     if (gesture.mode === "undecided") {
       if (points.length > 1) gesture.mode = "page";
       else if (gesture.atTop && dy > TOUCH_SLOP && this.indicator.canPull) {
@@ -192,8 +226,6 @@ export class InputForwarder {
   }
 
   private async dispatch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
-    // A touch the page gets activates it as it ends, as a tap does.
-    if (phase === "end") this.onUserAction();
     await this.session.send("Input.dispatchTouchEvent", {
       type: TOUCH_TYPE[phase],
       touchPoints:

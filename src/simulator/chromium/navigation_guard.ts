@@ -2,7 +2,7 @@ import type { CdpSession } from "./cdp_connection";
 import type { Protocol } from "./cdp_protocol";
 import type { HeldRequest, HoldAnswer } from "./https_front";
 import type { DebugLog } from "../../platform/log";
-import { NavigationDecision } from "../../platform/web_view";
+import { NavigationDecision, type NavigationAction } from "../../platform/web_view";
 import type { HandlerRelay } from "./handler_relay";
 import type { LoadCause } from "./load_log";
 import type { LoadTracker } from "./load_tracker";
@@ -190,7 +190,17 @@ export class NavigationGuard {
     // address to the system), so the phone's own record of the parent's input tells.
     const isForMainFrame = frameId === this.mainFrameId;
     const hasGesture = isForMainFrame ? this.activation.takeForNavigation() : null;
-    await this.relay.decide({ url, isForMainFrame, hasGesture });
+    await this.relay.decide({ url, isForMainFrame, hasGesture, taps: this.activation.taps });
+  }
+
+  /**
+   * Puts a navigation that makes a request to the app's policy: Chromium's gesture counts when
+   * the phone's own record of the parent's input agrees, with the taps the phone counted.
+   */
+  private decide(action: NavigationAction): Promise<NavigationDecision> {
+    const hasGesture =
+      action.hasGesture === true ? this.activation.isActive() : (action.hasGesture ?? null);
+    return this.relay.decide({ ...action, hasGesture, taps: this.activation.taps });
   }
 
   /** Offline or online again: who holds the navigations (see the class's note). */
@@ -342,8 +352,7 @@ export class NavigationGuard {
   private async judgeMainFrame({ url, isRedirect, hasGesture }: HeldNavigation): Promise<boolean> {
     if (isRedirect) {
       return (
-        (await this.relay.decide({ url, isForMainFrame: true, hasGesture })) ===
-        NavigationDecision.allow
+        (await this.decide({ url, isForMainFrame: true, hasGesture })) === NavigationDecision.allow
       );
     }
     const expected = this.takeExpected(url);
@@ -352,10 +361,7 @@ export class NavigationGuard {
       return true;
     }
     if (this.takeGivenUp(url)) return false;
-    if (
-      (await this.relay.decide({ url, isForMainFrame: true, hasGesture })) !==
-      NavigationDecision.allow
-    )
+    if ((await this.decide({ url, isForMainFrame: true, hasGesture })) !== NavigationDecision.allow)
       return false;
     this.tracker.started(url, "page");
     return true;
@@ -374,8 +380,7 @@ export class NavigationGuard {
       return true;
     }
     return (
-      (await this.relay.decide({ url, isForMainFrame: false, hasGesture })) ===
-      NavigationDecision.allow
+      (await this.decide({ url, isForMainFrame: false, hasGesture })) === NavigationDecision.allow
     );
   }
 

@@ -13,19 +13,38 @@ export const ACTIVATION_LIFESPAN_MS = 5_000;
  * the navigations to other apps' addresses (tel:, intent:), which make no request, and new
  * windows. Android's web view says it for every navigation (WebResourceRequest.hasGesture, the
  * frame's transient user activation as the navigation starts). Here the parent's actions are
- * the input the phone forwards to the page (a touch, a click, a key), which no script of the
+ * the input the phone forwards to the page (a tap, a click, a key), which no script of the
  * page can make; one counts for the activation's lifespan, on the document it was made on, and
- * for one such navigation, as an activation is used up by what it opens. A new window's opening is reported with its gesture.
+ * for one such navigation, as an activation is used up by what it opens. A new window's opening
+ * is reported with its gesture. The phone counts the parent's actions, so that the app can tell
+ * one tap's navigations from the next one's; the count lives as long as the web view, across
+ * the pages that replace a crashed one.
  */
 export class UserActivation {
   private lastInputAt: number | null = null;
+  private count = 0;
   private readonly windowOpens: { readonly url: string; readonly userGesture: boolean }[] = [];
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** The parent touched, clicked or typed on the page. */
+  /** The parent tapped, clicked or typed on the page. */
   noteInput(): void {
+    this.count += 1;
     this.lastInputAt = this.now();
+  }
+
+  /** How many taps, clicks and keys the parent has given the web view so far. */
+  get taps(): number {
+    return this.count;
+  }
+
+  /**
+   * Whether the parent's action on the document in view is recent enough to start what the
+   * page does now. Chromium's own report of a gesture says only that the page was activated;
+   * its emulated touches may activate it on a scroll too, which no phone's engine does.
+   */
+  isActive(): boolean {
+    return this.lastInputAt !== null && this.now() - this.lastInputAt < ACTIVATION_LIFESPAN_MS;
   }
 
   /** The page in view is a new document, which no earlier action activated. */
@@ -41,16 +60,17 @@ export class UserActivation {
 
   /** Whether the parent's action starts the navigation now; the action is used up by it. */
   takeForNavigation(): boolean {
-    const at = this.lastInputAt;
+    const active = this.isActive();
     this.lastInputAt = null;
-    return at !== null && this.now() - at < ACTIVATION_LIFESPAN_MS;
+    return active;
   }
 
   /** Whether a user's action opened the new window whose first address this is; null if unknown. */
   openedWithGesture(url: string): boolean | null {
     const index = this.windowOpens.findIndex((open) => sameAddress(open.url, url));
     if (index < 0) return null;
-    return this.windowOpens.splice(index, 1)[0]?.userGesture ?? null;
+    const opened = this.windowOpens.splice(index, 1)[0]?.userGesture ?? null;
+    return opened === true ? this.isActive() : opened;
   }
 }
 

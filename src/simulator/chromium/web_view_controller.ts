@@ -33,6 +33,8 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly ready: () => Promise<void>,
     /** True for the session of a page whose renderer died. */
     private readonly hasCrashed: (session: CdpSession) => boolean,
+    /** The app leaves the page for a load of its own: the page's dialogs go (page_dialogs.ts). */
+    private readonly leavePage: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** The app's requested address that has not been shown yet, if any. */
@@ -66,6 +68,7 @@ export class ChromiumWebViewController implements WebViewController {
     // A newer load asked for while this one waited for the cookie writes replaces it, as on the
     // phone: the portal never sees a request for a page that would be left at once.
     if (asked !== this.loadsAsked) return;
+    await this.leavePage();
     const { session, guard } = this.current();
     const withdraw = guard.expect(url);
     this.inFlight += 1;
@@ -90,6 +93,7 @@ export class ChromiumWebViewController implements WebViewController {
     const { session, guard, tracker } = this.current();
     const shown = tracker.currentUrl;
     if (shown === null) return;
+    await this.leavePage();
     // The mark lets through the request for the address shown, and no other: a reload that the
     // page's service worker answers makes no request, and the page's next navigation must still
     // be judged. Chromium answers the command before the request is made, so the mark goes at
@@ -150,6 +154,7 @@ export class ChromiumWebViewController implements WebViewController {
     const { currentIndex, entries } = await sendToPage(session, "Page.getNavigationHistory");
     const target = steps === 0 ? undefined : entries[currentIndex + steps];
     if (target === undefined) return;
+    await this.leavePage();
     const withdraw = guard.expect(target.url, "back");
     tracker.markBack();
     try {

@@ -126,6 +126,7 @@ function render(next) {
   renderDownloads(next.downloads);
   renderToast(next.toasts);
   renderChooser(next.fileChooser);
+  renderDialog(next.dialog);
   renderFacts(next);
   const log = $("log");
   const atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
@@ -214,7 +215,8 @@ function renderLaunches(launches) {
   list.replaceChildren();
   for (const launch of launches.slice(-10).reverse()) {
     const item = document.createElement("li");
-    item.textContent = launch.url;
+    item.textContent = launch.app === null ? `${launch.url} (no app opens it)` : launch.url;
+    item.title = launch.app === null ? "" : `the ${launch.app} app`;
     list.append(item);
   }
 }
@@ -290,6 +292,28 @@ $("chooser-input").onchange = async (event) => {
 };
 $("chooser-cancel").onclick = () => send({ type: "cancelChooser" });
 $("verify-app-links").onclick = () => send({ type: "verifyAppLinks" });
+
+// The page's dialog on screen; its text field is filled once per dialog.
+let dialogShown = null;
+
+function renderDialog(dialog) {
+  $("page-dialog").hidden = dialog === null;
+  if (dialog === null || dialogShown === dialog.id) return;
+  dialogShown = dialog.id;
+  $("page-dialog-title").textContent = dialog.title;
+  $("page-dialog-message").textContent = dialog.message;
+  const text = $("page-dialog-text");
+  text.hidden = dialog.kind !== "prompt";
+  text.value = dialog.defaultText;
+  for (const button of ["ok", "cancel", "block"]) {
+    const element = $(`page-dialog-${button}`);
+    const label = dialog.buttons[button];
+    element.hidden = label === null;
+    element.textContent = label ?? "";
+    element.onclick = () =>
+      send({ type: "dialog", id: dialog.id, button, text: text.hidden ? undefined : text.value });
+  }
+}
 
 function renderFacts(next) {
   const links = next.appLinks;

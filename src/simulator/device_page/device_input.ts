@@ -27,6 +27,12 @@ export type DeviceInput =
   | { readonly type: "fonts"; readonly scale?: unknown; readonly bold?: unknown }
   | { readonly type: "tap" | "dismiss"; readonly key: string }
   | { readonly type: "openDownload"; readonly name: string }
+  | {
+      readonly type: "dialog";
+      readonly id: number;
+      readonly button: "ok" | "cancel" | "block";
+      readonly text?: string;
+    }
   // Picked files come as an upload (POST /chooser), however large; only a cancel comes here.
   | { readonly type: "cancelChooser" }
   | { readonly type: "verifyAppLinks" };
@@ -129,6 +135,13 @@ export function parseDeviceInput(text: string): DeviceInput | null {
     case "cancelChooser":
     case "verifyAppLinks":
       return { type };
+    case "dialog": {
+      const { id, button, text } = message;
+      if (typeof id !== "number" || !Number.isInteger(id)) return null;
+      if (button !== "ok" && button !== "cancel" && button !== "block") return null;
+      if (text !== undefined && (typeof text !== "string" || text.length > 10_000)) return null;
+      return { type, id, button, ...(text === undefined ? {} : { text }) };
+    }
     default:
       return null;
   }

@@ -304,6 +304,12 @@ export async function startDevicePage(
       case "verifyAppLinks":
         await simulator.reverifyAppLinks();
         return;
+      case "dialog":
+        await simulator.answerDialog(
+          { button: input.button, ...(input.text === undefined ? {} : { text: input.text }) },
+          input.id,
+        );
+        return;
     }
   }
 

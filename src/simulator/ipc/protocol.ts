@@ -105,6 +105,8 @@ export interface PhoneApi {
   evaluateJavascript(source: string): unknown;
   endRefreshing(): void;
   render(screen: ScreenDescription): void;
+  /** A short message over the app (Android's toast). */
+  showToast(text: string): void;
 
   launchUrl(url: string, mode: LaunchMode): boolean;
   removeBadge(): void;

@@ -9,6 +9,7 @@ import type { SimulatorLog } from "./log";
 import type { PermissionName } from "./permission";
 import type { PullAnswer } from "./pull_to_refresh";
 import type { DeviceSnapshot } from "./snapshot";
+import type { DialogAnswer } from "../chromium/page_dialogs";
 
 /**
  * What a person can do with the phone: its buttons, its shade, its settings. The device page and
@@ -77,6 +78,11 @@ export interface PhoneControls {
    * `pm verify-app-links --re-verify` does; resolves with the result.
    */
   reverifyAppLinks(): Promise<AppLinkVerification>;
+  /**
+   * Answers the page's alert, confirm or prompt that shows (`id`, when given, names the one
+   * meant); false when none shows.
+   */
+  answerDialog(answer: DialogAnswer, id?: number): Promise<boolean>;
   /** Answers the page's open file chooser with files of this machine; an empty list cancels. */
   answerFileChooser(paths: readonly string[]): Promise<{ readonly files: number }>;
   /** Shuts everything down; resolves when Chromium and every server are gone. Safe to repeat. */

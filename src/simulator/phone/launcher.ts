@@ -8,13 +8,46 @@ export interface ExternalLaunch {
   /** The address handed over; a very long one is kept as its start and length. */
   readonly url: string;
   readonly mode: LaunchMode;
+  /** The app of the phone that took it; null when none of them opens such an address. */
+  readonly app: PhoneApp | null;
   readonly at: number;
+}
+
+/**
+ * The phone's other apps, by the address schemes their intent filters view, as a phone with
+ * Android's own apps has them. An address in any other scheme (an `intent:` address as it
+ * stands, an app that is not installed) finds no app, as Android then finds no Activity.
+ */
+const APPS = {
+  browser: ["http", "https"],
+  phone: ["tel"],
+  mail: ["mailto"],
+  messages: ["sms", "smsto", "mms", "mmsto"],
+  maps: ["geo"],
+  store: ["market"],
+  // The downloads list hands its files to a viewer.
+  files: ["file"],
+} as const;
+
+export type PhoneApp = keyof typeof APPS;
+
+/** The app that views the address, by its scheme; null when none does. */
+export function appFor(url: string): PhoneApp | null {
+  const scheme = /^\s*([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return null;
+  for (const [app, schemes] of Object.entries(APPS) as [PhoneApp, readonly string[]][]) {
+    if (schemes.includes(scheme)) return app;
+  }
+  return null;
 }
 
 /** The most recent launches kept for the device page and the control API. */
 const RECENT_LAUNCHES = 100;
 
-/** The phone's other applications: every address handed to them is recorded, none is opened. */
+/**
+ * The phone's other applications: every address handed to them is recorded, none is opened;
+ * one that none of them views is answered as Android answers it, with no app.
+ */
 export class RecordingLauncher implements UrlLauncher {
   readonly changes = new Changes();
   readonly launches: ExternalLaunch[] = [];
@@ -30,10 +63,15 @@ export class RecordingLauncher implements UrlLauncher {
     if (this.faults.externalLauncher === true) {
       return Promise.reject(new InjectedFaultError("no application can open the address"));
     }
-    this.launches.push({ url: keptAddress(url), mode, at: Date.now() });
+    const app = appFor(url);
+    this.launches.push({ url: keptAddress(url), mode, app, at: Date.now() });
     if (this.launches.length > RECENT_LAUNCHES) this.launches.shift();
-    this.note(`external launch (shown, not opened): ${addressForLog(url)}`);
+    this.note(
+      app === null
+        ? `external launch: no app of the phone opens ${addressForLog(url)}`
+        : `external launch (shown, not opened) in the ${app} app: ${addressForLog(url)}`,
+    );
     this.changes.emit();
-    return Promise.resolve(true);
+    return Promise.resolve(app !== null);
   }
 }

@@ -8,6 +8,7 @@ import type { NotificationShade } from "./notification_shade";
 import type { PushService } from "../push_service/service";
 import type { AppProcess } from "./app_process";
 import type { PhoneScreen } from "./screen";
+import type { Toasts } from "./toasts";
 
 export interface PhoneParts {
   readonly appLog: DebugLog;
@@ -19,7 +20,11 @@ export interface PhoneParts {
   readonly launcher: RecordingLauncher;
   readonly badge: CountingBadge;
   readonly network: PhoneNetwork;
+  readonly toasts: Toasts;
 }
+
+/** A toast holds a line or two; a longer text from the app is cut. */
+const MAX_TOAST_LENGTH = 200;
 
 export class NoWebViewError extends Error {
   override readonly name = "NoWebViewError";
@@ -55,6 +60,7 @@ export function phoneApi(parts: PhoneParts, process: AppProcess): Served<PhoneAp
     evaluateJavascript: (source) => page().evaluateJavascript(source),
     endRefreshing: () => screen.pullToRefreshController?.endRefreshing(),
     render: (description) => screen.render(description),
+    showToast: (text) => parts.toasts.show(String(text).slice(0, MAX_TOAST_LENGTH)),
 
     launchUrl: (url, mode) => parts.launcher.launchUrl(url, mode),
     removeBadge: () => parts.badge.removeBadge(),

@@ -17,6 +17,8 @@ import type { PhoneScreen } from "./screen";
 import type { Toast, Toasts } from "./toasts";
 import type { AppLinkVerification, AppLinkVerifier } from "./app_link_verification";
 import type { FontSettings, PhoneFontSettings } from "./font_settings";
+import type { PageDialog } from "../chromium/page_dialogs";
+import { dialogTexts } from "../../app/dialog_texts";
 
 /** How the installed app looks on the phone: its launcher label and icon, splash and accent. */
 export interface AppFace {
@@ -74,9 +76,22 @@ export interface DeviceSnapshot {
   readonly toasts: readonly Toast[];
   /** The page's open file chooser, waiting for an answer; null when none is open. */
   readonly fileChooser: FileChooserRequest | null;
+  /** The page's alert, confirm or prompt over the app, waiting for an answer; null for none. */
+  readonly dialog: ShownDialog | null;
   readonly badgeRemovals: number;
   readonly builds: number;
   readonly log: readonly LogLine[];
+}
+
+/** A page's dialog with the words the phone shows around it, in the phone's language. */
+export interface ShownDialog extends PageDialog {
+  readonly title: string;
+  /** The buttons' labels; null for a button the dialog does not have. */
+  readonly buttons: {
+    readonly ok: string;
+    readonly cancel: string | null;
+    readonly block: string | null;
+  };
 }
 
 export interface DownloadEntry {
@@ -102,6 +117,8 @@ export interface SnapshotParts {
   readonly push: PushService;
   readonly verifier: AppLinkVerifier;
   readonly face: AppFace;
+  /** The phone's language, for the words it shows itself. */
+  readonly language: string;
 }
 
 const RECENT_LOG_LINES = 100;
@@ -151,9 +168,24 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
     ),
     toasts: shown(parts.toasts.recent),
     fileChooser: shown(webView.fileChooser.pending),
+    dialog: shown(shownDialog(webView.dialogs.open, parts.language)),
     badgeRemovals: badge.removals,
     builds: screen.builds,
     log: log.recent(logLines),
+  };
+}
+
+function shownDialog(dialog: PageDialog | null, language: string): ShownDialog | null {
+  if (dialog === null) return null;
+  const texts = dialogTexts(language);
+  return {
+    ...dialog,
+    title: texts.title(dialog.origin),
+    buttons: {
+      ok: texts.ok,
+      cancel: dialog.kind === "alert" ? null : texts.cancel,
+      block: dialog.canBlock ? texts.block : null,
+    },
   };
 }
 
@@ -178,6 +210,7 @@ export function onAnyChange(parts: SnapshotParts, listener: () => void): () => v
     parts.webView.downloads.changes.listen(listener),
     parts.toasts.changes.listen(listener),
     parts.webView.fileChooser.changes.listen(listener),
+    parts.webView.dialogs.changes.listen(listener),
     parts.webView.onClosed(listener),
     parts.fonts.changes.listen(listener),
   ];

@@ -9,4 +9,5 @@ public class Activity extends Context {
     public <T extends View> T findViewById(int id) { return null; }
     public Intent getIntent() { return intent; }
     public void setIntent(Intent intent) { this.intent = intent; }
+    public boolean isFinishing() { return false; }
 }

@@ -22,5 +22,8 @@ public class WebChromeClient {
     public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback) {}
     public void onShowCustomView(View view, CustomViewCallback callback) {}
     public void onHideCustomView() {}
+    public boolean onJsAlert(WebView view, String url, String message, JsResult result) { return false; }
+    public boolean onJsConfirm(WebView view, String url, String message, JsResult result) { return false; }
+    public boolean onJsPrompt(WebView view, String url, String message, String defaultValue, JsPromptResult result) { return false; }
     public boolean onShowFileChooser(WebView webView, ValueCallback<Uri[]> filePathCallback, FileChooserParams fileChooserParams) { return false; }
 }
