@@ -43,11 +43,7 @@ export interface BrowserProcess {
  * questions, no background throttling of a page the user cannot see, and no back-forward cache
  * (a cached page would come back without a request, unseen by the navigation policy). Nor the
  * desktop address bar's drop-down, which Chromium keeps ready in a renderer of its own (about
- * 40 MB, even headless): a phone's web view has no address bar. Nor RenderDocument, which gives
- * the next document of a site a frame host of its own as its navigation commits: DevTools then
- * answers no JavaScript dialog the old document opened meanwhile, and the commit waits for that
- * dialog, so a page that keeps opening dialogs as it is left would hold the web view for good
- * (page_dialogs.ts).
+ * 40 MB, even headless): a phone's web view has no address bar.
  */
 export function quietSwitches(headless: boolean): string[] {
   const switches = [
@@ -61,7 +57,7 @@ export function quietSwitches(headless: boolean): string[] {
     "--disable-default-apps",
     "--disable-dev-shm-usage",
     "--disable-extensions",
-    "--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,RenderDocument",
+    "--disable-features=DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup",
     "--disable-hang-monitor",
     "--disable-ipc-flooding-protection",
     "--disable-popup-blocking",

@@ -201,6 +201,24 @@ describe("the front's gate", () => {
     });
   });
 
+  it.each(["prefetch", "prefetch;prerender"])(
+    "loads nothing ahead (Sec-Purpose: %s): no question, no request to the portal",
+    async (purpose) => {
+      await withGate("pass", async (port, held, log) => {
+        const before = server.requests.length;
+        const answer = await ask(port, "GET", "/page?code=1", "", "", {
+          headers: { ...NAVIGATE, "sec-purpose": purpose },
+        });
+        expect(answer.status).toBe(503);
+        expect(held).toEqual([]);
+        expect(server.requests).toHaveLength(before);
+        expect(log.lines).toEqual([
+          "a page's speculative load of portal.test/page was not made: the web view loads no page ahead",
+        ]);
+      });
+    },
+  );
+
   it("keeps the browser's own icon request from the portal", async () => {
     await withGate("notFound", async (port, held) => {
       const before = server.requests.length;

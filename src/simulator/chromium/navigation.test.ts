@@ -211,7 +211,7 @@ describe("what is not a navigation request", () => {
     await h.app.waitFor((e) => e.kind === "navigation");
     await settle();
     expect(h.app.of("navigation").map((e) => e.action)).toEqual([
-      { url: `${PORTAL}/outside-frame-next`, isForMainFrame: false, hasGesture: false },
+      { url: `${PORTAL}/outside-frame-next`, isForMainFrame: false, hasGesture: false, taps: 0 },
     ]);
     expect(h.server.requestsTo("/outside-frame-next")).toEqual([]);
     expect(

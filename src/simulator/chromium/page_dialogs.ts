@@ -28,10 +28,21 @@ export interface DialogAnswer {
 /** The longest message and prompt text shown whole; a page may pass megabytes. */
 const MAX_TEXT = 2_000;
 
-/** Dialogs answered at once this recently mean the page's script is still opening them. */
-const LOOPING_MS = 1_000;
-/** How long a page that is left gets to open its next dialog at once, as a loop does. */
+/** A page that is left and opened no dialog for this long is quiet. */
 const SETTLE_MS = 100;
+/** How long a load waits at most for a page that is left to open no more dialogs. */
+const QUIET_WAIT_MS = 2_000;
+
+/** Makes the dialog functions of the page and its frames open nothing, as if cancelled. */
+const SILENCE_DIALOGS = `(() => {
+  for (const view of [window, ...Array.from(frames)]) {
+    try {
+      view.alert = () => undefined;
+      view.confirm = () => false;
+      view.prompt = () => null;
+    } catch (e) {}
+  }
+})()`;
 
 function originOf(url: string): string | null {
   try {
@@ -112,28 +123,48 @@ export class PageDialogs {
 
   /**
    * One of the app's own loads leaves the page: a dialog shown goes, and so do those the page
-   * opens until the new document is there. A script that keeps opening them is stopped: the
-   * engine could not let its page go while one waits.
+   * opens until the new document is there. The engine lets a page go only once none of its
+   * dialogs waits, and a dialog that comes just as it lets go can no longer be answered (DevTools
+   * then speaks to the next document's frame), so a page that has opened dialogs is made to open
+   * no more first: a script that opens them without pause is stopped, and the page's dialog
+   * functions answer at once, as cancelled.
    */
   async leave(): Promise<void> {
     this.leaving = true;
     const session = this.session;
     if (session === null) return;
-    if (this.shown !== null) {
-      await this.dismiss();
-      // Whether the page opens the next one at once.
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    }
-    if (!this.isLooping()) return;
-    // The script that runs now, or the next that runs, which for a loop of timers is its next
-    // turn; it is only asked while the page keeps opening dialogs, so no other script is hit.
-    await session.send("Runtime.terminateExecution").catch((error: unknown) => {
-      if (!session.isEnded) this.log.write(`the page's script was not stopped: ${String(error)}`);
-    });
+    if (this.shown !== null) await this.dismiss();
+    if (this.shownOnPage === 0 && !this.blocked) return;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    // Asked only while the page keeps opening dialogs: the engine stops the script that runs,
+    // or else the next one to run, which is then the page's own next turn.
+    if (this.answeredWithin(SETTLE_MS)) await this.stopScript(session);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.silence(session),
+      new Promise((resolve) => (timer = setTimeout(resolve, QUIET_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
-  private isLooping(): boolean {
-    return this.lastAnsweredAtOnce !== null && Date.now() - this.lastAnsweredAtOnce < LOOPING_MS;
+  /** Tried again when the stop above ended this script instead of the page's own. */
+  private async silence(session: CdpSession): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const { exceptionDetails } = await session.send("Runtime.evaluate", {
+          expression: SILENCE_DIALOGS,
+        });
+        if (exceptionDetails === undefined) return;
+      } catch (error) {
+        if (!session.isEnded)
+          this.log.write(`the page's dialogs stay as they are: ${String(error)}`);
+        return;
+      }
+    }
+  }
+
+  private answeredWithin(ms: number): boolean {
+    return this.lastAnsweredAtOnce !== null && Date.now() - this.lastAnsweredAtOnce < ms;
   }
 
   private newDocument(): void {
@@ -167,6 +198,14 @@ export class PageDialogs {
       canBlock: this.shownOnPage > 1,
     };
     this.changes.emit();
+  }
+
+  private async stopScript(session: CdpSession): Promise<void> {
+    try {
+      await session.send("Runtime.terminateExecution");
+    } catch (error) {
+      if (!session.isEnded) this.log.write(`the page's script was not stopped: ${String(error)}`);
+    }
   }
 
   private async handle(
