@@ -66,7 +66,6 @@ afterAll(async () => {
 });
 
 const launches = () => t.sim.state().externalLaunches.map((l) => l.url);
-const dropped = () => t.lines.filter((l) => l.startsWith("External launch dropped ("));
 
 /** A parent's finger on the element: a touch the page's scripts cannot make. */
 async function tap(selector: string, inFrame = false): Promise<void> {
