@@ -75,6 +75,7 @@ describe("the page's dialogs", () => {
     });
     const state = (await (await controlApi(t.sim, "/state")).json()) as { dialog: unknown };
     expect(state.dialog).toEqual(confirmation);
+    expect(await answer({ button: "later" })).toBe(400);
     expect(await answer({ button: "ok" })).toBe(200);
     const prompt = await dialogShown(confirmation);
     expect(prompt).toMatchObject({ kind: "prompt", defaultText: "vorher" });

@@ -31,3 +31,16 @@ it.each([
     expect(parseDeviceInput(text)).toEqual(input);
   },
 );
+
+it.each([
+  [
+    '{"type":"dialog","id":3,"button":"ok","text":"Anna"}',
+    { type: "dialog", id: 3, button: "ok", text: "Anna" },
+  ],
+  ['{"type":"dialog","id":3,"button":"block"}', { type: "dialog", id: 3, button: "block" }],
+  ['{"type":"dialog","id":3,"button":"maybe"}', null],
+  ['{"type":"dialog","button":"ok"}', null],
+  ['{"type":"dialog","id":3,"button":"ok","text":7}', null],
+])("reads the answer to a page's dialog: %s", (text, input) => {
+  expect(parseDeviceInput(text)).toEqual(input);
+});
