@@ -67,6 +67,13 @@ afterAll(async () => {
 
 const launches = () => t.sim.state().externalLaunches.map((l) => l.url);
 
+/** Waits for the line that says why a launch was dropped, written since the `before`th line. */
+function droppedSince(before: number, reasonAndAddress: string): Promise<true> {
+  return eventually(`the verdict on ${reasonAndAddress}`, () =>
+    t.lines.slice(before).includes(`External launch dropped (${reasonAndAddress}`),
+  );
+}
+
 /** A parent's finger on the element: a touch the page's scripts cannot make. */
 async function tap(selector: string, inFrame = false): Promise<void> {
   const [x, y] = (await evaluate(
@@ -123,11 +130,7 @@ describe("a launch needs the parent", () => {
       ),
     );
     await tap("#frame-tel", true);
-    await eventually("the frame's verdict", () =>
-      t.lines
-        .slice(before.lines)
-        .includes("External launch dropped (from an embedded frame): tel:+4930999"),
-    );
+    await droppedSince(before.lines, "from an embedded frame): tel:+4930999");
     expect(launches()).toHaveLength(before.launches);
   });
 
@@ -162,11 +165,7 @@ describe("no launch without the parent", () => {
     await t.sim.webView.touch("start", [{ x: 200, y: 600 }]);
     for (let y = 560; y >= 200; y -= 40) await t.sim.webView.touch("move", [{ x: 200, y }]);
     await t.sim.webView.touch("end", [{ x: 200, y: 200 }]);
-    await eventually("the verdict", () =>
-      t.lines
-        .slice(before.lines)
-        .includes("External launch dropped (another app's address without a tap): tel:+4930777"),
-    );
+    await droppedSince(before.lines, "another app's address without a tap): tel:+4930777");
     expect(launches()).toHaveLength(before.launches);
   });
 
@@ -176,11 +175,7 @@ describe("no launch without the parent", () => {
     t.sim.setForeground(false);
     try {
       await evaluate(t.sim, `location.href = "${FOREIGN}/im-hintergrund"`);
-      await eventually("the verdict", () =>
-        t.lines.includes(
-          `External launch dropped (the app is not in front): ${FOREIGN}/im-hintergrund`,
-        ),
-      );
+      await droppedSince(0, `the app is not in front): ${FOREIGN}/im-hintergrund`);
       expect(launches()).toHaveLength(before);
     } finally {
       t.sim.setForeground(true);
@@ -196,10 +191,9 @@ describe("no launch without the parent", () => {
         .filter((l) => l.startsWith(`NavigationDelegate::onNavigationRequest ${FOREIGN}/hop/`));
     t.sim.openAppLink(`${PORTAL}/secure/hop?n=1`);
     await eventually("six hops judged", () => hops().length === 6, 20_000);
-    await eventually("the last hop's verdict", () =>
-      t.lines.includes(
-        `External launch dropped (${UNTAPPED_LAUNCHES_PER_MINUTE} within a minute without a tap; none until the next tap): ${FOREIGN}/hop/6`,
-      ),
+    await droppedSince(
+      before.lines,
+      `${UNTAPPED_LAUNCHES_PER_MINUTE} within a minute without a tap; none until the next tap): ${FOREIGN}/hop/6`,
     );
     const launched = launches().slice(before.launches);
     expect(launched).toHaveLength(UNTAPPED_LAUNCHES_PER_MINUTE);
