@@ -97,53 +97,39 @@ export function isLoopbackAddress(address: string): boolean {
 
 /** The host as the standard reads it: decoded, mapped to its ASCII form, lower case. */
 function hostOf(hostAndPort: string): string | null {
-  const host = hostAndPort.startsWith("[")
-    ? hostAndPort.slice(0, hostAndPort.indexOf("]") + 1)
-    : hostAndPort.replace(/:[^:]*$/, "");
-  if (host.startsWith("[")) return host.endsWith("]") ? host.toLowerCase() : null;
-  let decoded: string;
+  if (hostAndPort.startsWith("[")) return hostAndPort.slice(0, hostAndPort.indexOf("]") + 1);
   try {
-    decoded = decodeURIComponent(host);
+    // The mapping of domain names (UTS 46) folds fullwidth forms and the ideographic full stop.
+    return decodeURIComponent(hostAndPort.replace(/:[^:]*$/, ""))
+      .normalize("NFKC")
+      .replace(/\u3002/g, ".")
+      .toLowerCase();
   } catch {
     return null;
   }
-  // The mapping of domain names (UTS 46) folds fullwidth forms and the ideographic full stop.
-  return decoded
-    .normalize("NFKC")
-    .replace(/[\u3002\uff61]/g, ".")
-    .toLowerCase();
 }
 
-/** The standard's IPv4 parser: one to four numbers, decimal, octal (0…) or hexadecimal (0x…). */
+/**
+ * The standard's IPv4 parser: one to four numbers (the last fills the bytes left), each decimal,
+ * octal ("0…") or hexadecimal ("0x…"); null for a host that is not one.
+ */
 function parseIpv4(host: string): number | null {
-  const parts = host.split(".");
-  if (parts.at(-1) === "" && parts.length > 1) parts.pop();
-  if (parts.length > 4 || parts.length === 0) return null;
-  // A host whose last label is not a number is a domain name.
-  const numbers = parts.map(ipv4Number);
-  if (numbers.at(-1) === null) return null;
-  if (numbers.some((n) => n === null)) return null;
-  const values = numbers as number[];
-  const last = values.pop()!;
-  if (values.some((n) => n > 255) || last >= 256 ** (4 - values.length)) return null;
-  return values.reduce((sum, n, i) => sum + n * 256 ** (3 - i), 0) + last;
-}
-
-function ipv4Number(part: string): number | null {
-  if (part === "") return null;
-  let digits = part;
-  let radix = 10;
-  if (/^0[xX]/.test(digits)) {
-    digits = digits.slice(2);
-    radix = 16;
-  } else if (digits.length > 1 && digits.startsWith("0")) {
-    digits = digits.slice(1);
-    radix = 8;
+  const parts = host.replace(/\.$/, "").split(".");
+  if (parts.length > 4) return null;
+  let address = 0;
+  for (const [i, part] of parts.entries()) {
+    const n = /^0x[0-9a-f]*$/i.test(part)
+      ? parseInt(`0${part.slice(2)}`, 16)
+      : /^0[0-7]*$/.test(part)
+        ? parseInt(part, 8)
+        : /^[1-9]\d*$/.test(part)
+          ? Number(part)
+          : NaN;
+    const room = i === parts.length - 1 ? 256 ** (4 - i) : 256;
+    if (!(n < room)) return null;
+    address = i === parts.length - 1 ? address * room + n : address * 256 + n;
   }
-  if (digits === "") return 0;
-  const valid = radix === 16 ? /^[0-9a-fA-F]+$/ : radix === 8 ? /^[0-7]+$/ : /^[0-9]+$/;
-  if (!valid.test(digits)) return null;
-  return parseInt(digits, radix);
+  return address;
 }
 
 /** 127.0.0.0/8 reaches the phone's own services; 0.0.0.0/8 does too, on Linux and Android. */
@@ -154,38 +140,22 @@ function isLoopbackIpv4(address: number): boolean {
 
 /** "::1", "::", and an IPv4 address mapped or embedded ("::ffff:127.0.0.1", "::7f00:1"). */
 function isLoopbackIpv6(text: string): boolean {
-  const groups = parseIpv6(text);
-  if (groups === null) return false;
-  const leadingZeros = groups.slice(0, 5).every((g) => g === 0);
-  if (leadingZeros && groups[5] === 0 && groups[6] === 0 && (groups[7] === 0 || groups[7] === 1))
-    return true;
+  // The dotted form of the last 32 bits as two groups.
+  const hex = text.replace(
+    /(\d+)\.(\d+)\.(\d+)\.(\d+)$/,
+    (_m, a: string, b: string, c: string, d: string) =>
+      [+a * 256 + +b, +c * 256 + +d].map((n) => n.toString(16)).join(":"),
+  );
+  const [head = "", tail] = hex.split("::");
+  const read = (part: string) => (part === "" ? [] : part.split(":").map((g) => parseInt(g, 16)));
+  const written = [...read(head), ...read(tail ?? "")];
+  const groups =
+    tail === undefined
+      ? written
+      : [...read(head), ...new Array<number>(8 - written.length).fill(0), ...read(tail)];
+  if (groups.length !== 8 || groups.slice(0, 5).some((g) => g !== 0)) return false;
   const ipv4 = groups[6]! * 65536 + groups[7]!;
-  if (leadingZeros && groups[5] === 0xffff) return isLoopbackIpv4(ipv4);
-  // The old IPv4-compatible form, "::127.0.0.1".
-  return leadingZeros && groups[5] === 0 && Math.floor(ipv4 / 2 ** 24) === 127;
-}
-
-function parseIpv6(text: string): number[] | null {
-  let body = text;
-  const tail: number[] = [];
-  const dotted = /(?:^|:)(\d+\.\d+\.\d+\.\d+)$/.exec(body);
-  if (dotted !== null) {
-    const ipv4 = dotted[1]!.split(".").map(Number);
-    if (ipv4.some((n) => n > 255)) return null;
-    tail.push(ipv4[0]! * 256 + ipv4[1]!, ipv4[2]! * 256 + ipv4[3]!);
-    body = body.slice(0, body.length - dotted[1]!.length);
-    if (body.endsWith(":") && !body.endsWith("::")) body = body.slice(0, -1);
-  }
-  const halves = body.split("::");
-  if (halves.length > 2) return null;
-  const read = (half: string) => (half === "" ? [] : half.split(":"));
-  const head = read(halves[0]!);
-  const after = halves.length === 2 ? read(halves[1]!) : [];
-  if ([...head, ...after].some((group) => !/^[0-9a-f]{1,4}$/.test(group))) return null;
-  const written = head.length + after.length + tail.length;
-  if (halves.length === 1 ? written !== 8 : written > 7) return null;
-  const zeros = new Array<number>(8 - written).fill(0);
-  return [...head, ...zeros, ...after]
-    .map((group) => (typeof group === "number" ? group : parseInt(group, 16)))
-    .concat(tail);
+  if (groups[5] === 0xffff) return isLoopbackIpv4(ipv4);
+  // "::" and "::1", and the old IPv4-compatible form of 127.0.0.0/8 ("::127.0.0.1").
+  return groups[5] === 0 && (ipv4 <= 1 || Math.floor(ipv4 / 2 ** 24) === 127);
 }
