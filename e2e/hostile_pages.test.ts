@@ -250,6 +250,10 @@ describe("no secret in any log", () => {
       const password = "Pw-geheim-4711";
       const code = "Code-493817-x";
       await openPage(t.sim, "/secure/after");
+      // The parent's tap: the hostile pages before have used up the launches a page may make
+      // without one.
+      await t.sim.webView.touch("start", [{ x: 20, y: 20 }]);
+      await t.sim.webView.touch("end", [{ x: 20, y: 20 }]);
       await evaluate(
         t.sim,
         `console.log(document.cookie);

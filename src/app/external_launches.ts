@@ -89,6 +89,17 @@ export class ExternalLaunches {
   }
 
   /**
+   * The verdict on a link the parent tapped in another app that the app does not show: it is a
+   * tap of its own, each link one, and it counts whether or not the app is in front yet (Android
+   * hands a link to a running app before it resumes it).
+   */
+  onLinkTapped(url: string): LaunchVerdict {
+    if (url.length > MAX_ADDRESS_LENGTH) return tooLong(url);
+    this.capped = false;
+    return this.launched(url, this.now());
+  }
+
+  /**
    * The verdict on a foreign page that committed; null when its request was refused already
    * (and so launched or dropped then).
    */
@@ -104,9 +115,7 @@ export class ExternalLaunches {
     const taps = request.taps ?? null;
     this.noteTaps(taps, hasGesture);
     if (!isForMainFrame) return { launch: false, why: "from an embedded frame" };
-    if (url.length > MAX_ADDRESS_LENGTH) {
-      return { launch: false, why: `${url.length} characters, too long for another app` };
-    }
+    if (url.length > MAX_ADDRESS_LENGTH) return tooLong(url);
     if (!this.inFront) return { launch: false, why: "the app is not in front" };
     const now = this.now();
     if (hasGesture === true) {
@@ -158,4 +167,8 @@ export class ExternalLaunches {
     this.lastLaunchAt = now;
     return { launch: true, url: withoutUserInfo(url) };
   }
+}
+
+function tooLong(url: string): LaunchVerdict {
+  return { launch: false, why: `${url.length} characters, too long for another app` };
 }

@@ -167,6 +167,15 @@ describe("launches follow the parent", () => {
     expect(a.dropped()).toEqual(dropped);
   });
 
+  it("takes each app link outside the areas as a tap of its own, in front yet or not", async () => {
+    const a = await app();
+    a.lifecycle("paused");
+    a.appLinks.arrive(`${PORTAL}/impressum`);
+    a.lifecycle("resumed");
+    a.appLinks.arrive(`${PORTAL}/datenschutz`);
+    expect(await a.launched()).toEqual([`${PORTAL}/impressum`, `${PORTAL}/datenschutz`]);
+  });
+
   it("gives a host that cannot count taps one tapped launch per page", async () => {
     const a = await app();
     const { handlers } = webViewNode(a.ui);

@@ -605,10 +605,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     const url = committedForm(`${this.portalUrl(link.pathname)}${link.search}${link.hash}`);
     if (this._shouldOpenExternally(requestedAddress(url))) {
       this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
-      this._launch(
-        url,
-        this._launches.onRefusedRequest({ url, isForMainFrame: true, hasGesture: true }),
-      );
+      this._launch(url, this._launches.onLinkTapped(url));
       return;
     }
     this._pagesAsked += 1;
