@@ -15,9 +15,8 @@ import { readAddress } from "./address_canonical";
 export function withoutUserInfo(address: string): string {
   const url = readAddress(address);
   if (url === null || (url.username === "" && url.password === "")) return address;
-  url.username = "";
-  url.password = "";
-  return url.href;
+  // Only an address with a host has user information.
+  return `${url.protocol}//${url.host}${url.pathname}${url.search}${url.hash}`;
 }
 
 /** True for an http or https address, the kind a browser opens. */
