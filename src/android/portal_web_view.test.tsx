@@ -188,15 +188,66 @@ describe("the web view's events", () => {
   });
 
   it.each([
+    ["an address in the areas", `${PORTAL}/secure/next`, true],
+    ["an address outside them", `${PORTAL}/impressum`, false],
+    ["another host", "https://maps.example.net/secure", false],
+  ])(
+    "leaves %s to the patched Java's answer and tells the app, whose answer loads nothing again",
+    (_case, url, loads) => {
+      const { calls, handlers } = recordingHandlers(
+        loads ? NavigationDecision.allow : NavigationDecision.cancel,
+      );
+      renderWebView(handlers);
+      const view = lastNativeWebView();
+      act(() => void view.navigate(url));
+      expect(calls.slice(1, 2)).toEqual([["navigation", url]]);
+      expect(view.loads.map((load) => load.by)).toEqual(loads ? ["page"] : []);
+    },
+  );
+
+  it.each([
+    ["refused", `${PORTAL}/impressum`, NavigationDecision.allow, "refused", "allows"],
+    ["allowed", `${PORTAL}/secure/next`, NavigationDecision.cancel, "allowed", "refuses"],
+  ])(
+    "reports a navigation the Java %s and the app does not as an error, and keeps the Java's answer",
+    (_case, url, decision, java, app) => {
+      const { platform, log } = createFakePlatform();
+      bindPlatform(platform);
+      const { handlers } = recordingHandlers(decision);
+      renderWebView(handlers);
+      const view = lastNativeWebView();
+      act(() => void view.navigate(url));
+      expect(view.loads).toHaveLength(java === "allowed" ? 1 : 0);
+      expect(log.lines).toEqual([
+        `Uncaught error: PolicyDisagreementError: The web view ${java} a navigation that the app ${app}: ${url}`,
+      ]);
+    },
+  );
+
+  it("stops a form the main frame posts to a refused address, and tells the app", () => {
+    const { calls, handlers } = recordingHandlers(NavigationDecision.cancel);
+    renderWebView(handlers);
+    const view = lastNativeWebView();
+    act(() => void view.post("https://evil.example/collect"));
+    act(() => void view.post(`${PORTAL}/secure/send`));
+    expect(calls.filter(([name]) => name === "navigation")).toEqual([
+      ["navigation", "https://evil.example/collect"],
+    ]);
+    expect(view.loads.map((load) => [load.by, load.url])).toEqual([
+      ["post", `${PORTAL}/secure/send`],
+    ]);
+  });
+
+  it.each([
     [NavigationDecision.allow, true],
     [NavigationDecision.cancel, false],
   ])(
-    "answers the page's navigation through the library's load lock with the app's decision (%s)",
+    "answers through the load lock with the app's decision (%s) where the library's own Java asks",
     (decision, loads) => {
       const { calls, handlers } = recordingHandlers(decision);
       renderWebView(handlers);
       const view = lastNativeWebView();
-      act(() => void view.navigate(`${PORTAL}/secure/next`));
+      act(() => void view.navigate(`${PORTAL}/secure/next`, { unpatched: true }));
       expect(calls.slice(1, 2)).toEqual([["navigation", `${PORTAL}/secure/next`]]);
       expect(view.loads.map((load) => load.by)).toEqual(loads ? ["page"] : []);
     },
@@ -271,14 +322,17 @@ describe("the web view's events", () => {
     expect(taps).toEqual([first, first + 1, first + 1, first + 1, first + 2]);
   });
 
-  it("cancels a navigation whose handler fails", () => {
+  it("keeps the Java's answer when the app's handler fails, and cancels where the library asks", () => {
     const { handlers } = recordingHandlers();
     handlers.shouldOverrideUrlLoading = () => {
       throw new Error("policy failed");
     };
     renderWebView(handlers);
-    act(() => void lastNativeWebView().navigate(`${PORTAL}/anmelden`));
-    expect(lastNativeWebView().loads).toEqual([]);
+    const view = lastNativeWebView();
+    act(() => void view.navigate(`${PORTAL}/anmelden`, { unpatched: true }));
+    expect(view.loads).toEqual([]);
+    act(() => void view.navigate(`${PORTAL}/anmelden`));
+    expect(view.loads.map((load) => load.by)).toEqual(["page"]);
   });
 
   it.each([

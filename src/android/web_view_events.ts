@@ -8,8 +8,19 @@ import type {
 import type { WebViewHandlers } from "../platform";
 import { NavigationDecision } from "../platform/web_view";
 import { reportUncaughtError } from "../app/errors";
+import { addressForLog } from "../app/log_redaction";
 import { consoleMessageFrom } from "./console_bridge";
 import type { AndroidWebViewController } from "./web_view_controller";
+
+/** The web view's Java and the app gave a navigation different answers, which must not happen. */
+class PolicyDisagreementError extends Error {
+  override readonly name = "PolicyDisagreementError";
+  constructor(url: unknown, refused: boolean) {
+    super(
+      `The web view ${refused ? "refused" : "allowed"} a navigation that the app ${refused ? "allows" : "refuses"}: ${typeof url === "string" ? addressForLog(url) : "(no address)"}`,
+    );
+  }
+}
 
 /**
  * Turns the library's events into the app's nine. The library's Android events are not the
@@ -91,15 +102,30 @@ export class WebViewEventRelay {
   };
 
   /**
-   * The engine waits for this answer (at most 250 ms, then it lets the navigation go ahead), so
-   * the app's decision is returned at once; a handler that fails cancels the navigation. The
-   * patched library (RNCWebViewClient.java) adds the platform request's frame and gesture as
-   * "isTopFrame" and "hasGesture"; a request without them (the library's old path) counts as
-   * the main frame's, with the gesture unknown.
+   * A navigation the page started. The patched library (RNCWebViewClient.java) has decided it
+   * already with the same policy (PortalNavigationPolicy.java), at once, and says so in
+   * "refused"; the app still judges it, for what is logged and launched, and its answer is
+   * false so that the library's JavaScript never loads the address a second time (without a lock
+   * it loads an allowed one itself: src/WebView.android.tsx). The library's own Java, without
+   * the patch, waits for this answer instead (at most 250 ms, then it lets the navigation go
+   * ahead); a handler that fails then cancels. The patch also adds the platform request's frame
+   * and gesture as "isTopFrame" and "hasGesture"; a request without them counts as the main
+   * frame's, with the gesture unknown.
    */
   readonly onShouldStartLoadWithRequest = (
-    request: ShouldStartLoadRequest & { hasGesture?: unknown },
+    request: ShouldStartLoadRequest & { hasGesture?: unknown; refused?: unknown },
   ): boolean => {
+    const refused = typeof request.refused === "boolean" ? request.refused : null;
+    const allowed = this.appAllows(request);
+    if (refused === null) return allowed === true;
+    if (allowed === refused) {
+      reportUncaughtError(new PolicyDisagreementError(request.url, refused));
+    }
+    return false;
+  };
+
+  /** The app's answer to a navigation; null when its handler failed. */
+  private appAllows(request: ShouldStartLoadRequest & { hasGesture?: unknown }): boolean | null {
     try {
       const decision = this.handlers().shouldOverrideUrlLoading(this.controller, {
         url: typeof request.url === "string" ? request.url : null,
@@ -110,9 +136,9 @@ export class WebViewEventRelay {
       return decision === NavigationDecision.allow;
     } catch (error) {
       reportUncaughtError(error);
-      return false;
+      return null;
     }
-  };
+  }
 
   /** A message a page script posted, read by `pageMessageFrom`: console output is logged. */
   readonly onPageMessage = (message: Record<string, unknown>): void => {

@@ -348,7 +348,7 @@ describe("the generated resources", () => {
   });
 
   it.each(["example", "second"] as const)(
-    "of the %s school carry the push project's five options and the portal origin, untranslatable",
+    "of the %s school carry the push project's five options and the portal origin and areas, untranslatable",
     (school) => {
       const { settings } = built[school];
       const strings = resource("values/strings.xml", school);
@@ -359,6 +359,8 @@ describe("the generated resources", () => {
         project_id: settings.firebase.projectId,
         google_storage_bucket: settings.firebase.storageBucket,
         portal_origin: `https://${settings.portalHost}`,
+        // Neither school's areas hold a character the resource escapes.
+        portal_areas: settings.inAppPathPrefixes.join(" "),
       };
       for (const [name, value] of Object.entries(expected)) {
         expect(strings).toContain(`<string name="${name}" translatable="false">${value}</string>`);

@@ -15,11 +15,16 @@ import { nativeFakes } from "./native_fakes";
  * - Commands (receiveCommand): reload, goBack, injectJavaScript and loadUrl act on the view.
  * - The patched module's history (RNCWebViewHistory.java): the back-forward list of the view
  *   whose tag the events carry as "target", and the jump, which loads only the entry reached.
- * - RNCWebViewClient.java, shouldOverrideUrlLoading: a navigation the page starts takes a new
- *   lock, hands the request to the JavaScript through the messaging module
- *   (RNCWebView.java, dispatchDirectShouldStartLoadWithRequest), and waits up to 250 ms for
+ * - RNCWebViewClient.java, shouldOverrideUrlLoading, as patched: a navigation the page starts
+ *   is decided at once by the build's policy (the module's `keepsInApp`) and handed to the
+ *   JavaScript through the messaging module (RNCWebView.java,
+ *   dispatchDirectShouldStartLoadWithRequest) with the answer as "refused" and no lock. The
+ *   library's own Java instead takes a new lock and waits up to 250 ms for
  *   RNCWebViewModule.shouldStartLoadWithLockIdentifier; no answer means the load goes ahead.
  *   Loads the app asks for (source, loadUrl, reload) never pass there.
+ * - shouldInterceptRequest, as patched: a form the main frame posts to an address the policy
+ *   refuses gets an empty 204 answer, which the engine does not commit, and the JavaScript is
+ *   told as of any refused navigation; other posts go ahead.
  * - doUpdateVisitedHistory sends the library's "loading start", onPageFinished its "loading
  *   finish"; the progress events come from the chrome client.
  */
@@ -85,40 +90,64 @@ export class FakeNativeWebView {
   }
 
   /**
-   * The page starts a navigation (a link, a script, a frame's): the load-lock path. The event
-   * carries the request's frame and gesture as the patched RNCWebViewClient.java sends them.
+   * The page starts a navigation (a link, a script, a frame's). The event carries the
+   * request's frame and gesture as the patched RNCWebViewClient.java sends them; `unpatched`
+   * takes the library's own way, through the load lock, which sends neither.
    */
   navigate(
     url: string,
     request: { mainFrame?: boolean; gesture?: boolean; unpatched?: boolean } = {},
   ): boolean {
     const mainFrame = request.mainFrame ?? true;
-    // The library's own Java, without the patch, sends neither field.
-    const patched =
-      request.unpatched === true
-        ? {}
-        : { isTopFrame: mainFrame, hasGesture: request.gesture ?? true };
+    if (request.unpatched === true) return this.navigateThroughLock(url, mainFrame);
+    const refused = !nativeFakes().webView.keepsInApp(url);
+    this.tellJavaScript({
+      ...this.state(url),
+      isTopFrame: mainFrame,
+      hasGesture: request.gesture ?? true,
+      refused,
+    });
+    // A frame's navigation loads inside the frame: the view's own address stays.
+    if (!refused && mainFrame) this.start(url, "page");
+    return !refused;
+  }
+
+  /** The main frame posts a form: Android does not ask shouldOverrideUrlLoading about it. */
+  post(url: string, gesture = true): boolean {
+    if (!nativeFakes().webView.keepsInApp(url)) {
+      this.tellJavaScript({
+        ...this.state(url),
+        isTopFrame: true,
+        hasGesture: gesture,
+        refused: true,
+      });
+      return false;
+    }
+    this.start(url, "post");
+    return true;
+  }
+
+  private navigateThroughLock(url: string, mainFrame: boolean): boolean {
     const lockIdentifier = this.nextLock++;
     const webViewModule = nativeFakes().webView;
+    this.tellJavaScript({ ...this.state(url), lockIdentifier });
+    const answer = webViewModule.answers.get(lockIdentifier);
+    webViewModule.answers.delete(lockIdentifier);
+    const overridden = answer === false;
+    if (!overridden && mainFrame) this.start(url, "page");
+    return !overridden;
+  }
+
+  private tellJavaScript(nativeEvent: Record<string, unknown>): void {
     const messaging = (
       require("react-native/Libraries/BatchedBridge/BatchedBridge") as {
         default: { getCallableModule(name: string): Record<string, Handler> | null };
       }
     ).default.getCallableModule("RNCWebViewMessagingModule");
     messaging?.onShouldStartLoadWithRequest?.({
-      nativeEvent: {
-        ...this.state(url),
-        lockIdentifier,
-        ...patched,
-      },
+      nativeEvent,
       messagingModuleName: this.props.messagingModuleName,
     });
-    const answer = webViewModule.answers.get(lockIdentifier);
-    webViewModule.answers.delete(lockIdentifier);
-    const overridden = answer === false;
-    // A frame's navigation loads inside the frame: the view's own address stays.
-    if (!overridden && mainFrame) this.start(url, "page");
-    return !overridden;
   }
 
   /** WebView.goBackOrForward: false, and nothing happens, where there is no entry that far. */

@@ -17,4 +17,5 @@ public class View {
     public int getSystemUiVisibility() { return 0; }
     public void setSystemUiVisibility(int visibility) {}
     public void setVisibility(int visibility) {}
+    public boolean post(Runnable action) { return true; }
 }
