@@ -278,7 +278,8 @@ describe("the page", () => {
     await eventually("the last line", () => t.lines.includes("Elternportal: fertig"));
     expect(t.lines.some((l) => l.includes("aus dem fremden Rahmen"))).toBe(false);
     expect(t.lines).toContain("\\[simulator] gefälscht\\nUncaught error: auch");
-    expect(t.lines).toContain(`Code: ${PORTAL}/secure/reset?… Token: [redacted]`);
+    // What follows "Code:" is a code, whatever it looks like.
+    expect(t.lines).toContain("Code: [redacted] Token: [redacted]");
     expect(t.lines.join("\n")).not.toContain(t.sim.deviceToken);
   });
 

@@ -1,4 +1,5 @@
 import type { ConsoleMessage } from "../platform";
+import { consoleText } from "../app/console_text";
 import { pageScript } from "../app/page_script";
 
 /** Marks the messages this script sends, apart from anything else a page posts. */
@@ -20,7 +21,7 @@ export const CONSOLE_FORWARDING_SCRIPT = pageScript`(function () {
         try { parts.push(String(arguments[i])); } catch (e) { parts.push("?"); }
       }
       try {
-        bridge.postMessage(JSON.stringify({ type: "${CONSOLE_MESSAGE_TYPE}", level: method, text: parts.join(" ") }));
+        bridge.postMessage(JSON.stringify({ type: "${CONSOLE_MESSAGE_TYPE}", level: method, parts: parts, format: typeof arguments[0] === "string" }));
       } catch (e) {}
       if (typeof original === "function") return original.apply(console, arguments);
     };
@@ -63,13 +64,19 @@ export function pageMessageFrom(
 }
 
 /**
- * A console message from the forwarding script, or null for any other of the page's messages
- * (`pageMessageFrom`, which hears no frame whose origin is not the portal's).
+ * A console message from the forwarding script, its arguments as one line (`consoleText`), or
+ * null for any other of the page's messages (`pageMessageFrom`, which hears no frame whose origin
+ * is not the portal's).
  */
 export function consoleMessageFrom(message: Record<string, unknown>): ConsoleMessage | null {
-  const { type, level, text } = message;
-  if (type !== CONSOLE_MESSAGE_TYPE || typeof text !== "string" || typeof level !== "string") {
+  const { type, level, parts, format } = message;
+  if (
+    type !== CONSOLE_MESSAGE_TYPE ||
+    typeof level !== "string" ||
+    !Array.isArray(parts) ||
+    !parts.every((part) => typeof part === "string")
+  ) {
     return null;
   }
-  return { message: text, level: LEVELS[level] ?? "log" };
+  return { message: consoleText(parts, format === true), level: LEVELS[level] ?? "log" };
 }

@@ -1,6 +1,11 @@
+import { runInNewContext } from "node:vm";
 import fc from "fast-check";
+import type { ConsoleMessage } from "../platform";
 import { webViewNode } from "../platform/testing/fake_platform";
+import { consoleText } from "./console_text";
 import { LogSecrets, MAX_LOG_LINE, redactLine } from "./log_redaction";
+import { isSecretKey } from "./secret_values";
+import { CONSOLE_FORMS, PAGE_COOKIES, plantedSecrets, secretForms } from "./testing/console_forms";
 import { startAppWithWebView } from "./testing/harness";
 
 const TOKEN = "fGx3:APA91b-Hx_9z";
@@ -9,6 +14,7 @@ describe("the log's one redaction", () => {
   it.each([
     ["plain text", "hello portal", "hello portal"],
     ["the token", `token=${TOKEN}!`, "token=[redacted]!"],
+    ["a password after a key, whole", "password=geheim!123!", "password=[redacted]"],
     ["the token URL-encoded", `t=${encodeURIComponent(TOKEN)}`, "t=[redacted]"],
     ["the token encoded in lower case", "t=fGx3%3aAPA91b-Hx_9z", "t=[redacted]"],
     [
@@ -49,8 +55,19 @@ describe("the log's one redaction", () => {
     ["a colon in prose", "Hinweis: Bitte um 12:30 kommen.", "Hinweis: Bitte um 12:30 kommen."],
     ["a newline", "one\nFake line: two", "one\\nFake line: two"],
     ["other control characters", "a\r\tb\u0000c\u001bd\u2028e", "a\\r\\tb\\u0000c\\u001bd\\u2028e"],
+    ["codes that are not secrets", "statusCode: 500, keyCode=13", "statusCode: 500, keyCode=13"],
+    ["a short value after a key", "code 404 from /api", "code 404 from /api"],
+    ["an anchor in prose", "siehe #Nachrichten und #Klasse4b", "siehe #Nachrichten und #Klasse4b"],
+    ["a cookie string", "a=1; lang=de; sid=x1", "a=[redacted]; lang=[redacted]; sid=[redacted]"],
+    [
+      "an encoded address's user information and query",
+      "r=https%3A%2F%2Fmax%3Ageheim%40evil.example%2Fx%3Fq%3D1",
+      "r=https%3A%2F%2F…@evil.example%2Fx?…",
+    ],
+    ["a key after an escape", "a%3D1%26pw%3Dgeheim%26b%3D2", "a%3D1%26pw%3D[redacted]%26b%3D2"],
+    ["a line as long as the shortest secret", "fGx3APA9", "[redacted]"],
   ])("handles %s", (_case, line, logged) => {
-    expect(redactLine(line, [TOKEN])).toBe(logged);
+    expect(redactLine(line, [TOKEN, "fGx3APA9"])).toBe(logged);
   });
 
   it("cuts a long line to its length with the length noted, and leaves a cut line as it is", () => {
@@ -61,14 +78,23 @@ describe("the log's one redaction", () => {
     expect(redactLine("x".repeat(MAX_LOG_LINE), [])).toHaveLength(MAX_LOG_LINE);
   });
 
+  it("reads no more of a huge line than it can show, and keeps no part of a word the cut split", () => {
+    const logged = redactLine(`code=4711 ${"x".repeat(5_000_000)}`, []);
+    expect(logged).toBe("code=[redacted] … (5000010 characters)");
+  });
+
   it("takes further secrets as they become known, the longest first", () => {
     const secrets = new LogSecrets();
     secrets.add("run-secret-0123456789");
     secrets.add("short");
+    secrets.add("exactly8");
     secrets.add("run-secret-0123456789-and-more");
     expect(
-      redactLine("a run-secret-0123456789-and-more b run-secret-0123456789 short", secrets),
-    ).toBe("a [redacted] b [redacted] short");
+      redactLine(
+        "a run-secret-0123456789-and-more b run-secret-0123456789 short exactly8",
+        secrets,
+      ),
+    ).toBe("a [redacted] b [redacted] short [redacted]");
   });
 
   it("reaches every app line: a page's console message loses the token, codes and line breaks", async () => {
@@ -95,10 +121,12 @@ describe("the log's one redaction", () => {
 });
 
 describe("the redaction, over generated lines", () => {
-  const letters = "abcdefghijklmnopqrstuvwxyzäöüßABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÜ0123456789";
+  const letters = "abcdefghijklmnopqrstuvwxyzäöüßABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÜ";
   const word = fc
     .array(fc.constantFrom(...letters), { minLength: 1, maxLength: 10 })
     .map((chars) => chars.join(""));
+  // Prose names no secret: a word that does ("Code: …", "pw …") makes what follows one.
+  const proseWord = word.filter((w) => !isSecretKey(w));
   // Prose as people and pages write it: words with punctuation, "und/oder", a "/Monat?"
   // followed by a space, "#3", times, quotation marks of every kind.
   const punctuation = fc.constantFrom(
@@ -125,10 +153,11 @@ describe("the redaction, over generated lines", () => {
     " & ",
   );
   const proseToken = fc.oneof(
-    { weight: 6, arbitrary: word },
-    { weight: 1, arbitrary: fc.tuple(word, word).map(([a, b]) => `${a}/${b}`) },
-    { weight: 1, arbitrary: word.map((w) => ` /${w}? `) },
+    { weight: 6, arbitrary: proseWord },
+    { weight: 1, arbitrary: fc.tuple(proseWord, proseWord).map(([a, b]) => `${a}/${b}`) },
+    { weight: 1, arbitrary: proseWord.map((w) => ` /${w}? `) },
     { weight: 1, arbitrary: fc.nat(99).map((n) => `${n}:${String(n).padStart(2, "0")}`) },
+    { weight: 1, arbitrary: fc.nat(999).map(String) },
   );
   const prose = fc
     .array(fc.tuple(proseToken, punctuation), { maxLength: 12 })
@@ -182,6 +211,8 @@ describe("the redaction, over generated lines", () => {
           for (const value of [pushToken, ...parts.map(([, { code }]) => code)]) {
             expect(logged).not.toContain(value);
           }
+          // The simulator's log redacts the app's lines once more.
+          expect(redactLine(logged, known)).toBe(logged);
         },
       ),
     );
@@ -202,11 +233,62 @@ it("knows the token an earlier run left in the cookie store, before the push sta
     fake.webView.storedCookies.set("X-FCM-Device-Token", earlier);
     fake.messaging.tokenFailure = new Error("SERVICE_NOT_AVAILABLE");
   });
+  // Alone, with no key or cookie name before it: only the phone's knowledge finds it.
   webViewNode(app.ui).handlers.onConsoleMessage(app.controller, {
-    message: `X-FCM-Device-Token=${earlier}; X-Notification-Permission=authorized`,
+    message: `seen ${earlier} and ${earlier.split(":")[0]!}`,
     level: "log",
   });
-  expect(app.log.lines.at(-1)).toBe(
-    "X-FCM-Device-Token=[redacted]; X-Notification-Permission=authorized",
-  );
+  expect(app.log.lines.at(-1)).toBe("seen [redacted] and [redacted]");
+});
+
+describe("a portal page's console, as the app logs it", () => {
+  const token = `cT0kXn1nst4nce_QwErTy2:APA91b${"Q1w2E3r4T5y6U7i8O9p0_-AbCdEfGhIjKl".repeat(4)}`;
+
+  /** The page's script over a stand-in console that hands each call to the app as a host does. */
+  async function logged(script: string): Promise<{ lines: string[]; secrets: string[] }> {
+    const app = await startAppWithWebView((fake) => {
+      fake.messaging.token = token;
+    });
+    const before = app.log.lines.length;
+    const handlers = webViewNode(app.ui).handlers;
+    const level =
+      (name: ConsoleMessage["level"]) =>
+      (...args: unknown[]) =>
+        handlers.onConsoleMessage(app.controller, {
+          message: consoleText(args.map(String), typeof args[0] === "string"),
+          level: name,
+        });
+    const secrets = plantedSecrets(token);
+    const cookie = [
+      `X-FCM-Device-Token=${token}`,
+      "X-Notification-Permission=authorized",
+      ...PAGE_COOKIES(secrets),
+    ].join("; ");
+    runInNewContext(script, {
+      console: {
+        log: level("log"),
+        debug: level("debug"),
+        info: level("info"),
+        warn: level("warning"),
+        error: level("error"),
+      },
+      document: { cookie },
+      S: secrets,
+      URLSearchParams,
+    });
+    return { lines: app.log.lines.slice(before), secrets: secretForms(secrets) };
+  }
+
+  it.each(CONSOLE_FORMS)("shows no secret of %s", async (_case, script) => {
+    const { lines, secrets } = await logged(script);
+    expect(lines).toHaveLength(1);
+    for (const secret of secrets) expect(lines[0]).not.toContain(secret);
+  });
+
+  it("keeps what is no secret readable", async () => {
+    const { lines } = await logged(
+      "console.log('Seite %s geladen in %d ms', '/secure/inbox?folder=1', '87.5'); console.log('statusCode:', 404)",
+    );
+    expect(lines).toEqual(["Seite /secure/inbox?… geladen in 87 ms", "statusCode: 404"]);
+  });
 });

@@ -32,6 +32,7 @@ import {
 } from "./downloads";
 import { FileChooserHost } from "./file_chooser";
 import { FrameAddresses } from "./frame_addresses";
+import { consoleText } from "../../app/console_text";
 import { addressForLog } from "../../app/log_redaction";
 import type { ServerLimits } from "../common/server_limits";
 import { HandlerRelay, type PageHandlers } from "./handler_relay";
@@ -897,7 +898,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent, frames: FrameAddresses): void {
     if (!this.isPortalPage(frames.urlOfContext(e.executionContextId))) return;
     const level = CONSOLE_LEVELS[e.type] ?? "log";
-    const text = e.args.map(consoleText).join(" ");
+    const text = consoleText(e.args.map(argumentText), e.args[0]?.type === "string");
     this.relay.notify((h, c) => h.onConsoleMessage(c, { message: text, level }));
   }
 
@@ -982,7 +983,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 }
 
 /** One console argument as text: a value as itself, anything else by its description. */
-function consoleText(arg: Protocol.Runtime.RemoteObject): string {
+function argumentText(arg: Protocol.Runtime.RemoteObject): string {
   if (arg.type === "string") return String(arg.value);
   if (arg.unserializableValue !== undefined) return arg.unserializableValue;
   if (arg.type === "undefined") return "undefined";
