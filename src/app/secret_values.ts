@@ -9,73 +9,16 @@
 export const REDACTED_SECRET = "[redacted]";
 
 /** Words of a key's name that make its value a secret. */
-const SECRET_WORDS = new Set([
-  "auth",
-  "authorization",
-  "bearer",
-  "credential",
-  "credentials",
-  "csrf",
-  "jwt",
-  "kennwort",
-  "nonce",
-  "otp",
-  "pass",
-  "passwd",
-  "password",
-  "passwort",
-  "pin",
-  "pw",
-  "pwd",
-  "secret",
-  "sess",
-  "session",
-  "sid",
-  "sig",
-  "signature",
-  "tan",
-  "ticket",
-  "token",
-  "totp",
-  "xsrf",
-]);
+const SECRET_WORD =
+  /^(?:auth|authorization|bearer|credential|credentials|csrf|jwt|kennwort|nonce|otp|pass|passwd|password|passwort|pin|pw|pwd|secret|sess|session|sid|sig|signature|tan|ticket|token|totp|xsrf)$/;
 
 /** Names written as one word that end in a secret ("accesstoken", "JSESSIONID", "PHPSESSID"). */
 const SECRET_ENDING =
   /(?:token|passwor[dt]|passwd|secret|sessionid|sessid|apikey|accesskey|privatekey|ticket|otp)$/;
 
 /** What goes before "code" in the names of codes that are not secrets ("statusCode"). */
-const PLAIN_CODES = [
-  "area",
-  "bar",
-  "byte",
-  "char",
-  "color",
-  "country",
-  "currency",
-  "de",
-  "en",
-  "err",
-  "error",
-  "exit",
-  "hash",
-  "http",
-  "key",
-  "lang",
-  "language",
-  "op",
-  "post",
-  "postal",
-  "qr",
-  "region",
-  "response",
-  "result",
-  "return",
-  "source",
-  "status",
-  "uni",
-  "zip",
-];
+const PLAIN_CODE =
+  /(?:area|bar|byte|char|color|country|currency|de|en|err|error|exit|hash|http|key|lang|language|op|post|postal|qr|region|response|result|return|source|status|uni|zip)$/;
 
 /** Cheap test for a text that may hold a secret key at all. */
 const MAY_NAME_A_SECRET =
@@ -89,11 +32,10 @@ export function isSecretKey(key: string): boolean {
     .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
     .toLowerCase()
     .split(/[^a-z0-9]+/);
-  if (words.some((word) => SECRET_WORDS.has(word))) return true;
+  if (words.some((word) => SECRET_WORD.test(word))) return true;
   if (SECRET_ENDING.test(joined)) return true;
   if (!joined.endsWith("code")) return false;
-  const before = joined.slice(0, -"code".length);
-  return !PLAIN_CODES.some((plain) => before.endsWith(plain));
+  return !PLAIN_CODE.test(joined.slice(0, -"code".length));
 }
 
 /**
