@@ -283,6 +283,8 @@ describe("a portal page's console, as the app logs it", () => {
     const { lines, secrets } = await logged(script);
     expect(lines).toHaveLength(1);
     for (const secret of secrets) expect(lines[0]).not.toContain(secret);
+    // The simulator's log redacts the app's lines once more.
+    expect(redactLine(lines[0]!, [token])).toBe(lines[0]);
   });
 
   it("keeps what is no secret readable", async () => {
