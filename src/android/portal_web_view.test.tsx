@@ -486,8 +486,8 @@ describe("the web view's handle", () => {
     const view = lastNativeWebView();
     await expect(controller().getHistory()).resolves.toEqual({ entries: [], currentIndex: -1 });
     await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
-    for (const path of ["/impressum", "/secure/a"])
-      act(() => void view.navigate(`${PORTAL}${path}`));
+    act(() => view.commitUnasked(`${PORTAL}/impressum`));
+    act(() => void view.navigate(`${PORTAL}/secure/a`));
     await expect(controller().getHistory()).resolves.toEqual({
       entries: [`${PORTAL}/anmelden`, `${PORTAL}/impressum`, `${PORTAL}/secure/a`],
       currentIndex: 2,

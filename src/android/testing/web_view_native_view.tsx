@@ -127,6 +127,14 @@ export class FakeNativeWebView {
     return true;
   }
 
+  /**
+   * A document the engine commits without asking the client first, as it does for a POST that a
+   * 307 redirect carries on: whatever its address, it enters the history.
+   */
+  commitUnasked(url: string): void {
+    this.start(url, "page");
+  }
+
   private navigateThroughLock(url: string, mainFrame: boolean): boolean {
     const lockIdentifier = this.nextLock++;
     const webViewModule = nativeFakes().webView;
