@@ -41,8 +41,8 @@ it("shows no planted secret of any console form in the output, GET /state or the
     );
     await eventually("the page's last line", () => t.lines.includes("forms written"));
     const written = t.lines.slice(before, t.lines.indexOf("forms written", before));
-    // Each form wrote one line: one event is one line.
-    expect(written).toHaveLength(CONSOLE_FORMS.length);
+    // Each form wrote its line (the app's and the simulator's own lines may come between).
+    expect(written.length).toBeGreaterThanOrEqual(CONSOLE_FORMS.length);
     expect(written.some((line) => line.includes("X-FCM-Device-Token=[redacted]"))).toBe(true);
     const state = (await (await controlApi(t.sim, "/state")).json()) as Record<string, unknown>;
     // The one field scripts read the token from, behind the run's secret.
