@@ -9,6 +9,7 @@ import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
 import { PULL_GESTURE_SCRIPT, PULL_GESTURE_TYPE } from "./pull_gesture_script";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
+import { SwipeRefreshLayoutModel, type RefreshControlProps } from "./testing/swipe_refresh_layout";
 import {
   AndroidWebViewController,
   BACK_REPORT_WAIT_MS,
@@ -618,20 +619,104 @@ describe("pull-to-refresh", () => {
     expect(enabled()).toBe(true);
   });
 
-  it("is off for a touch the page says lands in a list or dialog scrolled down, from its own pages only", () => {
-    const { renderer } = renderWebView(recordingHandlers().handlers);
-    const enabled = () => renderer.root.findByType(RefreshControl).props.enabled as boolean;
-    const say = (atTop: boolean, from = PORTAL) =>
-      act(() =>
-        lastNativeWebView().postMessage(JSON.stringify({ type: PULL_GESTURE_TYPE, atTop }), from),
+  describe("over the control's native touch handling", () => {
+    function setUp() {
+      const onRefresh = jest.fn(() => Promise.resolve());
+      const refresh = new RefreshControlController(
+        { enabled: true, color: 0xff2196f3, backgroundColor: 0xff081f42 },
+        onRefresh,
       );
-    say(false);
-    expect(enabled()).toBe(false);
-    say(true, "https://ads.example.net");
-    expect(enabled()).toBe(false);
-    say(true);
-    expect(enabled()).toBe(true);
-    native("onScroll", { contentOffset: { x: 0, y: 40 } });
-    expect(enabled()).toBe(false);
+      const { renderer } = renderWebView(recordingHandlers().handlers, refresh);
+      const control = () => renderer.root.findByType(RefreshControl).props as RefreshControlProps;
+      const layout = new SwipeRefreshLayoutModel(control);
+      const say = (report: Record<string, unknown>, from = PORTAL) =>
+        act(() =>
+          lastNativeWebView().postMessage(
+            JSON.stringify({ type: PULL_GESTURE_TYPE, ...report }),
+            from,
+          ),
+        );
+      // 160 dp down: past the trigger distance, at the indicator's half speed.
+      const moveDown = (fromY = 100) => {
+        for (let y = fromY + 20; y <= fromY + 160; y += 20) act(() => layout.move(y));
+        act(() => layout.up(fromY + 160));
+      };
+      /**
+       * A downward swipe: the control sees the touch's start before the page's word on it
+       * arrives, which comes before the finger has moved far.
+       */
+      const swipe = (word: Record<string, unknown>[], fromY = 100, from = PORTAL) => {
+        act(() => layout.down(fromY));
+        for (const report of word) say(report, from);
+        moveDown(fromY);
+        say({ touch: "end" }, from);
+        act(() => layout.indicatorInPlace());
+      };
+      return { onRefresh, refresh, control, layout, say, moveDown, swipe };
+    }
+    const allowed = [{ touch: "start", mayPull: true }];
+    const refused = [{ touch: "start", mayPull: false }];
+    const taken = [{ touch: "start", mayPull: true }, { touch: "taken" }];
+
+    // Each touch with where it starts: a list lower on the page, or the page's top.
+    it.each([
+      ["a touch the page lets pull", [[allowed, 100]], 1],
+      ["a touch the page refuses (a dialog, a selection, a scrolled list)", [[refused, 300]], 0],
+      ["a touch the page's own handler takes (a signature)", [[taken, 300]], 0],
+      [
+        "the first pull after a refused touch",
+        [
+          [refused, 300],
+          [allowed, 100],
+        ],
+        1,
+      ],
+      [
+        "the first pull after a taken touch",
+        [
+          [taken, 300],
+          [allowed, 100],
+        ],
+        1,
+      ],
+      [
+        "a refused touch after a pull",
+        [
+          [allowed, 100],
+          [refused, 300],
+        ],
+        1,
+      ],
+    ] as const)("reloads as the page says for %s", async (_case, touches, reloads) => {
+      const { onRefresh, refresh, control, layout, swipe } = setUp();
+      for (const [word, fromY] of touches) {
+        const before = onRefresh.mock.calls.length;
+        swipe([...word], fromY);
+        // The control took the touch from its start, with where it went down.
+        expect(layout.downsRefused).toBe(0);
+        // A pull the app did not take leaves no indicator behind.
+        expect(control().refreshing).toBe(onRefresh.mock.calls.length > before);
+        // The reloaded page ends it.
+        await act(() => refresh.endRefreshing());
+      }
+      expect(onRefresh).toHaveBeenCalledTimes(reloads);
+    });
+
+    it("does not reload for a refused touch whose word came after the pull got past the control", () => {
+      const { onRefresh, control, layout, say, moveDown } = setUp();
+      act(() => layout.down(100));
+      moveDown();
+      say({ touch: "start", mayPull: false });
+      say({ touch: "end" });
+      act(() => layout.indicatorInPlace());
+      expect(onRefresh).not.toHaveBeenCalled();
+      expect(control().refreshing).toBe(false);
+    });
+
+    it("hears only the portal's own pages", () => {
+      const { onRefresh, swipe } = setUp();
+      swipe(refused, 100, "https://ads.example.net");
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -9,7 +9,8 @@ import { CONSOLE_FORWARDING_SCRIPT, pageMessageFrom } from "./console_bridge";
 import { cookieWritesSettled } from "./cookie_store";
 import { platform } from "../app/platform_binding";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
-import { PULL_GESTURE_SCRIPT, pullAnswerFrom } from "./pull_gesture_script";
+import { PullGesture } from "./pull_gesture";
+import { PULL_GESTURE_SCRIPT, pullReportFrom } from "./pull_gesture_script";
 import { androidPhoneFiles, libraryDownloadTexts, receivePageDownload } from "./page_downloads";
 import { androidDevice } from "./device";
 import type { RefreshControlController } from "./pull_to_refresh";
@@ -56,8 +57,8 @@ function writeLog(line: string): void {
 /**
  * The embedded web view inside a pull-to-refresh control. The library's own pull-to-refresh
  * does nothing on Android, so a RefreshControl wraps the view; as its scroll view cannot see
- * the page's scrolling, the pull is enabled only while the page is at its top and the page
- * script says that the touched point's scroll chain is at its top too (pull_gesture_script.ts).
+ * the page, the pull is enabled only while the page is at its top and the page script does not
+ * refuse the touch (pull_gesture_script.ts, pull_gesture.ts).
  */
 export function PortalWebView(props: PortalWebViewProps): ReactElement {
   const webView = useRef<WebView>(null);
@@ -79,8 +80,9 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
       ),
   );
   const [pageAtTop, setPageAtTop] = useState(true);
-  // What the page said at the last touch: a list or dialog inside it may be scrolled down.
-  const [touchAtTop, setTouchAtTop] = useState(true);
+  // What the page says of the touch: a dialog, a scrolled list or a signature may keep it.
+  const [gesture] = useState(() => new PullGesture());
+  const [touchAllowed, setTouchAllowed] = useState(true);
   // A new native view for each renderer that died: a view whose renderer is gone stays blank.
   const [generation, setGeneration] = useState(0);
   const [phoneFiles] = useState(androidPhoneFiles);
@@ -132,8 +134,11 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
-          onRefresh={refresh.pulled}
-          enabled={refresh.settings.enabled && pageAtTop && touchAtTop}
+          onRefresh={() => {
+            // A refused pull is not the app's: the control, told nothing, hides its indicator.
+            if (gesture.mayRefresh()) refresh.pulled();
+          }}
+          enabled={refresh.settings.enabled && pageAtTop && touchAllowed}
           colors={[argbToColor(refresh.settings.color)]}
           progressBackgroundColor={argbToColor(refresh.settings.backgroundColor)}
         />
@@ -169,9 +174,13 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
             const message = pageMessageFrom(data, url ?? "", props.isAllowedOrigin);
             if (message === null) return;
             relay.onPageMessage(message);
-            const atTop = pullAnswerFrom(message);
-            if (atTop !== null) setTouchAtTop(atTop);
-            else receivePageDownload(message, phoneFiles);
+            const pull = pullReportFrom(message);
+            if (pull === null) {
+              receivePageDownload(message, phoneFiles);
+              return;
+            }
+            gesture.hear(pull);
+            setTouchAllowed(gesture.allowsTouch);
           }}
           onScroll={onScroll}
           onRenderProcessGone={onRenderProcessGone}

@@ -1,48 +1,75 @@
-import { SCROLL_CHAIN_RULE, SCROLL_CHAIN_RULE_NAME } from "../app/scroll_chain";
+import { PULL_RULE, PULL_RULE_NAME } from "../app/pull_rule";
 import { pageScript } from "../app/page_script";
 
 /** Marks the messages of the script below, apart from anything else a page posts. */
 export const PULL_GESTURE_TYPE = "portal-app-pull";
 
 /**
- * Reports to the app whether a downward swipe may pull the refresh indicator. React Native's
- * refresh control (ReactSwipeRefreshLayout.kt) asks only its child, the scroll view around the
- * web view, whether it can scroll up, and passes on no request from below to keep out of a
- * touch; the web view's own scroll report knows only the document's scroll. So the page says,
- * at each touch start, whether the touched point's whole scroll chain is at its top, and again
- * when a scroll changes that for the last touched point, so that the answer is usually there
- * before the finger starts to move.
+ * Tells the app about each touch on the page: at its start whether it may pull the refresh
+ * indicator (the rule in src/app/pull_rule.ts), later that the page's own touch handler has
+ * taken it (`preventDefault`, known only once the page's handlers have run), and when the last
+ * finger is lifted. React Native's refresh control (ReactSwipeRefreshLayout.kt) asks only its
+ * child, the scroll view around the web view, whether it can scroll up, and passes on no request
+ * from below to keep out of a touch; the web view's own scroll report knows only the document.
  */
-const REPORTER = pageScript`function portalPullReports(atTop) {
+const REPORTER = pageScript`function portalPullReports(mayPull) {
   var bridge = window.ReactNativeWebView;
   if (window.__portalAppPull || !bridge || typeof bridge.postMessage !== "function") return;
   window.__portalAppPull = true;
-  var touched = null;
-  var reported = null;
-  function report() {
-    var now = atTop(touched);
-    if (now === reported) return;
-    reported = now;
+  var allowed = false;
+  function post(message) {
+    message.type = "${PULL_GESTURE_TYPE}";
     try {
-      bridge.postMessage(JSON.stringify({ type: "${PULL_GESTURE_TYPE}", atTop: now }));
+      bridge.postMessage(JSON.stringify(message));
     } catch (e) {}
+  }
+  function refuseIfTaken(event) {
+    // A timer runs after the event has reached every handler of the page.
+    setTimeout(function () {
+      if (!allowed || !event.defaultPrevented) return;
+      allowed = false;
+      post({ touch: "taken" });
+    }, 0);
   }
   var options = { capture: true, passive: true };
   window.addEventListener("touchstart", function (event) {
-    // Inside a shadow root the event's target is its host; the path names the element itself.
-    var path = event.composedPath ? event.composedPath() : [];
-    touched = path.length > 0 ? path[0] : event.target;
-    report();
+    if (event.touches.length === 1) {
+      // Inside a shadow root the event's target is its host; the path names the element itself.
+      var path = event.composedPath ? event.composedPath() : [];
+      allowed = mayPull(path.length > 0 ? path[0] : event.target) === true;
+      post({ touch: "start", mayPull: allowed });
+    }
+    refuseIfTaken(event);
   }, options);
-  window.addEventListener("scroll", function () {
-    if (touched) report();
-  }, options);
+  window.addEventListener("touchmove", refuseIfTaken, options);
+  function lifted(event) {
+    if (event.touches.length === 0) post({ touch: "end" });
+  }
+  window.addEventListener("touchend", lifted, options);
+  window.addEventListener("touchcancel", lifted, options);
 }`;
 
-export const PULL_GESTURE_SCRIPT = `(function () {${SCROLL_CHAIN_RULE}${REPORTER}portalPullReports(${SCROLL_CHAIN_RULE_NAME});})();`;
+export const PULL_GESTURE_SCRIPT = `(function () {${PULL_RULE}${REPORTER}portalPullReports(${PULL_RULE_NAME});})();`;
 
-/** The page's answer in a message of the script above; null for any other message. */
-export function pullAnswerFrom(message: Record<string, unknown> | null): boolean | null {
+/** What the page said about a touch. */
+export type PullReport =
+  | { readonly touch: "start"; readonly mayPull: boolean }
+  | { readonly touch: "taken" }
+  | { readonly touch: "end" };
+
+/** The page's report in a message of the script above; null for any other message. */
+export function pullReportFrom(message: Record<string, unknown> | null): PullReport | null {
   if (message === null || message.type !== PULL_GESTURE_TYPE) return null;
-  return typeof message.atTop === "boolean" ? message.atTop : null;
+  switch (message.touch) {
+    case "start":
+      return typeof message.mayPull === "boolean"
+        ? { touch: "start", mayPull: message.mayPull }
+        : null;
+    case "taken":
+      return { touch: "taken" };
+    case "end":
+      return { touch: "end" };
+    default:
+      return null;
+  }
 }
