@@ -541,6 +541,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       session.send("Inspector.enable"),
       this.emulateDevice(session),
       this.permissions.install(session, frames),
+      binding.input.install(),
       // The page's file inputs ask the phone's chooser, never a desktop dialog.
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       guard.setOffline(this.offline),

@@ -1,6 +1,6 @@
 import type { CdpSession } from "./cdp_connection";
 import type { DebugLog } from "../../platform/log";
-import { SCROLL_CHAIN_RULE, SCROLL_CHAIN_RULE_NAME } from "../../app/scroll_chain";
+import { PULL_RULE, PULL_RULE_NAME } from "../../app/pull_rule";
 import { keyDefinition } from "./keys";
 import type { PullToRefreshIndicator } from "./pull_to_refresh";
 
@@ -42,7 +42,8 @@ type GestureMode = "undecided" | "page" | "pull";
 interface Gesture {
   readonly startX: number;
   readonly startY: number;
-  readonly atTop: boolean;
+  /** Whether the touch may pull: what the rule said at its start, until the page takes it. */
+  mayPull: boolean;
   mode: GestureMode;
   /** One finger that has not moved past the slop: if it lifts now, it was a tap. */
   isTap: boolean;
@@ -53,6 +54,27 @@ function movedPastSlop(gesture: Gesture, point: TouchPoint | undefined): boolean
   return Math.hypot(point.x - gesture.startX, point.y - gesture.startY) > TOUCH_SLOP;
 }
 
+/** The page script's name for whether the page's own handler took the last touch event. */
+const TAKEN = "__portalAppTouchTaken";
+
+/**
+ * Keeps the page's last touch event, so that the host can read, once the engine has had the
+ * page's handlers answer it, whether one of them took it (`preventDefault`). The listener is
+ * not passive: the engine then waits for the page's handlers before it acknowledges each touch
+ * event, so the host never reads an earlier event's answer.
+ */
+const TOUCH_RECORDER = `(function () {
+  if (window.${TAKEN}) return;
+  var last = null;
+  Object.defineProperty(window, "${TAKEN}", {
+    value: function () { return last !== null && last.defaultPrevented; }
+  });
+  function keep(event) { last = event; }
+  var options = { capture: true, passive: false };
+  window.addEventListener("touchstart", keep, options);
+  window.addEventListener("touchmove", keep, options);
+})();`;
+
 const TOUCH_TYPE = {
   start: "touchStart",
   move: "touchMove",
@@ -62,12 +84,13 @@ const TOUCH_TYPE = {
 
 /**
  * Forwards the device page's input to the page strictly in arrival order (each event waits for
- * the one before), and decides pull-to-refresh on the host: a touch that starts where the page
- * and every scrolling box around the touched point are at their top, and first moves down, is
- * taken from the page (it gets a touch cancel) and drives the indicator instead. Only a tap (one
- * finger lifted where it went down, within the slop), a click or a key is the parent's action
- * that activates the page, as a phone's engine activates it: a scroll, a drag, a pull or a
- * touch with a second finger is none.
+ * the one before), and decides pull-to-refresh on the host: a touch that starts where the rule
+ * of both hosts lets it pull (src/app/pull_rule.ts: no open dialog, no selection, not in the
+ * focused text field, every scrolling box around the point at its top), that the page's own
+ * handlers do not take, and that first moves down, is taken from the page (it gets a touch
+ * cancel) and drives the indicator instead. Only a tap (one finger lifted where it went down,
+ * within the slop), a click or a key is the parent's action that activates the page, as a
+ * phone's engine activates it: a scroll, a drag, a pull or a touch with a second finger is none.
  */
 export class InputForwarder {
   private queue: Promise<void> = Promise.resolve();
@@ -82,6 +105,14 @@ export class InputForwarder {
     /** True while a dialog of the page shows: it takes the input, which never reaches the page. */
     private readonly isDialogShown: () => boolean = () => false,
   ) {}
+
+  /** Sets the page up before it runs, so that the host learns which touches the page takes. */
+  async install(): Promise<void> {
+    await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: TOUCH_RECORDER,
+      runImmediately: true,
+    });
+  }
 
   touch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
     return this.enqueue(() => this.onTouch(phase, points));
@@ -174,19 +205,21 @@ export class InputForwarder {
   private async onTouch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
     if (phase === "start") {
       const first = points[0];
-      const atTop =
+      const mayPull =
         this.indicator.canPull &&
         points.length === 1 &&
         first !== undefined &&
-        (await this.scrollChainAtTop(first));
-      this.gesture = {
+        (await this.mayPullFrom(first));
+      const gesture: Gesture = {
         startX: first?.x ?? 0,
         startY: first?.y ?? 0,
-        atTop,
+        mayPull,
         mode: "undecided",
         isTap: points.length === 1,
       };
+      this.gesture = gesture;
       await this.dispatch("start", points);
+      await this.refuseIfTaken(gesture);
       return;
     }
     const gesture = this.gesture;
@@ -216,13 +249,27 @@ export class InputForwarder {
     if (points.length > 1 || movedPastSlop(gesture, points[0])) gesture.isTap = false;
     if (gesture.mode === "undecided") {
       if (points.length > 1) gesture.mode = "page";
-      else if (gesture.atTop && dy > TOUCH_SLOP && this.indicator.canPull) {
+      else if (gesture.mayPull && dy > TOUCH_SLOP && this.indicator.canPull) {
         gesture.mode = "pull";
         await this.dispatch("cancel", []);
       } else if (Math.abs(dy) > TOUCH_SLOP) gesture.mode = "page";
     }
-    if (gesture.mode === "pull") this.indicator.pull(dy);
-    else await this.dispatch("move", points);
+    if (gesture.mode === "pull") {
+      this.indicator.pull(dy);
+      return;
+    }
+    await this.dispatch("move", points);
+    if (gesture.mode === "undecided") await this.refuseIfTaken(gesture);
+  }
+
+  /** The page's own handler took the event just answered: the touch is the page's. */
+  private async refuseIfTaken(gesture: Gesture): Promise<void> {
+    if (!gesture.mayPull) return;
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: `typeof window.${TAKEN} === "function" && window.${TAKEN}()`,
+      returnByValue: true,
+    });
+    if (result.value === true) gesture.mayPull = false;
   }
 
   private async dispatch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
@@ -236,20 +283,21 @@ export class InputForwarder {
   }
 
   /**
-   * Whether the touched point's whole scroll chain is at its top, by the rule the phone's page
-   * script applies (src/app/scroll_chain.ts): a list or dialog inside the page that is scrolled
-   * down takes the swipe, as on the phone. The point is looked up into open shadow roots.
+   * Whether a touch at the point may pull, by the rule the phone's page script applies
+   * (src/app/pull_rule.ts): a dialog, a selection, the focused text field or a list inside the
+   * page that is scrolled down keeps the swipe, as on the phone. The point is looked up into
+   * open shadow roots.
    */
-  private async scrollChainAtTop(point: TouchPoint): Promise<boolean> {
+  private async mayPullFrom(point: TouchPoint): Promise<boolean> {
     const { result } = await this.session.send("Runtime.evaluate", {
-      expression: `(function () {${SCROLL_CHAIN_RULE}
+      expression: `(function () {${PULL_RULE}
         var element = document.elementFromPoint(${point.x}, ${point.y});
         while (element && element.shadowRoot) {
           var inner = element.shadowRoot.elementFromPoint(${point.x}, ${point.y});
           if (!inner || inner === element) break;
           element = inner;
         }
-        return ${SCROLL_CHAIN_RULE_NAME}(element);
+        return ${PULL_RULE_NAME}(element);
       })()`,
       returnByValue: true,
     });

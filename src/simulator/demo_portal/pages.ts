@@ -174,6 +174,7 @@ export function toolsPage(): string {
 <li><a id="t-geraete" href="/secure/geraete">Standort und Kamera</a></li>
 <li><a id="t-lang" href="/secure/lang">Lange Seite zum Scrollen</a></li>
 <li><a id="t-verlauf" href="/secure/verlauf">Verlauf mit eigener Scrollliste und Dialog</a></li>
+<li><a id="t-antwort" href="/secure/antwort">Antworten und unterschreiben</a></li>
 <li><a id="t-anhaenge" href="/secure/anhaenge">Anhänge: Brief, Termin, Bild, Export</a></li>
 <li><a id="t-hochladen" href="/secure/hochladen">Dateien hochladen</a></li>
 <li><a id="t-weiterleitung" href="/secure/weiterleitung">Weiterleitung</a></li>
@@ -275,6 +276,61 @@ document.getElementById("dialog-oeffnen").addEventListener("click", function () 
 });
 </script>`,
     { head: "<style>.verlauf-eintrag{padding:14px 12px;border-bottom:1px solid #e1e7ee}</style>" },
+  );
+}
+
+/**
+ * A message to answer and sign, where a reload would throw away the parent's work: a reply
+ * dialog (an open `<dialog>`), a confirmation sheet marked `aria-modal`, a note field and a
+ * signature field whose touch handlers take the finger (`preventDefault`). A downward swipe on
+ * any of them, or with text selected, writes or scrolls instead of reloading. The signature
+ * keeps its strokes in `data-strokes`, so that a test can see the finger reached it.
+ */
+export function replyPage(): string {
+  return page(
+    "Antworten",
+    `<div class="card"><p id="nachricht">Liebe Eltern, bitte bestätigen Sie die Teilnahme Ihres Kindes am Wandertag und unterschreiben Sie unten.</p>
+<button id="antworten" type="button">Antworten</button> <button id="bestaetigen" type="button">Teilnahme bestätigen</button></div>
+<div class="card"><label for="notiz">Notiz an die Klassenleitung</label><textarea id="notiz" rows="3" style="width:100%"></textarea>
+<label for="unterschrift">Unterschrift</label>
+<canvas id="unterschrift" width="300" height="120" data-strokes="0" style="display:block;width:100%;height:120px;border:1px solid #b8c4d0;border-radius:6px;background:#fff"></canvas></div>
+<dialog id="antwort-dialog" style="width:90%;border:0;border-radius:8px">
+<form method="dialog"><label for="antwort">Ihre Antwort</label><textarea id="antwort" rows="4" style="width:100%"></textarea>
+<button id="antwort-schliessen">Schließen</button></form></dialog>
+<div id="bestaetigung" role="dialog" aria-modal="true" aria-labelledby="bestaetigung-titel" hidden style="position:fixed;left:0;right:0;bottom:0;padding:16px;background:#fff;border-top:1px solid #b8c4d0">
+<h2 id="bestaetigung-titel">Teilnahme bestätigen?</h2><button id="bestaetigung-ja" type="button">Ja</button></div>
+<script>
+document.getElementById("antworten").addEventListener("click", function () {
+  document.getElementById("antwort-dialog").showModal();
+});
+document.getElementById("bestaetigen").addEventListener("click", function () {
+  document.getElementById("bestaetigung").hidden = false;
+});
+document.getElementById("bestaetigung-ja").addEventListener("click", function () {
+  document.getElementById("bestaetigung").hidden = true;
+});
+(function () {
+  var pad = document.getElementById("unterschrift");
+  var pen = pad.getContext("2d");
+  function at(touch) {
+    var box = pad.getBoundingClientRect();
+    return [(touch.clientX - box.left) * pad.width / box.width, (touch.clientY - box.top) * pad.height / box.height];
+  }
+  pad.addEventListener("touchstart", function (event) {
+    event.preventDefault();
+    var point = at(event.touches[0]);
+    pen.beginPath();
+    pen.moveTo(point[0], point[1]);
+    pad.dataset.strokes = String(Number(pad.dataset.strokes) + 1);
+  }, { passive: false });
+  pad.addEventListener("touchmove", function (event) {
+    event.preventDefault();
+    var point = at(event.touches[0]);
+    pen.lineTo(point[0], point[1]);
+    pen.stroke();
+  }, { passive: false });
+})();
+</script>`,
   );
 }
 

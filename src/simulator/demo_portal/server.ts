@@ -184,6 +184,8 @@ async function route(method: string, path: string, parts: RequestParts): Promise
       return html(pages.tallPage());
     case "/secure/verlauf":
       return html(pages.innerScrollPage());
+    case "/secure/antwort":
+      return html(pages.replyPage());
     case "/secure/weiterleitung":
       return redirect("/eltern-konto");
     case "/secure/zum-impressum":
