@@ -18,6 +18,33 @@ export const STORAGE_PERMISSION = "android.permission.WRITE_EXTERNAL_STORAGE";
  */
 export const STORAGE_MAX_SDK = 28;
 
+/**
+ * The camera apps a page's photo or video input (`capture`) starts. From Android 11 an app sees
+ * only the apps its manifest queries for, and the web view library starts the camera only if
+ * `resolveActivity` finds one (RNCWebViewModuleImpl.java, startPhotoPickerIntent); without these
+ * the input would get no camera at all.
+ */
+export const CAPTURE_ACTIONS = [
+  "android.media.action.IMAGE_CAPTURE",
+  "android.media.action.VIDEO_CAPTURE",
+] as const;
+
+type QueryIntent = { action?: { $: Record<string, string> }[] };
+type WithQueries = { queries?: { intent?: QueryIntent[] }[] };
+
+/** Adds the camera's intents to the manifest's `<queries>`, once, beside what is there. */
+export function withCaptureQueries(manifest: Manifest): Manifest {
+  const root = manifest.manifest as unknown as WithQueries;
+  const [first, ...rest] = root.queries ?? [];
+  const isCapture = (intent: QueryIntent) =>
+    CAPTURE_ACTIONS.some((action) => intent.action?.[0]?.$["android:name"] === action);
+  const intents = (first?.intent ?? []).filter((intent) => !isCapture(intent));
+  for (const action of CAPTURE_ACTIONS)
+    intents.push({ action: [{ $: { "android:name": action } }] });
+  root.queries = [{ ...first, intent: intents }, ...rest];
+  return manifest;
+}
+
 /** The app's own Java, copied into the generated project under the application id's package. */
 export const JAVA_SOURCES = ["PortalDownloadsModule.java", "PortalDownloadsPackage.java"];
 const JAVA_FOLDER = join(__dirname, "android");
@@ -78,16 +105,16 @@ export function withPackageRegistered(source: string): string {
 }
 
 /**
- * What files from the portal need on Android: the storage permission up to Android 9 for the
- * web view library's download service, and the app's module that saves files a page made
- * itself (blob:, data:) into Downloads.
+ * What files from and to the portal need on Android: the storage permission up to Android 9 for
+ * the web view library's download service, the camera apps an upload may start, and the app's
+ * module that saves files a page made itself (blob:, data:) into Downloads.
  */
 export const withPortalFiles: ConfigPlugin<{ androidPackage: string }> = (
   config,
   { androidPackage },
 ) => {
   const withManifest = withAndroidManifest(config, (mod) => {
-    withStoragePermission(mod.modResults);
+    withCaptureQueries(withStoragePermission(mod.modResults));
     return mod;
   });
   const withJava = withJavaSources(withManifest, { androidPackage, files: JAVA_SOURCES });

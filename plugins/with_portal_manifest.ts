@@ -20,13 +20,20 @@ function setMetaData(
   application["meta-data"] = [...entries, { $ }];
 }
 
-/** The `<queries>` block, one VIEW intent per launched scheme. */
+/** The `<queries>` block, one VIEW intent per launched scheme; other plugins' intents stay. */
 function setQueries(manifest: Manifest) {
+  const view = "android.intent.action.VIEW";
   const intents = LAUNCHED_SCHEMES.map((scheme) => ({
-    action: [{ $: { "android:name": "android.intent.action.VIEW" } }],
+    action: [{ $: { "android:name": view } }],
     data: [{ $: { "android:scheme": scheme } }],
   }));
-  (manifest.manifest as Record<string, unknown>).queries = [{ intent: intents }];
+  const root = manifest.manifest as {
+    queries?: { intent?: { action?: { $: Record<string, string> }[] }[] }[];
+  };
+  const others = (root.queries?.[0]?.intent ?? []).filter(
+    (intent) => intent.action?.[0]?.$["android:name"] !== view,
+  );
+  root.queries = [{ intent: [...intents, ...others] }];
 }
 
 /**

@@ -9,6 +9,7 @@ import android.content.ContentResolver;
 import android.content.ContentValues;
 import android.content.Context;
 import android.content.Intent;
+import android.database.Cursor;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
@@ -39,7 +40,18 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
   private static final int ANDROID_8 = 26;
   private static final int MAX_NUMBERED_NAMES = 10000;
   private static final String TAG = "PortalDownloads";
-  private static int nextNotificationId = 7100;
+  /**
+   * One id for every completion notification: each is told apart by its tag, the file's
+   * MediaStore address, which no other file of any run of the app has, so a new one never
+   * replaces an older one. A counter would start again in every process.
+   */
+  private static final int NOTIFICATION_ID = 7100;
+  /**
+   * The web view library's mark of a file chooser that has not answered the page yet (patched
+   * into RNCWebViewModuleImpl.java, under the app's files folder): still there when the app
+   * starts, the process ended while the chooser or the camera was open.
+   */
+  static final String CHOOSER_OPEN_MARK = "portal-file-chooser-open";
 
   PortalDownloadsModule(ReactApplicationContext context) {
     super(context);
@@ -66,8 +78,9 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
         Context context = getReactApplicationContext();
         if (Build.VERSION.SDK_INT >= ANDROID_10) {
           Uri uri = saveToMediaStore(context, name, mimeType, bytes);
-          saved = name;
-          announce(() -> notifyDone(context, uri, name, mimeType, channelName, doneText));
+          saved = storedName(context, uri, name);
+          String title = saved;
+          announce(() -> notifyDone(context, uri, title, mimeType, channelName, doneText));
         } else {
           File file = saveToFolder(name, bytes);
           saved = file.getName();
@@ -86,6 +99,21 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
       }
       promise.resolve(saved);
     }).start();
+  }
+
+  /**
+   * Whether a file chooser of the page was still open when the app's last process ended, which
+   * Android answers to no one then: the photo or file the parent chose is lost. Asked once as
+   * the app starts; the mark goes with the answer.
+   */
+  @ReactMethod
+  public void takeInterruptedChooser(Promise promise) {
+    try {
+      File mark = new File(getReactApplicationContext().getFilesDir(), CHOOSER_OPEN_MARK);
+      promise.resolve(mark.delete());
+    } catch (Throwable error) {
+      promise.reject("E_PORTAL_CHOOSER", String.valueOf(error.getMessage()), error);
+    }
   }
 
   /**
@@ -140,6 +168,23 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
   }
 
   /**
+   * The name MediaStore gave the entry, which it numbers ("brief (1).pdf") when another file
+   * has the name asked for; the name asked for when MediaStore does not say.
+   */
+  private static String storedName(Context context, Uri uri, String asked) {
+    try (Cursor cursor = context.getContentResolver().query(
+        uri, new String[] {MediaStore.MediaColumns.DISPLAY_NAME}, null, null, null)) {
+      if (cursor != null && cursor.moveToFirst()) {
+        String name = cursor.getString(0);
+        if (name != null && !name.isEmpty()) return name;
+      }
+    } catch (RuntimeException error) {
+      Log.w(TAG, "The saved file's name could not be read: " + error);
+    }
+    return asked;
+  }
+
+  /**
    * Up to Android 9 (with the storage permission): written under a hidden name first, then
    * renamed onto a name reserved with createNewFile, which never takes an existing file.
    */
@@ -186,9 +231,9 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
     Intent open = new Intent(Intent.ACTION_VIEW);
     open.setDataAndType(uri, mimeType);
     open.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
-    int id = nextNotificationId++;
+    // Pending intents differ by their data (Intent.filterEquals), so one request code serves.
     PendingIntent tap = PendingIntent.getActivity(
-        context, id, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        context, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     Notification notification = new Notification.Builder(context, CHANNEL_ID)
         .setSmallIcon(android.R.drawable.stat_sys_download_done)
         .setContentTitle(name)
@@ -196,6 +241,6 @@ public class PortalDownloadsModule extends ReactContextBaseJavaModule {
         .setContentIntent(tap)
         .setAutoCancel(true)
         .build();
-    manager.notify(id, notification);
+    manager.notify(uri.toString(), NOTIFICATION_ID, notification);
   }
 }

@@ -155,3 +155,23 @@ export function mergedComponents(
   }
   return [...merged.values()];
 }
+
+const QUERIES = /<queries\b[^>]*>([\s\S]*?)<\/queries>/g;
+const ACTION = /<action\b[^>]*android:name="([^"]*)"/g;
+
+/**
+ * The intent actions whose handlers the installed app may see on Android 11 and later: those in
+ * the `<queries>` of the app's manifest and of every library's, which the merger joins.
+ */
+export function mergedQueriedActions(
+  appManifest: string,
+  libraries: readonly LibraryManifest[],
+): string[] {
+  const actions = new Set<string>();
+  for (const text of [appManifest, ...libraries.map((l) => l.text)]) {
+    for (const block of text.matchAll(QUERIES)) {
+      for (const action of (block[1] ?? "").matchAll(ACTION)) actions.add(action[1] ?? "");
+    }
+  }
+  return [...actions].sort();
+}

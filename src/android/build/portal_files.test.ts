@@ -129,6 +129,18 @@ public class PortalDownloadsCheck {
     return answer[0];
   }
 
+  static String interrupted(PortalDownloadsModule module) throws Exception {
+    CountDownLatch done = new CountDownLatch(1);
+    String[] answer = new String[1];
+    module.takeInterruptedChooser(new Promise() {
+      public void resolve(Object value) { answer[0] = "interrupted " + value; done.countDown(); }
+      public void reject(String code, String message) { answer[0] = "rejected " + code; done.countDown(); }
+      public void reject(String code, String message, Throwable error) { reject(code, message); }
+    });
+    done.await();
+    return answer[0];
+  }
+
   public static void main(String[] args) throws Exception {
     StringBuilder plain = new StringBuilder("plain:");
     for (String name : new String[] {"", "a/b", "a\\\\b", ".", "..", ".versteckt", "Brief.txt"}) {
@@ -141,6 +153,10 @@ public class PortalDownloadsCheck {
     System.out.println(save(module, args[0], "aGk="));
     System.out.println(save(module, "Gross.bin", "out-of-memory"));
     System.out.println(save(module, "../Brief.txt", "aGk="));
+    // The web view library's mark of a chooser still open when the last process ended.
+    new java.io.File(System.getProperty("stub.files"), PortalDownloadsModule.CHOOSER_OPEN_MARK).createNewFile();
+    System.out.println(interrupted(module));
+    System.out.println(interrupted(module));
   }
 }
 `;
@@ -188,10 +204,13 @@ describe("the app's module for files a page makes", () => {
       await run("javac", ["-d", out, "-cp", out, "-sourcepath", STAND_INS, check]);
       const downloads = join(folder, "Download");
       mkdirSync(downloads);
+      const appFiles = join(folder, "files");
+      mkdirSync(appFiles);
       const long = `${"x".repeat(248)}.txt`;
       writeFileSync(join(downloads, long), "taken");
       const { stdout } = await run("java", [
         `-Dstub.downloads=${downloads}`,
+        `-Dstub.files=${appFiles}`,
         "-cp",
         out,
         `${settings.androidPackage}.PortalDownloadsCheck`,
@@ -204,11 +223,124 @@ describe("the app's module for files a page makes", () => {
         "rejected E_PORTAL_DOWNLOAD",
         "rejected E_PORTAL_DOWNLOAD",
         "rejected E_PORTAL_DOWNLOAD_NAME",
+        "interrupted true",
+        "interrupted false",
       ]);
       expect(readdirSync(downloads).sort()).toEqual(["Brief (1).txt", "Brief.txt", long]);
+      expect(readdirSync(appFiles)).toEqual([]);
       expect(readFileSync(join(downloads, "Brief.txt"), "utf8")).toBe("hi");
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+/**
+ * Opens the page's file chooser through the patched library as the web view asks for it, on a
+ * phone with or without a camera app, and prints what started, what the page was answered and
+ * whether the mark of an open chooser is there.
+ */
+const CHOOSER_CHECK = `package com.reactnativecommunity.webview;
+
+import android.app.Activity;
+import android.content.Intent;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.content.pm.ResolveInfo;
+import com.facebook.react.bridge.ReactApplicationContext;
+import java.io.File;
+
+public class ChooserCheck {
+  static boolean cameraApp;
+  static int started;
+  static String answer;
+
+  static class Phone extends PackageManager {
+    @Override public PackageInfo getPackageInfo(String name, int flags) {
+      PackageInfo info = new PackageInfo();
+      info.requestedPermissions = new String[0];
+      return info;
+    }
+    @Override public ResolveInfo resolveActivity(Intent intent, int flags) {
+      return cameraApp ? new ResolveInfo() : null;
+    }
+  }
+
+  static class Screen extends Activity {
+    @Override public PackageManager getPackageManager() { return new Phone(); }
+    @Override public void startActivityForResult(Intent intent, int requestCode) { started++; }
+  }
+
+  static class App extends ReactApplicationContext {
+    @Override public Activity getCurrentActivity() { return new Screen(); }
+  }
+
+  static String state() {
+    File mark = new File(System.getProperty("stub.files"), RNCWebViewModuleImpl.CHOOSER_OPEN_MARK);
+    return (started > 0 ? "started" : "nothing started") + ", answer " + answer + ", mark " + mark.exists();
+  }
+
+  static String pick(RNCWebViewModuleImpl module, String accept, boolean capture) {
+    started = 0;
+    answer = "none";
+    module.startPhotoPickerIntent(new String[] {accept}, false, value -> answer = value == null ? "null" : "files", capture);
+    return state();
+  }
+
+  public static void main(String[] args) {
+    RNCWebViewModuleImpl module = new RNCWebViewModuleImpl(new App());
+    cameraApp = true;
+    System.out.println(pick(module, "image/*", true));
+    module.onActivityResult(new Screen(), RNCWebViewModuleImpl.PICKER, 0, null);
+    System.out.println(state());
+    System.out.println(pick(module, "application/pdf", true));
+    cameraApp = false;
+    System.out.println(pick(module, "image/*", true));
+  }
+}
+`;
+
+describe("the web view library's file chooser, as patched", () => {
+  it("answers the page when nothing can be started, and marks a chooser that waits", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "portal-chooser-"));
+    try {
+      const check = join(folder, "ChooserCheck.java");
+      writeFileSync(check, CHOOSER_CHECK);
+      const out = join(folder, "out");
+      await run("javac", [
+        "-nowarn",
+        "-d",
+        out,
+        "-sourcepath",
+        STAND_INS,
+        join(LIBRARY_JAVA, "RNCWebViewModuleImpl.java"),
+        check,
+      ]);
+      const files = join(folder, "files");
+      mkdirSync(files);
+      const { stdout } = await run("java", [
+        `-Dstub.files=${files}`,
+        "-cp",
+        out,
+        "com.reactnativecommunity.webview.ChooserCheck",
+      ]);
+      expect(stdout.trim().split("\n")).toEqual([
+        // The camera app opens for a capture; until it answers, the mark says so.
+        "started, answer none, mark true",
+        "started, answer null, mark false",
+        // A capture of no image type, and a phone without a camera app: the page hears "none".
+        "nothing started, answer null, mark false",
+        "nothing started, answer null, mark false",
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("marks an open chooser under the name the app's module reads", () => {
+    const mark = /CHOOSER_OPEN_MARK = "([^"]+)"/;
+    const libraryMark = mark.exec(library("RNCWebViewModuleImpl.java"))?.[1];
+    expect(libraryMark).toBeDefined();
+    expect(mark.exec(javaSource("PortalDownloadsModule.java", "x"))?.[1]).toBe(libraryMark);
   });
 });

@@ -18,6 +18,7 @@ import {
   libraryManifests,
   mergedComponents,
   mergedPermissions,
+  mergedQueriedActions,
   permissionsOf,
 } from "./merged_manifest";
 
@@ -222,6 +223,15 @@ describe("the generated manifest", () => {
       "android.permission.WAKE_LOCK",
       "android.permission.WRITE_EXTERNAL_STORAGE",
     ]);
+    // A page's photo or video input starts the camera app, which Android 11 lets the web view
+    // library find only when some manifest queries for it.
+    expect(mergedQueriedActions(built.example.manifestText, libraries)).toEqual(
+      expect.arrayContaining([
+        "android.intent.action.VIEW",
+        "android.media.action.IMAGE_CAPTURE",
+        "android.media.action.VIDEO_CAPTURE",
+      ]),
+    );
   });
 
   it("merged with the libraries' manifests, lets other apps start only the main Activity and what only the system may reach", () => {

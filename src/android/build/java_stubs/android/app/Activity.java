@@ -10,4 +10,6 @@ public class Activity extends Context {
     public Intent getIntent() { return intent; }
     public void setIntent(Intent intent) { this.intent = intent; }
     public boolean isFinishing() { return false; }
+    public static final int RESULT_OK = -1;
+    public void startActivityForResult(Intent intent, int requestCode) {}
 }

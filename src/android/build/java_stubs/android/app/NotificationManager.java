@@ -3,4 +3,5 @@ public class NotificationManager {
   public static final int IMPORTANCE_LOW = 2;
   public void createNotificationChannel(NotificationChannel channel) {}
   public void notify(int id, Notification notification) {}
+  public void notify(String tag, int id, Notification notification) {}
 }

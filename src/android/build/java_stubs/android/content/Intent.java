@@ -1,14 +1,23 @@
 package android.content;
 
+import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Bundle;
+import android.os.Parcelable;
 import java.util.LinkedHashSet;
 import java.util.Set;
 
 /** Keeps what it is given, so that Java run against it can be checked as well as compiled. */
-public class Intent {
+public class Intent implements Parcelable {
   public static final String ACTION_MAIN = "android.intent.action.MAIN";
   public static final String ACTION_VIEW = "android.intent.action.VIEW";
+  public static final String ACTION_CHOOSER = "android.intent.action.CHOOSER";
+  public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
+  public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
+  public static final String EXTRA_INTENT = "android.intent.extra.INTENT";
+  public static final String EXTRA_INITIAL_INTENTS = "android.intent.extra.INITIAL_INTENTS";
+  public static final String EXTRA_MIME_TYPES = "android.intent.extra.MIME_TYPES";
+  public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
   public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
   public static final String CATEGORY_BROWSABLE = "android.intent.category.BROWSABLE";
   public static final int FLAG_GRANT_READ_URI_PERMISSION = 1;
@@ -40,4 +49,15 @@ public class Intent {
   public Intent setComponent(ComponentName component) { this.component = component; return this; }
   public String getPackage() { return pkg; }
   public Intent setPackage(String pkg) { this.pkg = pkg; return this; }
+  public Intent setType(String type) { return this; }
+  public Intent putExtra(String name, Parcelable value) { return this; }
+  public Intent putExtra(String name, Parcelable[] value) { return this; }
+  public Intent putExtra(String name, String[] value) { return this; }
+  public Intent putExtra(String name, boolean value) { return this; }
+  public ClipData getClipData() { return null; }
+  /** As Android's: the activity the package manager finds for the intent, if any. */
+  public ComponentName resolveActivity(PackageManager manager) {
+    return manager.resolveActivity(this, 0) == null ? null : new ComponentName("", "");
+  }
+  public static Intent createChooser(Intent target, CharSequence title) { return new Intent(ACTION_CHOOSER); }
 }

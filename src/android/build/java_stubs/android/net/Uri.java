@@ -1,7 +1,8 @@
 package android.net;
 
-public abstract class Uri {
+public abstract class Uri implements android.os.Parcelable {
     public static Uri parse(String text) { return null; }
+    public static Uri fromFile(java.io.File file) { return null; }
     public abstract String getScheme();
     public abstract String getHost();
     public abstract String getUserInfo();

@@ -13,6 +13,7 @@ public class WebChromeClient {
         public abstract int getMode();
         public abstract String[] getAcceptTypes();
         public abstract boolean isCaptureEnabled();
+        public static Uri[] parseResult(int resultCode, android.content.Intent intent) { return null; }
     }
     public boolean onCreateWindow(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg) { return false; }
     public boolean onConsoleMessage(ConsoleMessage message) { return false; }

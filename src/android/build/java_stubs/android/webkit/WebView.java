@@ -14,6 +14,15 @@ public class WebView extends ViewGroup {
     public boolean canGoBackOrForward(int steps) { return false; }
     public void goBackOrForward(int steps) {}
     public void setWebViewClient(WebViewClient client) {}
+    public void setWebChromeClient(WebChromeClient client) {}
+    public void setDownloadListener(DownloadListener listener) {}
+    public WebSettings getSettings() { return null; }
+    public void evaluateJavascript(String script, ValueCallback<String> resultCallback) {}
+    public void addJavascriptInterface(Object object, String name) {}
+    public void onPause() {}
+    public void onResume() {}
+    public void destroy() {}
+    public static void setWebContentsDebuggingEnabled(boolean enabled) {}
     public class WebViewTransport {
         public void setWebView(WebView webView) {}
     }
