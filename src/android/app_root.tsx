@@ -4,6 +4,7 @@ import { redactLine } from "../app/log_redaction";
 import { bindPlatform, platform } from "../app/platform_binding";
 import { main, registerPlatformImplementations } from "../app/main";
 import { hostRoot } from "./host_root";
+import { androidPhoneFiles, tellOfInterruptedChooser } from "./page_downloads";
 import { ScreenBoundary } from "./screen_boundary";
 import type { AndroidPlatform } from "./platform";
 
@@ -49,6 +50,7 @@ export class AppStarter {
       bindPlatform(platform);
       registerPlatformImplementations();
       main().catch(reportUncaughtError);
+      tellOfInterruptedChooser(androidPhoneFiles());
     }
     platform.activityMounted();
   }

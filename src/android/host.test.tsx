@@ -67,6 +67,18 @@ describe("the Android host running the app", () => {
     expect(lastNativeWebView().props.webviewDebuggingEnabled).toBe(true);
   });
 
+  it("never switches debugging on in a release build, whatever the settings ask", async () => {
+    const development = __DEV__;
+    // React Native bundles a release build with __DEV__ false.
+    (globalThis as { __DEV__: boolean }).__DEV__ = false;
+    try {
+      await startApp();
+      expect(lastNativeWebView().props.webviewDebuggingEnabled).toBe(false);
+    } finally {
+      (globalThis as { __DEV__: boolean }).__DEV__ = development;
+    }
+  });
+
   it("logs the web view's missing native module and still shows the screen", async () => {
     // The spy replaces the registry's own function: the others are looked up through the original.
     const lookUp = TurboModuleRegistry.get.bind(TurboModuleRegistry);

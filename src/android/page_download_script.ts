@@ -9,13 +9,19 @@ export const PAGE_DOWNLOAD_STARTED_TYPE = "portal-app-download-started";
 /** The largest file a page may hand over; the bridge carries it as text. */
 export const MAX_PAGE_DOWNLOAD_BYTES = 25 * 1024 * 1024;
 
+/** What the patched web view (RNCWebView.java) calls for a blob: address that reached its download listener. */
+export const SAVE_FILE_FUNCTION = "__portalAppSaveFile";
+
 /**
  * Run in each page before its own scripts. The web view library hands every download to the
  * system's download service (RNCWebViewManagerImpl.kt, setDownloadListener), which fetches
- * http and https only and drops a blob: or data: address ("Unsupported URI"). So a click on a
- * link with `download` to such an address, also one the page never attached (`a.click()` on a
- * new element, the usual export code), is read here in the page and posted to the app: a blob
- * from the page's own Blob object, a data: address decoded in place.
+ * http and https only and drops a blob: or data: address ("Unsupported URI"). So the page's own
+ * files are read here in the page and posted to the app: a blob from the page's own Blob
+ * object, a data: address decoded in place. They come as a click on a link with `download` to
+ * such an address, also on one the page never attached (`a.click()`, or a click event sent to
+ * it, as save helpers do), as `window.open` of such an address, which the single-window view
+ * would only send to the download listener, and as a blob: address the page sends the view to
+ * (`location.href`), which the patched view hands back to the page through the function above.
  */
 export const PAGE_DOWNLOAD_SCRIPT = pageScript`(function () {
   var bridge = window.ReactNativeWebView;
@@ -53,12 +59,11 @@ export const PAGE_DOWNLOAD_SCRIPT = pageScript`(function () {
     if (blobs.has(href)) return Promise.resolve(blobs.get(href));
     return fetch(href).then(function (response) { return response.blob(); });
   }
-  function hand(anchor) {
-    var name = anchor.getAttribute("download") || "";
+  function hand(href, name) {
     post({ type: "${PAGE_DOWNLOAD_STARTED_TYPE}", name: name });
     var reading;
     try {
-      reading = blobOf(anchor.href);
+      reading = blobOf(href);
     } catch (error) {
       reading = Promise.reject(error);
     }
@@ -95,18 +100,67 @@ export const PAGE_DOWNLOAD_SCRIPT = pageScript`(function () {
     while (node && node.nodeName !== "A") node = node.parentNode;
     return node;
   }
+  function handLink(anchor) {
+    hand(anchor.href, anchor.getAttribute("download") || "");
+  }
+  /**
+   * Takes a click on the link from the engine. A click event a script made without the
+   * cancelable flag (as save helpers send one) still follows the link when it is cancelled, so
+   * the link has no address until the click is over.
+   */
+  function take(event, anchor) {
+    handLink(anchor);
+    if (event.cancelable) {
+      event.preventDefault();
+      return;
+    }
+    var address = anchor.getAttribute("href");
+    anchor.removeAttribute("href");
+    Promise.resolve().then(function () {
+      anchor.setAttribute("href", address);
+    });
+  }
   window.addEventListener("click", function (event) {
     var anchor = anchorOf(event.target);
     if (!anchor || event.defaultPrevented || !isPageMade(anchor)) return;
-    event.preventDefault();
-    hand(anchor);
+    take(event, anchor);
   });
+  // A link outside the document hears its click, but the window does not.
   var click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     if (!this.isConnected && isPageMade(this)) {
-      hand(this);
+      handLink(this);
       return;
     }
     return click.apply(this, arguments);
   };
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  HTMLAnchorElement.prototype.dispatchEvent = function (event) {
+    var anchor = this;
+    if (anchor.isConnected || !event || event.type !== "click" || !isPageMade(anchor)) {
+      return dispatch.apply(anchor, arguments);
+    }
+    // Last at the link: the page's own listeners may still cancel the click.
+    function last(clicked) {
+      if (!clicked.defaultPrevented) take(clicked, anchor);
+    }
+    anchor.addEventListener("click", last);
+    try {
+      return dispatch.apply(anchor, arguments);
+    } finally {
+      anchor.removeEventListener("click", last);
+    }
+  };
+  var open = window.open;
+  window.open = function (url) {
+    var href = String(url);
+    if (!/^(blob|data):/i.test(href)) return open.apply(window, arguments);
+    hand(href, "");
+    return null;
+  };
+  Object.defineProperty(window, "${SAVE_FILE_FUNCTION}", {
+    value: function (url, name) {
+      hand(String(url), String(name || ""));
+    }
+  });
 })();`;

@@ -5,12 +5,12 @@ import { portalWebViewSettings } from "../app/web_view_settings";
 import type { WebViewHandlers } from "../platform";
 import { createFakePlatform } from "../platform/testing/fake_platform";
 import {
-  DOWNLOAD_CHANNEL_NAME,
-  DOWNLOAD_DONE_TEXT,
   PageDownloadError,
+  androidPhoneFiles,
   pageDownloadFrom,
   receivePageDownload,
   savePageDownload,
+  tellOfInterruptedChooser,
   type DownloadsModule,
   type PageDownload,
   type PhoneFiles,
@@ -31,19 +31,30 @@ const PORTAL = "https://portal.example.test";
 const isPortal = (origin: string) => origin === PORTAL;
 const message = (fields: Record<string, unknown>) => JSON.stringify(fields);
 
-/** The app's Java module as it answers: the name the file got, across the bridge. */
+/**
+ * The app's Java module as it answers across the bridge: the name the file got, numbered as
+ * MediaStore numbers a name that is taken.
+ */
 class FakeDownloadsModule implements DownloadsModule {
   readonly saved: [string, string, string, string, string][] = [];
   failure: Error | null = null;
+  chooserWasOpen = false;
   save = (name: string, type: string, data: string, channel: string, text: string) => {
     this.saved.push([name, type, data, channel, text]);
+    const taken = this.saved.filter((entry) => entry[0] === name).length - 1;
+    const stored = taken === 0 ? name : name.replace(/(\.[^.]*)?$/, ` (${taken})$1`);
     return new Promise<string>((resolve, reject) =>
-      setTimeout(() => (this.failure === null ? resolve(name) : reject(this.failure)), 0),
+      setTimeout(() => (this.failure === null ? resolve(stored) : reject(this.failure)), 0),
     );
+  };
+  takeInterruptedChooser = () => {
+    const was = this.chooserWasOpen;
+    this.chooserWasOpen = false;
+    return Promise.resolve(was);
   };
 }
 
-function phone(sdkVersion: number, granted = true) {
+function phone(sdkVersion: number, granted = true, language = "de-DE") {
   const module = new FakeDownloadsModule();
   const asked: number[] = [];
   const toasts: string[] = [];
@@ -54,7 +65,7 @@ function phone(sdkVersion: number, granted = true) {
       asked.push(sdkVersion);
       return Promise.resolve(granted);
     },
-    texts: downloadTexts("de-DE"),
+    texts: downloadTexts(language),
     toast: (text) => toasts.push(text),
   };
   return { module, asked, files, toasts };
@@ -130,11 +141,46 @@ describe("saving a page's file", () => {
     ["../../data/data/app/shared_prefs/x.xml", "text/xml", "x.xml"],
     ["", "text/calendar", "download.ics"],
     ["a\u0000b", "application/pdf", "a_b.pdf"],
-  ])("saves %j (%s) as %j, with the notification's texts", async (name, type, saved) => {
+  ])("saves %j (%s) as %j", async (name, type, saved) => {
     const { module, files } = phone(34);
     await expect(savePageDownload(files, file(name, type))).resolves.toBe(saved);
-    expect(module.saved).toEqual([
-      [saved, type, "YSxiCg==", DOWNLOAD_CHANNEL_NAME, DOWNLOAD_DONE_TEXT],
+    expect(module.saved.map((entry) => entry[0])).toEqual([saved]);
+  });
+
+  it.each([
+    ["de-DE", "Download abgeschlossen"],
+    ["de_AT", "Download abgeschlossen"],
+    ["en-GB", "Download complete"],
+    ["fr-FR", "Download complete"],
+  ])("gives the completion notification the texts of a phone set to %s", async (language, done) => {
+    const { module, files } = phone(34, true, language);
+    await savePageDownload(files, file("a.csv"));
+    expect(module.saved[0]?.slice(3)).toEqual(["Downloads", done]);
+  });
+
+  it("names the file as it was stored, numbered when the name was taken", async () => {
+    bindPlatform(createFakePlatform().platform);
+    const device = phone(34);
+    const send = () =>
+      receivePageDownload(
+        pageMessageFrom(
+          message({
+            type: PAGE_DOWNLOAD_TYPE,
+            name: "brief.pdf",
+            mimeType: "application/pdf",
+            data: "YQ==",
+          }),
+          PORTAL,
+          isPortal,
+        ),
+        device.files,
+      );
+    send();
+    send();
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    expect(device.toasts).toEqual([
+      "In Downloads gespeichert: brief.pdf",
+      "In Downloads gespeichert: brief (1).pdf",
     ]);
   });
 
@@ -250,6 +296,17 @@ describe("the web view with a page that hands over a file", () => {
       downloadingMessage: "Downloading",
       lackPermissionToDownloadMessage: "The file was not saved: please allow access to storage.",
     });
+  });
+
+  it("tells the parent of a chooser the last process left open, once, in the phone's language", async () => {
+    module.chooserWasOpen = true;
+    tellOfInterruptedChooser(androidPhoneFiles());
+    tellOfInterruptedChooser(androidPhoneFiles());
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(nativeFakes().toasts.shown).toEqual([
+      "The photo or file did not reach the page: Android closed the app meanwhile. Please choose it again.",
+    ]);
+    nativeFakes().toasts.shown.length = 0;
   });
 
   it("saves the portal's file through the app's module, and reports a failed one", async () => {

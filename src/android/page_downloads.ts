@@ -71,6 +71,7 @@ export function pageDownloadFrom(
 
 /** The app's Java module (plugins/android/PortalDownloadsModule.java). */
 export interface DownloadsModule {
+  /** Resolves with the name the file was stored under, which may be numbered. */
   save(
     name: string,
     mimeType: string,
@@ -78,6 +79,8 @@ export interface DownloadsModule {
     channelName: string,
     doneText: string,
   ): Promise<string>;
+  /** Whether a file chooser was still open when the app's last process ended; asked once. */
+  takeInterruptedChooser(): Promise<boolean>;
 }
 
 export class PageDownloadError extends Error {
@@ -102,9 +105,6 @@ export interface PhoneFiles {
   toast(text: string): void;
 }
 
-/** The texts of the completion notification: the channel's name and the line under the file's. */
-export const DOWNLOAD_CHANNEL_NAME = "Downloads";
-export const DOWNLOAD_DONE_TEXT = "Download abgeschlossen";
 /**
  * The texts of the library's own download service (RNCWebViewManagerImpl.kt): the toast when a
  * portal file starts downloading, and the one when the storage permission was refused (up to
@@ -146,8 +146,8 @@ export async function savePageDownload(phone: PhoneFiles, download: PageDownload
     name,
     download.mimeType,
     download.base64,
-    DOWNLOAD_CHANNEL_NAME,
-    DOWNLOAD_DONE_TEXT,
+    phone.texts.channelName,
+    phone.texts.done,
   );
 }
 
@@ -197,4 +197,17 @@ export function receivePageDownload(
       reportUncaughtError(error);
     },
   );
+}
+
+/**
+ * Asked once per run of the JavaScript, as the app starts: a file chooser that the system ended
+ * with the app's last process (the camera open, memory short) lost the parent's photo or file
+ * without a word, so the parent is told to choose it again. Its page is loaded afresh, and its
+ * input works again.
+ */
+export function tellOfInterruptedChooser(phone: PhoneFiles): void {
+  if (phone.module === null) return;
+  phone.module.takeInterruptedChooser().then((interrupted) => {
+    if (interrupted) phone.toast(phone.texts.chooserInterrupted);
+  }, reportUncaughtError);
 }

@@ -32,8 +32,13 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
     }
   }
 
+  /**
+   * A release build never has debugging on, whatever the settings ask: anyone with a cable could
+   * read the parent's session. React Native bundles every build type that is not a debug one
+   * with __DEV__ false, and the web view's Java keeps it off there too (RNCWebView.java, patched).
+   */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-    this.debugging = enabled;
+    this.debugging = enabled && __DEV__;
     return Promise.resolve();
   }
 

@@ -2,6 +2,8 @@
  * The short messages that tell the parent what became of a file a portal page made itself (a
  * blob: or data: download): that it is on its way, that it is saved, or why it is not. Both
  * hosts show them (Android as toasts), in the phone's language as the app's error screen is.
+ * Android also names its completion notification with them, and tells the parent of a file
+ * chooser the system ended with the app.
  */
 
 import { speaksGerman } from "./language";
@@ -13,6 +15,11 @@ export interface DownloadTexts {
   started(name: string): string;
   saved(name: string): string;
   failed(name: string, cause: DownloadFailureCause): string;
+  /** The notification channel of saved files, and the line under a saved file's name. */
+  readonly channelName: string;
+  readonly done: string;
+  /** A photo or file chosen for the page was lost: the app's process ended meanwhile. */
+  readonly chooserInterrupted: string;
 }
 
 const GERMAN: DownloadTexts = {
@@ -30,6 +37,10 @@ const GERMAN: DownloadTexts = {
         return `Die Datei konnte nicht gespeichert werden: ${name}`;
     }
   },
+  channelName: "Downloads",
+  done: "Download abgeschlossen",
+  chooserInterrupted:
+    "Das Foto oder die Datei ist nicht bei der Seite angekommen: Android hat die App inzwischen beendet. Bitte wählen Sie es noch einmal.",
 };
 
 const ENGLISH: DownloadTexts = {
@@ -47,6 +58,10 @@ const ENGLISH: DownloadTexts = {
         return `The file could not be saved: ${name}`;
     }
   },
+  channelName: "Downloads",
+  done: "Download complete",
+  chooserInterrupted:
+    "The photo or file did not reach the page: Android closed the app meanwhile. Please choose it again.",
 };
 
 /** German on a phone set to German, English on every other. */

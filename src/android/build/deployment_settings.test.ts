@@ -515,7 +515,8 @@ describe("the settings commands", () => {
 
   it("check exits 0 for a good file, with its warnings, and 1 with one line per problem", async () => {
     const absent = join(folder, "absent.json");
-    const [good, warned, bad, missing, missingVariable] = await Promise.all([
+    const [good, debugging, warned, bad, missing, missingVariable] = await Promise.all([
+      command("check_settings.ts", [settingsFile({ ...example, release: true })]),
       command("check_settings.ts", [EXAMPLE_SETTINGS]),
       command("check_settings.ts", [
         settingsFile({ ...example, notificationIcon: { image: colouredBell } }),
@@ -528,6 +529,11 @@ describe("the settings commands", () => {
     ]);
     expect(good.code).toBe(0);
     expect(good.stdout).toMatch(/^The settings are good/);
+    // The example asks for debugging, which a release build never has.
+    expect(debugging.code).toBe(0);
+    expect(lines(debugging.stdout)[0]).toBe(
+      "note: release is false, which asks for web contents debugging: a debug build has it, a release build (bundleRelease, assembleRelease) never does",
+    );
     expect(warned.code).toBe(0);
     expect(warned.stdout).toMatch(/^warning: notificationIcon\.image: /m);
     expect(bad.code).toBe(1);

@@ -7,7 +7,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { debianChromium } from "./debian_chromium";
-import { MAX_PAGE_DOWNLOAD_BYTES, PAGE_DOWNLOAD_SCRIPT } from "../page_download_script";
+import {
+  MAX_PAGE_DOWNLOAD_BYTES,
+  PAGE_DOWNLOAD_SCRIPT,
+  SAVE_FILE_FUNCTION,
+} from "../page_download_script";
 
 const PAGE = `<!doctype html><a id="attached" download="Termine.csv">export</a>
 <a id="data" download="Notiz.txt" href="data:text/plain;base64,${Buffer.from("Grüße\n").toString("base64")}">note</a>
@@ -111,6 +115,63 @@ it("hands over a link the page never attached, also when it revokes the address 
   const [, message] = await posted(2);
   expect(message?.name).toBe("daten.bin");
   expect(Buffer.from(message!.data, "base64")).toEqual(Buffer.from([0, 1, 2, 253, 254, 255]));
+});
+
+// As save helpers and portals write them; each makes its file and hands it over at once.
+const blobOf = (text: string, type: string) =>
+  `URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: "${type}" }))`;
+it.each([
+  [
+    "a click event sent to a link never attached (a save helper's way)",
+    `var a = document.createElement("a"); a.href = ${blobOf("Brief", "application/pdf")}; a.download = "Brief.pdf"; a.dispatchEvent(new MouseEvent("click"));`,
+    "Brief.pdf",
+    "Brief",
+  ],
+  [
+    "a click event a script sends to a link on the page, which no listener can cancel",
+    `document.getElementById("attached").dispatchEvent(new MouseEvent("click", { bubbles: true }))`,
+    "Termine.csv",
+    "a;b\n",
+  ],
+  ["window.open of a blob", `window.open(${blobOf("Zeugnis", "application/pdf")})`, "", "Zeugnis"],
+  [
+    "window.open of a data: address",
+    `window.open("data:text/plain;base64,${Buffer.from("Notiz").toString("base64")}")`,
+    "",
+    "Notiz",
+  ],
+  [
+    "a blob the view's download listener hands back (location.href = blob)",
+    `var url = ${blobOf("Plan", "text/csv")}; window.${SAVE_FILE_FUNCTION}(url, url.slice(url.lastIndexOf("/") + 1) + ".csv");`,
+    /^[0-9a-f-]{36}\.csv$/,
+    "Plan",
+  ],
+])("hands over %s", async (_what, script, name, text) => {
+  let downloads = 0;
+  page.on("download", () => (downloads += 1));
+  const pages = browser.contexts()[0]!.pages().length;
+  await page.evaluate(script);
+  const [started, message] = await posted(2);
+  expect(started?.type).toBe("portal-app-download-started");
+  expect(message).toMatchObject({ type: "portal-app-download", name });
+  expect(Buffer.from(message!.data, "base64").toString()).toBe(text);
+  expect(downloads).toBe(0);
+  expect(browser.contexts()[0]!.pages()).toHaveLength(pages);
+  expect(page.url()).toBe(`${origin}/`);
+  // The link that went without its address for the click has it again.
+  expect(await page.evaluate('document.getElementById("attached").href')).toMatch(/^blob:/);
+  page.removeAllListeners("download");
+});
+
+it("leaves a click event that the page's own listener cancels on a link never attached", async () => {
+  await page.evaluate(`(function () {
+    var a = document.createElement("a");
+    a.href = ${blobOf("x", "text/plain")};
+    a.download = "x.txt";
+    a.addEventListener("click", function (e) { e.preventDefault(); });
+    window.dispatched = a.dispatchEvent(new MouseEvent("click", { cancelable: true }));
+  })()`);
+  expect(await page.evaluate("[window.dispatched, window.posted.length]")).toEqual([false, 0]);
 });
 
 it("says a file too large to hand over is too large", async () => {

@@ -41,10 +41,14 @@ const LIBRARY = "node_modules/react-native-webview";
 const MODULE_SPEC = `${LIBRARY}/src/NativeRNCWebViewModule.ts`;
 const NEW_ARCH_MODULE = `${LIBRARY}/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java`;
 
-async function javac(files: readonly string[]): Promise<{ ok: boolean; output: string }> {
+async function javac(
+  files: readonly string[],
+  andThen: (classes: string) => Promise<void> = () => Promise.resolve(),
+): Promise<{ ok: boolean; output: string }> {
   const out = mkdtempSync(join(tmpdir(), "web-view-patch-classes-"));
   try {
     await run("javac", ["-nowarn", "-d", out, ...javaFiles(STUBS), ...files]);
+    await andThen(out);
     return { ok: true, output: "" };
   } catch (error) {
     const failure = error as { code?: unknown; stderr?: string };
@@ -98,6 +102,30 @@ describe("the web view patch, compiled with the JDK", () => {
     const result = await javac(javaOf(patchedFiles(patch)).map((file) => join(REPOSITORY, file)));
     expect(result.output).toBe("");
     expect(result.ok).toBe(true);
+  }, 60_000);
+
+  it("keeps web contents debugging off in a release build when the app asks for it", async () => {
+    // The stand-in's ReactBuildConfig.DEBUG is a release build's.
+    const check = join(mkdtempSync(join(tmpdir(), "web-view-debugging-")), "DebuggingCheck.java");
+    writeFileSync(
+      check,
+      `public class DebuggingCheck {
+        public static void main(String[] args) {
+          com.reactnativecommunity.webview.RNCWebView.setWebContentsDebuggingEnabled(true);
+          System.out.println(android.webkit.WebView.webContentsDebugging);
+        }
+      }`,
+    );
+    let printed = "";
+    const result = await javac(
+      [...javaOf(patchedFiles(patch)).map((file) => join(REPOSITORY, file)), check],
+      async (classes) => {
+        printed = (await run("java", ["-cp", classes, "DebuggingCheck"])).stdout.trim();
+      },
+    );
+    rmSync(dirname(check), { recursive: true, force: true });
+    expect(result).toEqual({ ok: true, output: "" });
+    expect(printed).toBe("false");
   }, 60_000);
 
   it("applies to the library's own files and compiles; a broken patch does not", async () => {

@@ -22,7 +22,9 @@ public class WebView extends ViewGroup {
     public void onPause() {}
     public void onResume() {}
     public void destroy() {}
-    public static void setWebContentsDebuggingEnabled(boolean enabled) {}
+    /** What the process-wide switch was last set to, for a check run against the stand-ins. */
+    public static boolean webContentsDebugging;
+    public static void setWebContentsDebuggingEnabled(boolean enabled) { webContentsDebugging = enabled; }
     public class WebViewTransport {
         public void setWebView(WebView webView) {}
     }
