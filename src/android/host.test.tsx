@@ -70,12 +70,12 @@ describe("the Android host running the app", () => {
   it("never switches debugging on in a release build, whatever the settings ask", async () => {
     const development = __DEV__;
     // React Native bundles a release build with __DEV__ false.
-    (globalThis as { __DEV__: boolean }).__DEV__ = false;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
     try {
       await startApp();
       expect(lastNativeWebView().props.webviewDebuggingEnabled).toBe(false);
     } finally {
-      (globalThis as { __DEV__: boolean }).__DEV__ = development;
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = development;
     }
   });
 
