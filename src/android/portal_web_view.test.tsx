@@ -6,6 +6,7 @@ import { portalWebViewSettings } from "../app/web_view_settings";
 import { createFakePlatform } from "../platform/testing/fake_platform";
 import { CONSOLE_FORWARDING_SCRIPT, CONSOLE_MESSAGE_TYPE } from "./console_bridge";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
+import { MEDIA_PAUSE_SCRIPT } from "../app/media_pause";
 import { PULL_GESTURE_SCRIPT, PULL_GESTURE_TYPE } from "./pull_gesture_script";
 import { PortalWebView } from "./portal_web_view";
 import { RefreshControlController } from "./pull_to_refresh";
@@ -119,7 +120,7 @@ describe("the web view's configuration", () => {
       overScrollMode: "content",
       minimumFontSize: 8,
       webviewDebuggingEnabled: false,
-      injectedJavaScriptBeforeContentLoaded: `${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}\n${PULL_GESTURE_SCRIPT}`,
+      injectedJavaScriptBeforeContentLoaded: `${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}\n${PULL_GESTURE_SCRIPT}\n${MEDIA_PAUSE_SCRIPT}`,
       // The library's default layer type: no off-screen layer, the window's acceleration.
       androidLayerType: "none",
       messagingEnabled: true,

@@ -9,6 +9,7 @@ import { CONSOLE_FORWARDING_SCRIPT, pageMessageFrom } from "./console_bridge";
 import { cookieWritesSettled } from "./cookie_store";
 import { platform } from "../app/platform_binding";
 import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
+import { MEDIA_PAUSE_SCRIPT } from "../app/media_pause";
 import { PullGesture } from "./pull_gesture";
 import { PULL_GESTURE_SCRIPT, pullReportFrom } from "./pull_gesture_script";
 import { androidPhoneFiles, libraryDownloadTexts, receivePageDownload } from "./page_downloads";
@@ -160,7 +161,7 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
           originWhitelist={EVERY_ORIGIN}
           webviewDebuggingEnabled={props.debuggingEnabled}
           {...libraryTexts}
-          injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}\n${PULL_GESTURE_SCRIPT}`}
+          injectedJavaScriptBeforeContentLoaded={`${CONSOLE_FORWARDING_SCRIPT}\n${PAGE_DOWNLOAD_SCRIPT}\n${PULL_GESTURE_SCRIPT}\n${MEDIA_PAUSE_SCRIPT}`}
           renderLoading={showNothing}
           onLoadProgress={relay.onLoadProgress}
           onLoadStart={relay.onLoadStart}

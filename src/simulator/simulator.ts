@@ -28,6 +28,7 @@ import { AppLinkVerifier, type FrontAddress } from "./phone/app_link_verificatio
 import { assetLinksJson } from "../../plugins/asset_links";
 import { AppProcess } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
+import { pauseWebViewWhenHidden } from "./phone/web_view_pause";
 import { pullOnScreen } from "./phone/pull_to_refresh";
 import { answerPermission } from "./phone/permission_change";
 import { ANDROID_DEVICE } from "./phone/device_model";
@@ -321,6 +322,7 @@ export async function startSimulator(
       }),
     ]);
     const screen = new PhoneScreen(webView, () => late.process?.app ?? null, note);
+    pauseWebViewWhenHidden(process.lifecycle, webView, note);
     up.webView = webView;
     up.screen = screen;
     // A token cookie from an earlier run may differ from the device's token now.

@@ -13,6 +13,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { REPOSITORY } from "./expo_project";
+import { PAUSE_MEDIA_CALL } from "../../app/media_pause";
+import { SAVE_FILE_FUNCTION } from "../page_download_script";
 
 // The web view patch is Java that only Gradle builds for a phone. Here the machine's JDK
 // compiles the patched files against small stand-ins for the Android, AndroidX, React Native and
@@ -96,6 +98,18 @@ describe("the web view patch, compiled with the JDK", () => {
     const overridden = [...module.matchAll(/@Override\s+public void (\w+)\(/g)].map((m) => m[1]!);
     expect(overridden).toEqual(expect.arrayContaining(["getBackForwardList", "goBackOrForward"]));
     for (const name of overridden) expect(spec).toMatch(new RegExp(`^\\s+${name}\\(`, "m"));
+  });
+
+  it("calls the app's page scripts by their names", () => {
+    const view = readFileSync(
+      join(
+        REPOSITORY,
+        "node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java",
+      ),
+      "utf8",
+    );
+    expect(view).toContain(`PAUSE_MEDIA = ${JSON.stringify(PAUSE_MEDIA_CALL)};`);
+    expect(view).toContain(`"window.${SAVE_FILE_FUNCTION}&&window.${SAVE_FILE_FUNCTION}("`);
   });
 
   it("compiles as installed", async () => {

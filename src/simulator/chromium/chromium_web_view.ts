@@ -52,6 +52,7 @@ import { NavigationGuard } from "./navigation_guard";
 import { PageDialogs } from "./page_dialogs";
 import { PermissionBridge } from "./permissions";
 import { PopupGuard } from "./popup_guard";
+import { installMediaPause, pauseMedia } from "./media_pause";
 import {
   PullToRefreshIndicator,
   SimulatedPullToRefreshController,
@@ -174,6 +175,11 @@ export interface ChromiumWebView {
   trimMemory(): Promise<void>;
   /** Kills the page's renderer, to try what the app does when it dies; resolves at once. */
   crashRenderer(): void;
+  /**
+   * The app has left the screen: what the page plays is paused, as the phone's web view does
+   * (RNCWebView.java's host pause, patched). The page runs on; nothing needs to resume it.
+   */
+  pauseMedia(): Promise<void>;
   /** The page's renderer died. The simulator goes on with a fresh page (its history is lost). */
   onCrashed(listener: () => void): Unsubscribe;
   /** Chromium has gone: closed by `stop()` or ended on its own. */
@@ -542,6 +548,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       this.emulateDevice(session),
       this.permissions.install(session, frames),
       binding.input.install(),
+      installMediaPause(session),
       // The page's file inputs ask the phone's chooser, never a desktop dialog.
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       guard.setOffline(this.offline),
@@ -740,6 +747,10 @@ class ChromiumWebViewImpl implements ChromiumWebView {
 
   onPageDownload(listener: (event: PageDownloadEvent) => void): Unsubscribe {
     return this.pageDownloads.on(listener);
+  }
+
+  async pauseMedia(): Promise<void> {
+    if (this.bound !== null) await pauseMedia(this.bound.session);
   }
 
   onClosed(listener: () => void): Unsubscribe {

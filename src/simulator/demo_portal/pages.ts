@@ -175,6 +175,7 @@ export function toolsPage(): string {
 <li><a id="t-lang" href="/secure/lang">Lange Seite zum Scrollen</a></li>
 <li><a id="t-verlauf" href="/secure/verlauf">Verlauf mit eigener Scrollliste und Dialog</a></li>
 <li><a id="t-antwort" href="/secure/antwort">Antworten und unterschreiben</a></li>
+<li><a id="t-sprachnachricht" href="/secure/sprachnachricht">Sprachnachricht</a></li>
 <li><a id="t-anhaenge" href="/secure/anhaenge">Anhänge: Brief, Termin, Bild, Export</a></li>
 <li><a id="t-hochladen" href="/secure/hochladen">Dateien hochladen</a></li>
 <li><a id="t-weiterleitung" href="/secure/weiterleitung">Weiterleitung</a></li>

@@ -22,6 +22,12 @@ import {
 } from "./files";
 import { MultipartError, formBoundary, parseMultipart } from "../common/multipart";
 import * as pages from "./pages";
+import {
+  VOICE_MESSAGE_AUDIO,
+  VOICE_MESSAGE_PAGE,
+  sendVoiceMessage,
+  voiceMessagePage,
+} from "./voice_message";
 import { DEFAULT_IN_APP_PATH_PREFIXES } from "../../platform/settings";
 import { ASSET_LINKS_PATH } from "../../../plugins/asset_links";
 
@@ -186,6 +192,10 @@ async function route(method: string, path: string, parts: RequestParts): Promise
       return html(pages.innerScrollPage());
     case "/secure/antwort":
       return html(pages.replyPage());
+    case VOICE_MESSAGE_PAGE:
+      return html(voiceMessagePage());
+    case VOICE_MESSAGE_AUDIO:
+      return { send: sendVoiceMessage };
     case "/secure/weiterleitung":
       return redirect("/eltern-konto");
     case "/secure/zum-impressum":
