@@ -46,8 +46,9 @@ it("pauses what the page plays when the app leaves the screen, and shows the sam
     await evaluateAsync(t.sim, "new Promise((resolve) => setTimeout(() => resolve(1), 10))"),
   ).toBe(1);
 
-  await t.sim.setForeground(true);
-  expect(t.sim.state()).toMatchObject({ foreground: true, lifecycle: "resumed" });
+  t.sim.setForeground(true);
+  await eventually("the app in front", () => t.sim.state().lifecycle === "resumed");
+  expect(t.sim.state().foreground).toBe(true);
   expect(await evaluate(t.sim, "window.__samePage === true")).toBe(true);
   expect(pageLoads()).toBe(loads);
   // Paused where the parent left it, for her to play on.
