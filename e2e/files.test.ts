@@ -5,7 +5,10 @@ import {
   ATTACHMENTS,
   EXPORT_NAME,
   EXPORT_TEXT,
+  INVITATION_NAME,
   NAMED_ATTACHMENT_BODY,
+  PLAN_TEXT,
+  REPORT_TEXT,
   NOTE_NAME,
   NOTE_TEXT,
 } from "../src/simulator/demo_portal/files";
@@ -192,6 +195,47 @@ describe("downloads", () => {
     ]);
     const { json } = await control("/state");
     expect((json.toasts as { text: string }[]).map((toast) => toast.text).slice(-2)).toEqual(texts);
+  });
+
+  it.each([
+    ["a save helper's click event on a link it never attached", "einladung", INVITATION_NAME, null],
+    ["window.open of a blob", "zeugnis", /^[0-9a-f-]{36}\.pdf$/, REPORT_TEXT],
+    ["the page's address set to a blob", "plan", /^[0-9a-f-]{36}\.csv$/, PLAN_TEXT],
+  ])("saves a file the page hands out by %s, and says so", async (_how, id, name, text) => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    const since = Date.now();
+    await tap(id);
+    const file = await nextDownload(before);
+    expect(file.name).toMatch(name);
+    if (text !== null) expect(onDisk(file.name).toString()).toBe(text);
+    await eventually("the saved message", () =>
+      t.sim
+        .state()
+        .toasts.some(
+          (toast) => toast.at >= since && toast.text === `In Downloads gespeichert: ${file.name}`,
+        ),
+    );
+    // The page stays; the file opened nothing.
+    await loaded(t.sim, "/secure/anhaenge");
+  });
+
+  it("names the file as stored in its message, numbered when the name was taken", async () => {
+    await go("/secure/anhaenge");
+    const before = listed();
+    await tap("einladung");
+    await nextDownload(before);
+    const since = Date.now();
+    await tap("einladung");
+    const second = await nextDownload(before + 1);
+    expect(second.name).toMatch(/^Einladung \(\d+\)\.pdf$/);
+    await eventually("the saved message", () =>
+      t.sim
+        .state()
+        .toasts.some(
+          (toast) => toast.at >= since && toast.text === `In Downloads gespeichert: ${second.name}`,
+        ),
+    );
   });
 
   it("keeps no file of a download that breaks off half-way", async () => {

@@ -448,7 +448,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       void this.releaseWorker(session, sessionId, targetInfo.type);
       return;
     }
-    void this.sortPage(session, targetInfo.targetId);
+    void this.sortPage(session, targetInfo.targetId, targetInfo.openerFrameId);
   }
 
   /**
@@ -472,11 +472,15 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     }
   }
 
-  private async sortPage(session: CdpSession, targetId: string): Promise<void> {
+  private async sortPage(
+    session: CdpSession,
+    targetId: string,
+    openerFrameId: string | undefined,
+  ): Promise<void> {
     // A page being opened by the web view itself may attach before its id is known.
     await this.creating.catch(() => undefined);
     if (!this.ownTargets.has(targetId)) {
-      await this.popups.take(session, targetId);
+      await this.popups.take(session, targetId, openerFrameId);
       return;
     }
     const waiting = this.ownSessions.get(targetId);
@@ -851,7 +855,9 @@ class ChromiumWebViewImpl implements ChromiumWebView {
    */
   private onDownload(download: IncomingDownload): void {
     const url = download.url();
-    if (this.bound === null || !this.isPortalFrame(this.bound.frames, download.frameId())) {
+    // A new window's download is its opener's: the phone's single window would download it.
+    const frameId = this.popups.openerOf(download.frameId()) ?? download.frameId();
+    if (this.bound === null || !this.isPortalFrame(this.bound.frames, frameId)) {
       this.log.write(
         `download from ${/^data:/i.test(url) ? "data:…" : addressForLog(url)} refused: a frame of another origin started it`,
       );
@@ -865,7 +871,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const name = downloadName(download);
     if (pageMade) this.pageDownloads.emit({ phase: "started", name });
     // An embedded frame of the portal may download its own files, but never launches.
-    const isForMainFrame = this.bound.guard.isMainFrame(download.frameId());
+    const isForMainFrame = this.bound.guard.isMainFrame(frameId);
     const allowed = this.isForeign(url)
       ? this.relay
           .decide({ url, isForMainFrame })

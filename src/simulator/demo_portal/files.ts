@@ -99,6 +99,10 @@ export const EXPORT_NAME = "Termine 6b.csv";
 /** The note behind the data: link. */
 export const NOTE_TEXT = "Bitte Turnbeutel mitbringen. Grüße, Frau Becker\n";
 export const NOTE_NAME = "Notiz.txt";
+/** What the page's other save buttons build: an invitation, a report, a plan. */
+export const INVITATION_NAME = "Einladung.pdf";
+export const REPORT_TEXT = "Zeugnis 6b, erstes Halbjahr\n";
+export const PLAN_TEXT = "Stunde;Montag\n1;Mathematik\n";
 
 interface Attachment {
   readonly type: string;
@@ -184,6 +188,20 @@ export function attachmentsPage(): string {
   link.remove();
   setTimeout(function () { URL.revokeObjectURL(link.href); }, 60000);
 });`;
+  // The ways portals hand out a file they make, besides a link: a save helper's click event on
+  // a link it never attaches, a new window with the file, the page's own address set to it.
+  const saveScript = `document.getElementById("einladung").addEventListener("click", function () {
+  var link = document.createElement("a");
+  link.href = URL.createObjectURL(new Blob([letter], { type: "application/pdf" }));
+  link.download = ${JSON.stringify(INVITATION_NAME)};
+  link.dispatchEvent(new MouseEvent("click"));
+});
+document.getElementById("zeugnis").addEventListener("click", function () {
+  window.open(URL.createObjectURL(new Blob([${JSON.stringify(REPORT_TEXT)}], { type: "application/pdf" })));
+});
+document.getElementById("plan").addEventListener("click", function () {
+  location.href = URL.createObjectURL(new Blob([${JSON.stringify(PLAN_TEXT)}], { type: "text/csv" }));
+});`;
   return page(
     "Anhänge",
     `<div class="card"><h2>Briefe und Termine</h2><ul class="links">
@@ -192,13 +210,18 @@ export function attachmentsPage(): string {
 <li><a id="a-stundenplan" href="/secure/anhaenge/stundenplan">Stundenplan (Bild)</a></li>
 <li><a id="a-notiz" href="${noteUrl}" download="${NOTE_NAME}">Notiz der Klassenleitung</a></li>
 <li><a id="a-ohne-namen" href="/secure/anhaenge/ohne-namen/">Anhang ohne Namen</a></li>
-</ul><button id="export" type="button">Termine exportieren</button></div>
+</ul><button id="export" type="button">Termine exportieren</button>
+<button id="einladung" type="button">Einladung speichern</button>
+<button id="zeugnis" type="button">Zeugnis öffnen</button>
+<button id="plan" type="button">Stundenplan herunterladen</button></div>
 <div class="card"><h2>Zum Ausprobieren</h2><ul class="links">
 <li><a id="a-abgebrochen" href="${BROKEN_ATTACHMENT_PATH}">Download, der abbricht</a></li>
 <li><a id="a-fremd" href="https://dateien.example.org/elternbrief.pdf">Anhang auf einem anderen Server</a></li>
 <li><a id="a-hochladen" href="/secure/hochladen">Dateien hochladen</a></li>
 </ul></div>
-<script>${exportScript}</script>`,
+<script>var letter = ${JSON.stringify(letterPdf().toString("latin1"))};
+${exportScript}
+${saveScript}</script>`,
   );
 }
 
