@@ -8,25 +8,6 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { debianChromium } from "./debian_chromium";
 import { MEDIA_PAUSE_SCRIPT, PAUSE_MEDIA_CALL } from "../../app/media_pause";
 
-/** A second of silence as 8-bit PCM, looped so that it plays until paused. */
-function silence(): string {
-  const samples = 8000;
-  const wav = Buffer.alloc(44 + samples, 128);
-  wav.write("RIFF", 0, "latin1");
-  wav.writeUInt32LE(36 + samples, 4);
-  wav.write("WAVEfmt ", 8, "latin1");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(8000, 24);
-  wav.writeUInt32LE(8000, 28);
-  wav.writeUInt16LE(1, 32);
-  wav.writeUInt16LE(8, 34);
-  wav.write("data", 36, "latin1");
-  wav.writeUInt32LE(samples, 40);
-  return `data:audio/wav;base64,${wav.toString("base64")}`;
-}
-
 let browser: Browser;
 let page: Page;
 
@@ -41,13 +22,18 @@ beforeAll(async () => {
   await page.addInitScript(MEDIA_PAUSE_SCRIPT);
   // A new document, which the script sets up before anything of the page runs.
   await page.goto("about:blank");
-  const sound = silence();
-  await page.setContent(
-    `<audio id="attached" loop src="${sound}"></audio><audio id="autoplay" autoplay loop src="${sound}"></audio>`,
-  );
+  // A tone the page makes itself, so that no sound file is needed.
+  await page.setContent('<audio id="attached"></audio><audio id="autoplay" autoplay></audio>');
   await page.evaluate(`(function () {
-    window.detached = new Audio(${JSON.stringify(sound)});
-    window.detached.loop = true;
+    var context = new AudioContext();
+    var tone = context.createOscillator();
+    var sink = context.createMediaStreamDestination();
+    tone.connect(sink);
+    tone.start();
+    document.getElementById("autoplay").srcObject = sink.stream;
+    document.getElementById("attached").srcObject = sink.stream;
+    window.detached = new Audio();
+    window.detached.srcObject = sink.stream;
     return Promise.all([window.detached.play(), document.getElementById("attached").play()]);
   })()`);
 }, 60_000);
