@@ -13,6 +13,22 @@ export const MAX_PAGE_DOWNLOAD_BYTES = 25 * 1024 * 1024;
 export const SAVE_FILE_FUNCTION = "__portalAppSaveFile";
 
 /**
+ * The script that hands the page's own file at a blob: address to the app, when the view was
+ * sent there and the address is the portal's own (a blob: address names the origin that made
+ * it); null for any other address. Named as the library names a download of it
+ * (URLUtil.guessFileName: the address's last part, the type's extension added on the way).
+ */
+export function savePageFileScript(
+  url: string,
+  isAllowedOrigin: (origin: string) => boolean,
+): string | null {
+  const origin = /^blob:(.+)\/[^/]+$/i.exec(url)?.[1];
+  if (origin === undefined || !isAllowedOrigin(origin)) return null;
+  const name = url.slice(url.lastIndexOf("/") + 1);
+  return `window.${SAVE_FILE_FUNCTION}&&window.${SAVE_FILE_FUNCTION}(${JSON.stringify(url)},${JSON.stringify(name)})`;
+}
+
+/**
  * Run in each page before its own scripts. The web view library hands every download to the
  * system's download service (RNCWebViewManagerImpl.kt, setDownloadListener), which fetches
  * http and https only and drops a blob: or data: address ("Unsupported URI"). So the page's own

@@ -5,7 +5,7 @@ import { bindPlatform } from "../app/platform_binding";
 import { portalWebViewSettings } from "../app/web_view_settings";
 import { createFakePlatform } from "../platform/testing/fake_platform";
 import { CONSOLE_FORWARDING_SCRIPT, CONSOLE_MESSAGE_TYPE } from "./console_bridge";
-import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
+import { PAGE_DOWNLOAD_SCRIPT, SAVE_FILE_FUNCTION } from "./page_download_script";
 import { MEDIA_PAUSE_SCRIPT } from "../app/media_pause";
 import { PULL_GESTURE_SCRIPT, PULL_GESTURE_TYPE } from "./pull_gesture_script";
 import { PortalWebView } from "./portal_web_view";
@@ -225,6 +225,24 @@ describe("the web view's events", () => {
       ]);
     },
   );
+
+  it("has the page save its own file that the view is sent to, and asks the app only about others", () => {
+    const { calls, handlers } = recordingHandlers(NavigationDecision.cancel);
+    renderWebView(handlers);
+    const view = lastNativeWebView();
+    const own = `blob:${PORTAL}/4f1c2a9e-7d3b-4c8e-9a61-2b5d8e0f3c71`;
+    act(() => void view.navigate(own));
+    act(
+      () => void view.navigate("blob:https://ads.example.net/4f1c2a9e-7d3b-4c8e-9a61-2b5d8e0f3c71"),
+    );
+    expect(view.scripts).toEqual([
+      `window.${SAVE_FILE_FUNCTION}&&window.${SAVE_FILE_FUNCTION}(${JSON.stringify(own)},"4f1c2a9e-7d3b-4c8e-9a61-2b5d8e0f3c71")`,
+    ]);
+    expect(calls.filter(([name]) => name === "navigation")).toEqual([
+      ["navigation", "blob:https://ads.example.net/4f1c2a9e-7d3b-4c8e-9a61-2b5d8e0f3c71"],
+    ]);
+    expect(view.loads).toEqual([]);
+  });
 
   it("stops a form the main frame posts to a refused address, and tells the app", () => {
     const { calls, handlers } = recordingHandlers(NavigationDecision.cancel);

@@ -8,7 +8,7 @@ import { argbToColor } from "./colors";
 import { CONSOLE_FORWARDING_SCRIPT, pageMessageFrom } from "./console_bridge";
 import { cookieWritesSettled } from "./cookie_store";
 import { platform } from "../app/platform_binding";
-import { PAGE_DOWNLOAD_SCRIPT } from "./page_download_script";
+import { PAGE_DOWNLOAD_SCRIPT, savePageFileScript } from "./page_download_script";
 import { MEDIA_PAUSE_SCRIPT } from "../app/media_pause";
 import { PullGesture } from "./pull_gesture";
 import { PULL_GESTURE_SCRIPT, pullReportFrom } from "./pull_gesture_script";
@@ -78,6 +78,11 @@ export function PortalWebView(props: PortalWebViewProps): ReactElement {
         ),
         () => handlers.current,
         () => parentTaps.taps,
+        (url) => {
+          const save = savePageFileScript(url, props.isAllowedOrigin);
+          if (save !== null) webView.current?.injectJavaScript(save);
+          return save !== null;
+        },
       ),
   );
   const [pageAtTop, setPageAtTop] = useState(true);

@@ -36,6 +36,11 @@ export class WebViewEventRelay {
     private readonly handlers: () => WebViewHandlers,
     /** How many times the parent has tapped the web view so far (taps.ts). */
     private readonly taps: () => number | null = () => null,
+    /**
+     * Takes a main-frame navigation to a file the page made itself (a blob: address), which is
+     * no page to judge: true when it is saved instead.
+     */
+    private readonly savesPageFile: (url: string) => boolean = () => false,
   ) {}
 
   /**
@@ -115,6 +120,11 @@ export class WebViewEventRelay {
   readonly onShouldStartLoadWithRequest = (
     request: ShouldStartLoadRequest & { hasGesture?: unknown; refused?: unknown },
   ): boolean => {
+    // The engine may ask about a page that sends the view to its own file (location.href, or
+    // window.open in the single window); it is saved, as the simulator's engine saves it.
+    if ((request.isTopFrame ?? true) && typeof request.url === "string") {
+      if (this.savesPageFile(request.url)) return false;
+    }
     const refused = typeof request.refused === "boolean" ? request.refused : null;
     const allowed = this.appAllows(request);
     if (refused === null) return allowed === true;
