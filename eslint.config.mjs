@@ -150,7 +150,9 @@ export default tseslint.config(
   },
   {
     // Portal teams copy the examples into their own projects: they use libraries and one another.
+    // The loop with the simulated phone is this repository's own: it reads the simulator's settings.
     files: ["examples/**/*.ts"],
+    ignores: ["examples/portal_backend/with_simulator.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -1,5 +1,6 @@
 import { benchAndroidBundle } from "./android_bundle";
 import { benchDayOfUse } from "./day_of_use";
+import { benchFanOut } from "./fanout";
 import { benchNavigation } from "./navigation";
 import { benchNavigationDecision } from "./navigation_decision";
 import { benchOpenNotification } from "./open_notification";
@@ -28,6 +29,7 @@ const benches: Record<string, Bench> = {
   decision: () => benchNavigationDecision(),
   bundle: () => benchAndroidBundle(),
   day: () => benchDayOfUse(),
+  fanout: () => benchFanOut(),
 };
 
 function row(figure: Figure): string {

@@ -2,12 +2,14 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getMessaging } from "firebase-admin/messaging";
 import { simulatorAppOptions } from "../examples/route_to_simulator";
 import {
+  delivered,
   devicesOfLogin,
   goTo,
   logInOnThePhone,
   sendFromDevicesPage,
   startBackendLoop,
   tapInShade,
+  TEST_API_KEY,
   type BackendLoop,
 } from "./portal_backend_support";
 import { evaluate, eventually, loaded } from "./support";
@@ -31,12 +33,17 @@ it("log in: the phone is stored with its token and permission; a send from the d
     "(dieses Gerät)",
   );
   const messagePage = await sendFromDevicesPage(loop.t, "Elternabend");
-  expect(await evaluate(sim(), "document.getElementById('zustellung').textContent")).toContain(
-    "gesendet",
-  );
+  await delivered(loop.backend, Number(messagePage.split("/").at(-1)));
   await goTo(loop.t, "/secure/posteingang");
   await tapInShade(loop.t, "Elternabend");
   await loaded(sim(), messagePage);
+  // The page says how far the message got, and how this phone was reached.
+  expect(await evaluate(sim(), "document.getElementById('fortschritt').textContent")).toBe(
+    "1 von 1 zugestellt",
+  );
+  expect(await evaluate(sim(), "document.querySelector('#zustellung li').dataset.state")).toBe(
+    "sent",
+  );
 });
 
 describe("a message a portal sends opens its page in every state of the app", () => {
@@ -48,10 +55,10 @@ describe("a message a portal sends opens its page in every state of the app", ()
     await goTo(loop.t, "/secure/posteingang");
     await bringInto();
     const title = `Nachricht, App ${state}`;
-    const { messageId, deliveries } = await loop.backend.notify("mutter", title, "Text");
-    expect(deliveries.map((delivery) => delivery.outcome)).toEqual(["sent"]);
+    const { id } = await loop.backend.notify("mutter", title, "Text");
+    expect(await delivered(loop.backend, id)).toMatchObject({ phones: 1, sent: 1 });
     await tapInShade(loop.t, title);
-    await loaded(sim(), `/secure/nachrichten/${messageId}`);
+    await loaded(sim(), `/secure/nachrichten/${id}`);
     expect(await evaluate(sim(), "document.getElementById('text').textContent")).toBe("Text");
   });
 });
@@ -79,8 +86,8 @@ it("a rotated token: the next request replaces the stored one, and the push serv
   } finally {
     await deleteApp(app);
   }
-  const { deliveries } = await loop.backend.notify("mutter", "Nach dem Wechsel", "Text");
-  expect(deliveries.map((delivery) => delivery.outcome)).toEqual(["sent"]);
+  const { id } = await loop.backend.notify("mutter", "Nach dem Wechsel", "Text");
+  expect(await delivered(loop.backend, id)).toMatchObject({ phones: 1, sent: 1 });
   expect(
     (await devicesOfLogin(loop.backend, "mutter")).some((device) => device.token === oldToken),
   ).toBe(false);
@@ -108,4 +115,46 @@ it("notifications switched off in the phone's settings: nothing is sent, and the
   );
   expect(gatewayLines()).toHaveLength(sentBefore);
   sim().answerPermission("authorized");
+});
+
+it("a text longer than the push service carries arrives shortened; its page shows it whole", async () => {
+  await goTo(loop.t, "/secure/geraete");
+  // 1,400 characters of three bytes each: 4.2 KB, more than the 4,096 bytes of a push.
+  const text = "保護者会のお知らせ、".repeat(140);
+  await evaluate(sim(), `document.getElementById("text").value = ${JSON.stringify(text)}; 0`);
+  const messagePage = await sendFromDevicesPage(loop.t, "Langer Text");
+  const entry = await eventually("the long message in the shade", () =>
+    sim()
+      .state()
+      .notifications.find((notification) => notification.title === "Langer Text"),
+  );
+  expect(entry.body?.endsWith("…")).toBe(true);
+  expect(Buffer.byteLength(entry.body ?? "")).toBeLessThanOrEqual(4_096);
+  expect(text.startsWith((entry.body ?? "").slice(0, -1))).toBe(true);
+  expect(sim().tapNotification(entry.key)).toBe(true);
+  await loaded(sim(), messagePage);
+  expect(await evaluate(sim(), "document.getElementById('text').textContent")).toBe(text);
+});
+
+it("the portal's servers send to a named parent: it arrives, and a tap opens its page", async () => {
+  await goTo(loop.t, "/secure/posteingang");
+  const answer = await fetch(`${loop.backend.url}/api/messages`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${TEST_API_KEY}`, "content-type": "application/json" },
+    body: JSON.stringify({
+      title: "Von der Klassenlehrerin",
+      text: "Wandertag.",
+      parents: ["mutter"],
+    }),
+  });
+  expect(answer.status).toBe(202);
+  const { id } = (await answer.json()) as { id: number };
+  await tapInShade(loop.t, "Von der Klassenlehrerin");
+  await loaded(sim(), `/secure/nachrichten/${id}`);
+  const status = (await (
+    await fetch(`${loop.backend.url}/api/messages/${id}`, {
+      headers: { authorization: `Bearer ${TEST_API_KEY}` },
+    })
+  ).json()) as { done: boolean; parents: unknown[] };
+  expect(status).toMatchObject({ done: true, parents: [{ parent: "mutter", phones: 1, sent: 1 }] });
 });

@@ -7,36 +7,57 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { devicesOf, type Device } from "../examples/portal_backend/devices";
-import { startPortalBackend, type PortalBackend } from "../examples/portal_backend/server";
-import type { RetryPolicy } from "../examples/portal_backend/retry";
+import { progressOf, type Progress } from "../examples/portal_backend/messages";
+import {
+  startPortalBackend,
+  type BackendOptions,
+  type PortalBackend,
+} from "../examples/portal_backend/server";
 import { evaluate, eventually, loaded, startTestSimulator, type TestSimulator } from "./support";
 
 export interface BackendLoop {
+  /** The backend now: `restart` replaces it. */
   readonly backend: PortalBackend;
   readonly t: TestSimulator;
-  /** The backend's own log lines. */
+  /** The backend's own log lines, of every backend the loop started. */
   readonly backendLines: string[];
+  /** Stops the backend (as a clean stop does) and starts it again on its database and port. */
+  restart(options?: Partial<BackendOptions>): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Quick retries, so that tests do not wait a second per attempt. */
-export const TEST_RETRY: RetryPolicy = { maxAttempts: 4, baseDelayMs: 50, maxDelayMs: 5_000 };
+/** The API key of the loop's backends. */
+export const TEST_API_KEY = "e2e-".padEnd(40, "k");
 
-export async function startBackendLoop(): Promise<BackendLoop> {
+/**
+ * The backend on an embedded database in a folder of its own (so that it can be started again
+ * on it), the phone with it as its portal. Waits run on a hundredth of the clock: a Retry-After
+ * of 90 s is waited for 0.9 s.
+ */
+export async function startBackendLoop(
+  options: Partial<BackendOptions> = {},
+): Promise<BackendLoop> {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), "portal-backend-e2e-"));
+  const database = path.join(profileDir, "backend-db");
   const backendLines: string[] = [];
-  const backend = await startPortalBackend({
-    port: 0,
-    database: "memory://",
-    push: { kind: "simulator", profileDir },
-    retry: TEST_RETRY,
-    log: (line) => backendLines.push(line),
-  });
+  const start = (port: number, more: Partial<BackendOptions>) =>
+    startPortalBackend({
+      port,
+      database,
+      push: { kind: "simulator", profileDir },
+      timeScale: 0.01,
+      pollMs: 500,
+      apiKey: TEST_API_KEY,
+      log: (line) => backendLines.push(line),
+      ...options,
+      ...more,
+    });
+  let backend = await start(0, {});
   let t: TestSimulator;
   try {
     t = await startTestSimulator({
       permission: "authorized",
-      portalUpstream: backend.url,
+      portalUpstream: backend.url ?? "",
       profileDir,
     });
   } catch (error) {
@@ -44,9 +65,16 @@ export async function startBackendLoop(): Promise<BackendLoop> {
     throw error;
   }
   return {
-    backend,
+    get backend() {
+      return backend;
+    },
     t,
     backendLines,
+    restart: async (more = {}) => {
+      const port = Number(new URL(backend.url ?? "").port);
+      await backend.close();
+      backend = await start(port, more);
+    },
     close: async () => {
       try {
         await t.close();
@@ -56,6 +84,14 @@ export async function startBackendLoop(): Promise<BackendLoop> {
       }
     },
   };
+}
+
+/** Waits until no phone of the message is waiting any more; answers its progress. */
+export async function delivered(backend: PortalBackend, messageId: number): Promise<Progress> {
+  return eventually(`message ${messageId} sent`, async () => {
+    const progress = await progressOf(backend.db, messageId);
+    return progress.queued === 0 ? progress : false;
+  });
 }
 
 /** Logs in on the phone's login page, as a parent types it, and waits for the inbox. */

@@ -9,7 +9,7 @@
  * `sendEachForMulticast` open an HTTP/2 session of their own to the service's fixed address;
  * call `messaging.enableLegacyHttpTransport()` so they go through the agent too.
  */
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import type { Duplex } from "node:stream";
 import path from "node:path";
@@ -26,8 +26,13 @@ class GatewayAgent extends https.Agent {
   constructor(
     private readonly gateway: URL,
     certificate: string,
+    maxSockets: number | undefined,
   ) {
-    super({ keepAlive: true, ca: certificate });
+    super({
+      keepAlive: true,
+      ca: certificate,
+      ...(maxSockets === undefined ? {} : { maxSockets }),
+    });
   }
 
   override createConnection(
@@ -48,9 +53,13 @@ class GatewayAgent extends https.Agent {
 
 /**
  * The app options for sending to the simulator started with the profile folder `profileDir`
- * (default `.simulator-profile`): its project, an access token the gateway accepts, and the agent.
+ * (default `.simulator-profile`): its project, an access token the gateway accepts, and the agent
+ * (with at most `maxSockets` connections, when given; Node's default is no limit).
  */
-export function simulatorAppOptions(profileDir = ".simulator-profile"): AppOptions {
+export function simulatorAppOptions(
+  profileDir = ".simulator-profile",
+  { maxSockets }: { readonly maxSockets?: number } = {},
+): AppOptions {
   const file = path.join(profileDir, "simulator.json");
   const addresses = JSON.parse(readFileSync(file, "utf8")) as SimulatorAddresses;
   const sendUrl = new URL(addresses.pushSendUrlTls);
@@ -62,6 +71,27 @@ export function simulatorAppOptions(profileDir = ".simulator-profile"): AppOptio
     credential: {
       getAccessToken: () => Promise.resolve({ access_token: "simulator", expires_in: 3600 }),
     },
-    httpAgent: new GatewayAgent(sendUrl, readFileSync(addresses.pushCertificate, "utf8")),
+    httpAgent: new GatewayAgent(
+      sendUrl,
+      readFileSync(addresses.pushCertificate, "utf8"),
+      maxSockets,
+    ),
   };
+}
+
+/**
+ * Writes the two addresses `simulatorAppOptions` reads into `profileDir`, for a push gateway
+ * started on its own (tests and the fan-out bench start one without a phone around it).
+ */
+export function writeGatewayAddresses(
+  profileDir: string,
+  gateway: { readonly tlsSendUrl: string; readonly certificate: string },
+): void {
+  const certificate = path.join(profileDir, "push-gateway.pem");
+  writeFileSync(certificate, gateway.certificate, { mode: 0o600 });
+  writeFileSync(
+    path.join(profileDir, "simulator.json"),
+    JSON.stringify({ pushSendUrlTls: gateway.tlsSendUrl, pushCertificate: certificate }),
+    { mode: 0o600 },
+  );
 }

@@ -1,14 +1,15 @@
 /**
  * The backend's database: Postgres, either embedded (PGlite, Postgres compiled to WebAssembly,
- * running inside this process and keeping its files in a folder) or a server reached by a
+ * running inside this process on a thread of its own and keeping its files in a folder) or a
+ * server reached by a
  * connection string through `pg`. Both speak the same SQL, so the migrations and every query
  * are written once; a portal that outgrows the embedded one changes only its connection string.
  *
  * Every query takes its values as parameters ($1, $2, ...), never spliced into the SQL text.
  */
 import { mkdirSync } from "node:fs";
-import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { openEmbeddedThread } from "./embedded_database";
 import { MIGRATIONS } from "./migrations";
 
 /** What queries need: one statement with its parameters, answered with its rows. */
@@ -19,6 +20,10 @@ export interface Queryable {
 export interface Database extends Queryable {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs several statements without parameters; answers the last one's rows. */
+  script<Row>(sql: string): Promise<Row[]>;
+  /** True for the embedded database: one process has it, so no other can be working on it. */
+  readonly embedded: boolean;
   close(): Promise<void>;
 }
 
@@ -46,16 +51,7 @@ async function openEmbedded(location: string): Promise<Database> {
   const inMemory = location === "memory://";
   // Owner-only: the database holds the parents' push tokens and sessions.
   if (!inMemory) mkdirSync(location, { recursive: true, mode: 0o700 });
-  const db = await PGlite.create(inMemory ? undefined : location);
-  const queryable = (runner: Pick<PGlite, "query">): Queryable => ({
-    query: async <Row>(sql: string, params: readonly unknown[] = []) =>
-      (await runner.query<Row>(sql, [...params])).rows,
-  });
-  return {
-    ...queryable(db),
-    transaction: (work) => db.transaction((tx) => work(queryable(tx))),
-    close: () => db.close(),
-  };
+  return openEmbeddedThread(inMemory ? null : location);
 }
 
 function openServer(connectionString: string): Database {
@@ -82,6 +78,12 @@ function openServer(connectionString: string): Database {
         client.release();
       }
     },
+    script: async <Row>(sql: string) => {
+      // Without parameters pg sends the text as it is; several statements answer a list.
+      const result = (await pool.query(sql)) as pg.QueryResult | pg.QueryResult[];
+      return ((Array.isArray(result) ? result.at(-1)?.rows : result.rows) ?? []) as Row[];
+    },
+    embedded: false,
     close: () => pool.end(),
   };
 }

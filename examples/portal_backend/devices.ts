@@ -5,8 +5,16 @@
 import type { Permission } from "./app_cookies";
 import type { Queryable } from "./database";
 
+/**
+ * The form of the `token` column for pages and log lines: enough to tell phones apart, not to
+ * send. Made in SQL, because a delivery keeps it after it has let go of the token.
+ */
+export const TOKEN_HINT = "left(token, 6) || '… (' || length(token) || ' characters)'";
+
 export interface Device {
   readonly token: string;
+  /** The token's form for pages and log lines: enough to tell phones apart, not to send. */
+  readonly hint: string;
   readonly permission: Permission | null;
   readonly firstSeenAt: Date;
   readonly lastSeenAt: Date;
@@ -49,16 +57,11 @@ export async function recordSighting(db: Queryable, seen: Sighting): Promise<voi
 
 export async function devicesOf(db: Queryable, accountId: number): Promise<Device[]> {
   return db.query<Device>(
-    `SELECT token, permission, first_seen_at AS "firstSeenAt", last_seen_at AS "lastSeenAt"
+    `SELECT token, ${TOKEN_HINT} AS hint, permission, first_seen_at AS "firstSeenAt",
+       last_seen_at AS "lastSeenAt"
      FROM devices WHERE account_id = $1 ORDER BY last_seen_at DESC, token`,
     [accountId],
   );
-}
-
-/** Forgets a token the push service no longer knows; true when there was such a row. */
-export async function forgetDevice(db: Queryable, token: string): Promise<boolean> {
-  const gone = await db.query("DELETE FROM devices WHERE token = $1 RETURNING token", [token]);
-  return gone.length > 0;
 }
 
 /** Forgets the phone a parent logged out on, so that it no longer gets the parent's messages. */
@@ -77,9 +80,4 @@ export async function forgetDevicesUnseenFor(db: Queryable, days: number): Promi
     [days],
   );
   return gone.length;
-}
-
-/** The form of a token for pages and log lines: enough to tell phones apart, not to send. */
-export function tokenHint(token: string): string {
-  return `${token.slice(0, 6)}… (${token.length} characters)`;
 }

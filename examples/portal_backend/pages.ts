@@ -1,8 +1,14 @@
 /** The backend's pages. Every text from outside goes through `escape`. */
 import type { Permission } from "./app_cookies";
-import { tokenHint, type Device } from "./devices";
-import type { StoredMessage } from "./messages";
-import type { Delivery } from "./notify";
+import type { DeliveryState } from "./deliveries";
+import type { Device } from "./devices";
+import {
+  MAX_TEXT,
+  MAX_TITLE,
+  type PhoneDelivery,
+  type Progress,
+  type StoredMessage,
+} from "./messages";
 
 export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -55,35 +61,67 @@ export function inboxPage(login: string, messages: readonly StoredMessage[]): st
   );
 }
 
-const DELIVERY_TEXT: Record<Delivery["outcome"], string> = {
+const STATE_TEXT: Record<Exclude<DeliveryState, "queued">, string> = {
   sent: "gesendet",
   notAllowed:
     "nicht gesendet: auf diesem Gerät sind Benachrichtigungen für die App ausgeschaltet (in den Einstellungen des Telefons einschalten)",
   forgotten: "nicht gesendet: der Push-Dienst kennt das Gerät nicht mehr; es wurde entfernt",
   failed: "nicht gesendet: der Push-Dienst hat abgelehnt",
+  expired:
+    "nicht gesendet: aufgegeben, weil die Nachricht nicht mehr aktuell ist (der Push-Dienst war bis dahin nicht bereit)",
+  withdrawn: "nicht gesendet: das Gerät ist nicht mehr bei diesem Konto angemeldet",
 };
 
-function deliveryList(deliveries: readonly Delivery[] | null): string {
-  if (deliveries === null) return `<p class="muted" id="zustellung">Wird gesendet …</p>`;
-  if (deliveries.length === 0) {
-    return `<p class="warn" id="zustellung">Nicht gesendet: zu diesem Konto ist kein Gerät mit der App bekannt. Melden Sie sich einmal in der App an.</p>`;
-  }
-  const items = deliveries
-    .map(
-      (delivery) =>
-        `<li data-outcome="${delivery.outcome}">Gerät ${escape(delivery.device)}: ${DELIVERY_TEXT[delivery.outcome]}` +
-        `${"reason" in delivery ? ` <span class="muted">(${escape(delivery.reason)})</span>` : ""}</li>`,
-    )
-    .join("");
-  return `<ul id="zustellung">${items}</ul>`;
+function phoneText(phone: PhoneDelivery): string {
+  if (phone.state !== "queued") return STATE_TEXT[phone.state];
+  if (phone.attempts === 0) return "wird gesendet";
+  const next =
+    phone.nextAttemptAt === null
+      ? ""
+      : `; nächster Versuch um ${phone.nextAttemptAt.toLocaleTimeString("de-DE")}`;
+  const tries = phone.attempts === 1 ? "1 Versuch" : `${phone.attempts} Versuche`;
+  return `wartet: der Push-Dienst ist gerade nicht bereit (${tries}${next})`;
 }
 
-export function messagePage(message: StoredMessage): string {
+/** "3 von 120 zugestellt", with how many are still on their way and how many were not sent. */
+export function progressText(progress: Progress): string {
+  const rest: string[] = [];
+  if (progress.queued > 0) rest.push(`${progress.queued} unterwegs`);
+  const notSent = progress.phones - progress.sent - progress.queued;
+  if (notSent > 0) rest.push(`${notSent} nicht gesendet`);
+  return `${progress.sent} von ${progress.phones} zugestellt${rest.length === 0 ? "" : ` (${rest.join(", ")})`}`;
+}
+
+/** The whole message's progress, and the state of each of this parent's phones. */
+function deliveryList(progress: Progress, phones: readonly PhoneDelivery[]): string {
+  if (progress.phones === 0) {
+    return `<p class="warn" id="fortschritt" data-progress="none">Nicht gesendet: zu diesem Konto ist kein Gerät mit der App bekannt. Melden Sie sich einmal in der App an.</p>`;
+  }
+  const items = phones
+    .map(
+      (phone) =>
+        `<li data-state="${phone.state}">Gerät ${escape(phone.device)}: ${phoneText(phone)}` +
+        `${phone.lastError === null ? "" : ` <span class="muted">(${escape(phone.lastError)})</span>`}</li>`,
+    )
+    .join("");
+  const sending = progress.queued > 0;
+  return (
+    `<p id="fortschritt" data-progress="${sending ? "sending" : "done"}">${escape(progressText(progress))}</p>` +
+    (sending ? `<p class="muted">Zum Aktualisieren die Seite herunterziehen.</p>` : "") +
+    `<ul id="zustellung">${items}</ul>`
+  );
+}
+
+export function messagePage(
+  message: StoredMessage,
+  progress: Progress,
+  phones: readonly PhoneDelivery[],
+): string {
   return page(
     message.title,
     `<div class="card"><p id="text">${escape(message.body)}</p>
 <div class="muted">${message.createdAt.toLocaleString("de-DE")}</div></div>
-<div class="card"><h2 style="font-size:17px;margin:0">Zustellung</h2>${deliveryList(message.deliveries)}</div>`,
+<div class="card"><h2 style="font-size:17px;margin:0">Zustellung</h2>${deliveryList(progress, phones)}</div>`,
   );
 }
 
@@ -94,11 +132,19 @@ const PERMISSION_TEXT: Record<Permission, string> = {
   denied: "Benachrichtigungen ausgeschaltet: diesem Gerät wird nichts gesendet",
 };
 
-export function devicesPage(devices: readonly Device[], thisDevice: string | null): string {
+/**
+ * The parent's phones and the form that sends to them. `requestKey` names this one send: the
+ * form posted twice (a reload, a second tap) queues the message once.
+ */
+export function devicesPage(
+  devices: readonly Device[],
+  thisDevice: string | null,
+  requestKey: string,
+): string {
   const rows = devices
     .map(
       (device) =>
-        `<div class="card device" data-permission="${device.permission ?? "unknown"}"><b>Gerät ${escape(tokenHint(device.token))}</b>` +
+        `<div class="card device" data-permission="${device.permission ?? "unknown"}"><b>Gerät ${escape(device.hint)}</b>` +
         `${device.token === thisDevice ? " (dieses Gerät)" : ""}` +
         `<div>${device.permission === null ? "Benachrichtigungen: unbekannt" : PERMISSION_TEXT[device.permission]}</div>` +
         `<div class="muted">zuletzt gesehen ${device.lastSeenAt.toLocaleString("de-DE")}</div></div>`,
@@ -112,8 +158,9 @@ export function devicesPage(devices: readonly Device[], thisDevice: string | nul
     "Geräte",
     `${none}${rows === "" ? `<div class="card muted">Noch kein Gerät mit der App.</div>` : rows}
 <div class="card"><form method="post" action="/secure/geraete/senden">
-<label for="titel">Titel</label><input id="titel" name="titel" maxlength="200" required value="Neue Nachricht">
-<label for="text">Text</label><textarea id="text" name="text" maxlength="2000" required>Eine Nachricht aus dem Elternportal.</textarea>
+<input type="hidden" name="auftrag" value="${escape(requestKey)}">
+<label for="titel">Titel</label><input id="titel" name="titel" maxlength="${MAX_TITLE}" required value="Neue Nachricht">
+<label for="text">Text</label><textarea id="text" name="text" maxlength="${MAX_TEXT}" required>Eine Nachricht aus dem Elternportal.</textarea>
 <label><input type="checkbox" name="spaeter" value="10"> erst in 10 Sekunden senden (Zeit, die App in den Hintergrund zu schicken oder zu schließen)</label>
 <button id="senden" type="submit">An meine Geräte senden</button></form></div>`,
   );

@@ -1,9 +1,12 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { delayBeforeNext, GaveUpError, retryAfterMs, withRetries, type RetryPolicy } from "./retry";
-
-const POLICY: RetryPolicy = { maxAttempts: 4, baseDelayMs: 100, maxDelayMs: 1_000 };
-const failure = (code: string) => Object.assign(new Error(code), { code });
+import {
+  backoffMs,
+  DEFAULT_RETRY,
+  judgeAnswer,
+  retryAfterMs,
+  type HttpAnswer,
+  type SendAnswer,
+  type Verdict,
+} from "./retry";
 
 it.each<[string | null, number | null]>([
   ["2", 2_000],
@@ -17,108 +20,112 @@ it.each<[string | null, number | null]>([
   expect(retryAfterMs(header, Date.parse("Wed, 21 Oct 2015 07:28:00 GMT"))).toBe(ms);
 });
 
-it("doubles the delay per attempt with jitter, takes the asked wait, and gives up beyond the bound", () => {
-  expect([1, 2, 3].map((attempt) => delayBeforeNext(attempt, null, POLICY, () => 1))).toEqual([
-    100, 200, 400,
-  ]);
-  expect(delayBeforeNext(3, null, POLICY, () => 0)).toBe(200);
-  expect(delayBeforeNext(1, 700, POLICY)).toBe(700);
-  expect(delayBeforeNext(1, 5_000, POLICY)).toBeNull();
-  expect(delayBeforeNext(5, null, POLICY, () => 1)).toBeNull();
-});
-
-describe("withRetries", () => {
-  const waits: number[] = [];
-  const hooks = { sleep: (ms: number) => (waits.push(ms), Promise.resolve()), random: () => 1 };
-  beforeEach(() => waits.splice(0));
-
-  it.each([
-    "messaging/message-rate-exceeded",
-    "messaging/internal-error",
-    "messaging/server-unavailable",
-  ])("sends again after %s until it goes through", async (code) => {
-    let calls = 0;
-    const result = await withRetries(
-      () => (++calls < 3 ? Promise.reject(failure(code)) : Promise.resolve("sent")),
-      POLICY,
-      hooks,
-    );
-    expect({ result, calls, waits }).toEqual({ result: "sent", calls: 3, waits: [100, 200] });
-  });
-
-  it.each([
-    "messaging/invalid-argument",
-    "messaging/mismatched-credential",
-    "messaging/third-party-auth-error",
-    "messaging/registration-token-not-registered",
-    "app/network-error",
-  ])("never repeats %s", async (code) => {
-    let calls = 0;
-    const sent = withRetries(() => (calls++, Promise.reject(failure(code))), POLICY, hooks);
-    await expect(sent).rejects.toMatchObject({ code });
-    expect({ calls, waits }).toEqual({ calls: 1, waits: [] });
-  });
-
-  it("gives up after the last attempt, with the last error", async () => {
-    let calls = 0;
-    const sent = withRetries(
-      () => (calls++, Promise.reject(failure("messaging/server-unavailable"))),
-      POLICY,
-      hooks,
-    );
-    await expect(sent).rejects.toBeInstanceOf(GaveUpError);
-    expect({ calls, waits }).toEqual({ calls: 4, waits: [100, 200, 400] });
-  });
-
-  describe("against a service that answers 429 with Retry-After", () => {
-    let server: http.Server;
-    let url: string;
-    const answers: { status: number; retryAfter?: string }[] = [];
-    beforeAll(async () => {
-      server = http.createServer((_request, response) => {
-        const answer = answers.shift() ?? { status: 200 };
-        response.writeHead(
-          answer.status,
-          answer.retryAfter ? { "retry-after": answer.retryAfter } : {},
-        );
-        response.end();
-      });
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    });
-    afterAll(() => new Promise((resolve) => server.close(resolve)));
-
-    /** A send as the SDK makes it: an HTTP request whose failure carries only a code. */
-    const send = async () => {
-      const response = await fetchVia(url);
-      if (response === 429) throw failure("messaging/message-rate-exceeded");
-      return response;
-    };
-
-    it("waits what the answer asked, each send reading its own answer", async () => {
-      answers.push({ status: 429, retryAfter: "0" }, { status: 429, retryAfter: "1" });
-      const first = withRetries(send, { ...POLICY, maxDelayMs: 5_000 }, hooks);
-      expect(await first).toBe(200);
-      expect(waits).toEqual([0, 1_000]);
-    });
-
-    it("gives up at once when the asked wait is longer than the policy allows", async () => {
-      answers.push({ status: 429, retryAfter: "60" });
-      const sent = withRetries(send, POLICY, hooks);
-      await expect(sent).rejects.toMatchObject({ askedMs: 60_000, attempts: 1 });
-      expect(waits).toEqual([]);
-    });
-  });
-});
-
-/** A plain node:http request, as firebase-admin's transport makes one. */
-function fetchVia(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
-      })
-      .on("error", reject);
-  });
+/** An answer of the service in its published shape. */
+function refused(
+  status: number,
+  error: { message?: string; status?: string; details?: unknown[] } = {},
+  retryAfter: string | null = null,
+  code = "messaging/some-code",
+): SendAnswer {
+  const http: HttpAnswer = { status, retryAfter, body: { error: { code: status, ...error } } };
+  return { ok: false, error: Object.assign(new Error("refused"), { code }), http };
 }
+const fcm = (errorCode: string) => ({
+  "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError",
+  errorCode,
+});
+const field = (name: string) => ({
+  "@type": "type.googleapis.com/google.rpc.BadRequest",
+  fieldViolations: [{ field: name, description: "Invalid registration token" }],
+});
+const lost = (code: string): SendAnswer => ({
+  ok: false,
+  error: Object.assign(new Error(code), { code }),
+  http: null,
+});
+
+describe("what an answer means", () => {
+  // random() = 0: every wait at its least.
+  const judge = (answer: SendAnswer, attempts = 1) =>
+    judgeAnswer(answer, attempts, DEFAULT_RETRY, () => 0, 0);
+
+  it.each<[string, SendAnswer, Verdict["kind"]]>([
+    ["accepted", { ok: true, name: "projects/p/messages/1" }, "sent"],
+    ["404 UNREGISTERED", refused(404, { details: [fcm("UNREGISTERED")] }), "staleToken"],
+    ["404 without UNREGISTERED (a plain page)", refused(404), "refused"],
+    [
+      "400 about the token, in words",
+      refused(400, {
+        message: "The registration token is not a valid FCM registration token",
+        details: [fcm("INVALID_ARGUMENT")],
+      }),
+      "staleToken",
+    ],
+    [
+      "400 about the token, as a field violation",
+      refused(400, {
+        message: "Request contains an invalid argument.",
+        details: [fcm("INVALID_ARGUMENT"), field("message.token")],
+      }),
+      "staleToken",
+    ],
+    [
+      "400 about the message",
+      refused(400, {
+        message: "Request contains an invalid argument.",
+        details: [fcm("INVALID_ARGUMENT"), field("message.android.ttl")],
+      }),
+      "refused",
+    ],
+    ["401", refused(401, { status: "UNAUTHENTICATED" }), "refused"],
+    ["403 SENDER_ID_MISMATCH", refused(403, { details: [fcm("SENDER_ID_MISMATCH")] }), "refused"],
+    ["429", refused(429, { details: [fcm("QUOTA_EXCEEDED")] }), "again"],
+    ["500", refused(500), "again"],
+    ["502 from the service's front", refused(502), "again"],
+    ["503", refused(503), "again"],
+    ["a dropped connection", lost("app/network-error"), "again"],
+    ["no answer in time", lost("app/network-timeout"), "again"],
+    ["no access token", lost("app/invalid-credential"), "again"],
+    ["no simulator running yet", lost("gateway/not-running"), "again"],
+    ["a message the SDK refused before sending", lost("messaging/invalid-payload"), "refused"],
+  ])("%s: %s", (_what, answer, kind) => {
+    expect(judge(answer).kind).toBe(kind);
+  });
+
+  it("waits exponentially with jitter upward: from 1 s for trouble, from a minute for 429", () => {
+    const waits = (answer: SendAnswer, random: number) =>
+      [1, 2, 3].map((attempts) => {
+        const verdict = judgeAnswer(answer, attempts, DEFAULT_RETRY, () => random, 0);
+        return verdict.kind === "again" ? verdict.waitMs : null;
+      });
+    expect(waits(refused(503), 0)).toEqual([1_000, 2_000, 4_000]);
+    expect(waits(refused(503), 0.999)).toEqual([1_999, 3_998, 7_996]);
+    expect(waits(refused(429), 0)).toEqual([60_000, 120_000, 240_000]);
+    expect(waits(lost("app/network-error"), 0)).toEqual([1_000, 2_000, 4_000]);
+    // However many attempts, no computed wait is longer than the bound.
+    expect(backoffMs(60, 60_000, DEFAULT_RETRY, () => 0.999)).toBe(DEFAULT_RETRY.maxMs);
+  });
+
+  it.each([
+    ["429", 429, "90", 90_000],
+    ["503", 503, "600", 600_000],
+    ["500", 500, "Thu, 01 Jan 1970 00:00:30 GMT", 30_000],
+  ])(
+    "%s with Retry-After: waits what was asked however long, and the sender pauses",
+    (_what, status, header, asked) => {
+      const at = (random: number) =>
+        judgeAnswer(refused(status, {}, header), 1, DEFAULT_RETRY, () => random, 0);
+      expect(at(0)).toMatchObject({ kind: "again", waitMs: asked, pause: true });
+      // The jitter adds a tenth at most, and never more than 5 s.
+      const most = at(0.999);
+      expect(most.kind === "again" && most.waitMs - asked).toBeLessThanOrEqual(
+        Math.min(asked / 10, 5_000),
+      );
+    },
+  );
+
+  it("does not pause the sender for trouble it was not told to wait for", () => {
+    expect(judge(refused(503))).toMatchObject({ kind: "again", pause: false });
+    expect(judge(refused(429))).toMatchObject({ kind: "again", pause: false });
+  });
+});

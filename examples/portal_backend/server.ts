@@ -8,15 +8,29 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { serveApi } from "./api";
 import { parseCookieHeader, readAppCookies, type AppCookies } from "./app_cookies";
-import { openDatabase, type Database } from "./database";
+import { openDatabase } from "./database";
+import { expireForgottenRows } from "./deliveries";
 import { devicesOf, forgetDeviceOf, forgetDevicesUnseenFor, recordSighting } from "./devices";
-import { createMessage, messageOf, messagesOf, recordDeliveries } from "./messages";
-import { notifyAccount, type Delivery } from "./notify";
+import {
+  acceptMessage,
+  DEFAULT_TTL_MS,
+  messageOf,
+  messagesOf,
+  MessageTextError,
+  messageTexts,
+  phonesOf,
+  progressOf,
+  type Accepted,
+  type MessageRequest,
+} from "./messages";
 import * as pages from "./pages";
 import { pushClient, type PushClient, type PushTarget } from "./push_client";
-import { DEFAULT_RETRY, type RetryHooks, type RetryPolicy } from "./retry";
+import { openQueue } from "./queue";
+import { DEFAULT_RETRY, type RetrySchedule } from "./retry";
 import {
   endSession,
   findSession,
@@ -28,6 +42,8 @@ import {
   startSession,
   type Session,
 } from "./sessions";
+import { startWorkers, type Workers } from "./workers";
+import type { Database } from "./database";
 
 export interface BackendOptions {
   /** 0 takes any free port. The backend listens on 127.0.0.1 only. */
@@ -35,31 +51,45 @@ export interface BackendOptions {
   /** A folder for the embedded database, "memory://", or a postgres:// connection string. */
   readonly database: string;
   readonly push: PushTarget;
-  readonly retry?: RetryPolicy;
-  readonly retryHooks?: RetryHooks;
+  /** Serve the portal's pages and API (default); false runs the send workers only. */
+  readonly serve?: boolean;
+  /** Run send workers in this process (default); false leaves the sending to other processes. */
+  readonly work?: boolean;
+  /** Sends in flight at once in this process (default 64). */
+  readonly concurrency?: number;
+  readonly retry?: RetrySchedule;
+  /** Multiplies every wait the workers schedule: tests make 90 s into 0.9 s with 0.01. */
+  readonly timeScale?: number;
+  /** How often an idle worker looks for due sends (default 1000 ms; at least 500). */
+  readonly pollMs?: number;
+  /** How long a stop waits for the sends in flight before it lets them go (default 15 s). */
+  readonly stopGraceMs?: number;
+  /** The key of the server-to-server API; null (default) switches the API off. */
+  readonly apiKey?: string | null;
   /** Phones unseen for this many days are forgotten (default 90). */
   readonly deviceMaxAgeDays?: number;
   /** The app-link statement file served at /.well-known/assetlinks.json, if any. */
   readonly assetLinksFile?: string | null;
+  /** The statement itself, when no file is given. */
+  readonly assetLinksJson?: string | null;
   readonly log?: (line: string) => void;
 }
 
 export interface PortalBackend {
-  readonly url: string;
+  /** Where it serves; null for a process that only sends. */
+  readonly url: string | null;
   readonly db: Database;
-  /** Sends a message to every phone of the account named `login`, as a portal's event would. */
-  notify(login: string, title: string, body: string): Promise<NotifyResult>;
+  /** Queues a message to every phone of the account named `login`, as a portal's event would. */
+  notify(login: string, title: string, body: string): Promise<Accepted>;
   close(): Promise<void>;
 }
 
-export interface NotifyResult {
-  readonly messageId: number;
-  readonly deliveries: readonly Delivery[];
-}
-
+export const DEFAULT_CONCURRENCY = 64;
 const MAX_FORM_BYTES = 16 * 1024;
 const SEND_LATER_MS = 10_000;
 const HOUSEKEEPING_MS = 60 * 60 * 1000;
+/** firebase-admin gives up on an answer after 15 s: a stop that waits this long loses none. */
+const STOP_GRACE_MS = 15_000;
 
 class HttpError extends Error {
   constructor(
@@ -72,42 +102,101 @@ class HttpError extends Error {
 
 export async function startPortalBackend(options: BackendOptions): Promise<PortalBackend> {
   const log = options.log ?? ((line: string) => process.stdout.write(`[backend] ${line}\n`));
+  const concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
   const db = await openDatabase(options.database);
-  const push: PushClient = pushClient(options.push);
-  const retry = options.retry ?? DEFAULT_RETRY;
-  const later = new Set<NodeJS.Timeout>();
-
-  const housekeeping = async () => {
-    const devices = await forgetDevicesUnseenFor(db, options.deviceMaxAgeDays ?? 90);
-    const sessions = await forgetExpiredSessions(db);
-    if (devices + sessions > 0) log(`forgot ${devices} unseen devices, ${sessions} old sessions`);
+  let workers: Workers | null = null;
+  let push: PushClient | null = null;
+  let server: http.Server | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const queue = await openQueue(db, (error) => log(`queue: ${error.message}`)).catch(
+    async (error: unknown) => {
+      await db.close();
+      throw error;
+    },
+  );
+  const closeAll = async () => {
+    if (timer !== null) clearInterval(timer);
+    if (server !== null) {
+      const closing = server;
+      await new Promise<void>((resolve) => {
+        closing.close(() => resolve());
+        closing.closeAllConnections();
+      });
+    }
+    await workers?.stop(options.stopGraceMs ?? STOP_GRACE_MS);
+    await queue.stop();
+    await push?.close();
+    await db.close();
   };
-  await housekeeping();
-  const timer = setInterval(() => {
-    housekeeping().catch((error: unknown) => log(`housekeeping failed: ${String(error)}`));
-  }, HOUSEKEEPING_MS);
-  timer.unref();
 
-  async function send(accountId: number, title: string, body: string): Promise<NotifyResult> {
-    const messageId = await createMessage(db, accountId, title, body);
-    const deliveries = await deliver(accountId, messageId, title, body);
-    return { messageId, deliveries };
+  try {
+    const housekeeping = async () => {
+      const devices = await forgetDevicesUnseenFor(db, options.deviceMaxAgeDays ?? 90);
+      const sessions = await forgetExpiredSessions(db);
+      const expired = await expireForgottenRows(db);
+      if (devices + sessions + expired > 0) {
+        log(`forgot ${devices} unseen devices, ${sessions} old sessions; gave up ${expired} sends`);
+      }
+    };
+    await housekeeping();
+    timer = setInterval(() => {
+      housekeeping().catch((error: unknown) => log(`housekeeping failed: ${String(error)}`));
+    }, HOUSEKEEPING_MS);
+    timer.unref();
+
+    if (options.work !== false) {
+      const orphans = await queue.releaseOrphans();
+      if (orphans > 0) log(`${orphans} send jobs a stopped backend left are taken again`);
+      push = pushClient(options.push, { maxSockets: concurrency });
+      workers = startWorkers(
+        db,
+        queue,
+        push,
+        {
+          concurrency,
+          schedule: options.retry ?? DEFAULT_RETRY,
+          timeScale: options.timeScale ?? 1,
+          pollMs: Math.max(500, options.pollMs ?? 1_000),
+        },
+        log,
+      );
+    }
+    const url = options.serve === false ? null : await serve();
+    return {
+      url,
+      db,
+      notify: async (login, title, body) => {
+        const [account] = await db.query<{ id: number }>(
+          "SELECT id FROM accounts WHERE login = $1",
+          [login],
+        );
+        if (account === undefined) throw new Error(`There is no account ${login}.`);
+        return accept({
+          ...messageTexts(title, body),
+          recipients: [account.id],
+          sender: "portal",
+          requestKey: null,
+          ttlMs: DEFAULT_TTL_MS,
+          startAfterMs: 0,
+        });
+      },
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
   }
 
-  async function deliver(accountId: number, messageId: number, title: string, body: string) {
-    const notice = {
-      title,
-      body,
-      path: `/secure/nachrichten/${messageId}`,
-      tag: `nachricht-${messageId}`,
-    };
-    const deliveries = await notifyAccount(db, push, accountId, notice, {
-      retry,
-      log,
-      ...(options.retryHooks === undefined ? {} : { retryHooks: options.retryHooks }),
-    });
-    await recordDeliveries(db, messageId, deliveries);
-    return deliveries;
+  /** Stores and queues a message; this process's workers look at once. */
+  async function accept(request: MessageRequest): Promise<Accepted> {
+    const accepted = await acceptMessage(db, queue, request);
+    if (!accepted.repeated) {
+      log(
+        `message ${accepted.id} queued for ${accepted.phones} phones of ${request.recipients.length} parents`,
+      );
+      if (request.startAfterMs === 0) workers?.wake();
+    }
+    return accepted;
   }
 
   /** Who is asking: the session of the cookie, with the phone the app's cookies name noted. */
@@ -133,10 +222,18 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? "GET";
     const path = new URL(request.url ?? "/", "http://portal").pathname;
+    // The portal's servers: a key, never a parent's cookies.
+    if (path === "/api" || path.startsWith("/api/")) {
+      return serveApi(request, response, path, { db, apiKey: options.apiKey ?? null, accept });
+    }
     if (method === "POST") checkSameOrigin(request);
 
-    if (path === "/.well-known/assetlinks.json" && options.assetLinksFile) {
-      return reply(response, 200, readFileSync(options.assetLinksFile, "utf8"), "application/json");
+    if (path === "/.well-known/assetlinks.json") {
+      const statement =
+        options.assetLinksFile != null
+          ? readFileSync(options.assetLinksFile, "utf8")
+          : (options.assetLinksJson ?? null);
+      if (statement !== null) return reply(response, 200, statement, "application/json");
     }
     if (path === "/") return redirect(response, "/anmelden");
     // The app's cookies come with every request of its web view: read them once for all uses.
@@ -161,30 +258,34 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
     if (messagePath !== null && method === "GET") {
       const message = await messageOf(db, session.accountId, Number(messagePath[1]));
       if (message === null) throw new HttpError(404, "Diese Nachricht gibt es nicht.");
-      return reply(response, 200, pages.messagePage(message));
+      const progress = await progressOf(db, message.id);
+      const phones = await phonesOf(db, message.id, session.accountId);
+      return reply(response, 200, pages.messagePage(message, progress, phones));
     }
     if (path === "/secure/geraete" && method === "GET") {
       const devices = await devicesOf(db, session.accountId);
-      return reply(response, 200, pages.devicesPage(devices, app.token));
+      const requestKey = randomBytes(16).toString("base64url");
+      return reply(response, 200, pages.devicesPage(devices, app.token, requestKey));
     }
     if (path === "/secure/geraete/senden" && method === "POST") {
       const form = await readForm(request);
-      const title = (form.get("titel") ?? "").trim().slice(0, 200);
-      const body = (form.get("text") ?? "").trim().slice(0, 2000);
-      if (title === "" || body === "") throw new HttpError(400, "Titel und Text fehlen.");
-      if (form.get("spaeter") === null) {
-        const { messageId } = await send(session.accountId, title, body);
-        return redirect(response, `/secure/nachrichten/${messageId}`);
+      let texts: { title: string; body: string };
+      try {
+        texts = messageTexts(form.get("titel") ?? "", form.get("text") ?? "");
+      } catch (error) {
+        if (error instanceof MessageTextError) throw new HttpError(400, error.message);
+        throw error;
       }
-      const messageId = await createMessage(db, session.accountId, title, body);
-      const pending = setTimeout(() => {
-        later.delete(pending);
-        deliver(session.accountId, messageId, title, body).catch((error: unknown) =>
-          log(`sending message ${messageId} failed: ${String(error)}`),
-        );
-      }, SEND_LATER_MS);
-      later.add(pending);
-      return redirect(response, `/secure/nachrichten/${messageId}`);
+      const key = form.get("auftrag");
+      const accepted = await accept({
+        ...texts,
+        recipients: [session.accountId],
+        sender: `account:${session.accountId}`,
+        requestKey: key !== null && /^[A-Za-z0-9_-]{1,64}$/.test(key) ? key : null,
+        ttlMs: DEFAULT_TTL_MS,
+        startAfterMs: form.get("spaeter") === null ? 0 : SEND_LATER_MS,
+      });
+      return redirect(response, `/secure/nachrichten/${accepted.id}`);
     }
     if (path === "/secure/abmelden" && method === "POST") {
       // The phone logged out on stops getting this parent's messages.
@@ -224,48 +325,30 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
     return redirect(response, "/secure/posteingang");
   }
 
-  const server = http.createServer((request, response) => {
-    route(request, response).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
-      if (status === 500)
-        log(
-          `${request.method ?? "GET"} ${request.url?.split("?")[0] ?? "/"} failed: ${String(error)}`,
-        );
-      const text = error instanceof HttpError ? error.message : "Ein Fehler ist aufgetreten.";
-      if (!response.headersSent) reply(response, status, pages.problemPage("Fehler", text));
-      else response.destroy();
-    });
-  });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  log(`listening on http://127.0.0.1:${port}`);
-
-  return {
-    url: `http://127.0.0.1:${port}`,
-    db,
-    notify: async (login, title, body) => {
-      const [account] = await db.query<{ id: number }>("SELECT id FROM accounts WHERE login = $1", [
-        login,
-      ]);
-      if (account === undefined) throw new Error(`There is no account ${login}.`);
-      return send(account.id, title, body);
-    },
-    close: async () => {
-      clearInterval(timer);
-      for (const pending of later) clearTimeout(pending);
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+  async function serve(): Promise<string> {
+    const listening = http.createServer((request, response) => {
+      route(request, response).catch((error: unknown) => {
+        const status = error instanceof HttpError ? error.status : 500;
+        if (status === 500)
+          log(
+            `${request.method ?? "GET"} ${request.url?.split("?")[0] ?? "/"} failed: ${String(error)}`,
+          );
+        const text = error instanceof HttpError ? error.message : "Ein Fehler ist aufgetreten.";
+        if (!response.headersSent) reply(response, status, pages.problemPage("Fehler", text));
+        else response.destroy();
       });
-      await push.close();
-      await db.close();
-    },
-  };
+    });
+    server = listening;
+    listening.headersTimeout = 10_000;
+    listening.requestTimeout = 30_000;
+    await new Promise<void>((resolve, reject) => {
+      listening.once("error", reject);
+      listening.listen(options.port, "127.0.0.1", () => resolve());
+    });
+    const { port } = listening.address() as AddressInfo;
+    log(`listening on http://127.0.0.1:${port}`);
+    return `http://127.0.0.1:${port}`;
+  }
 }
 
 /**

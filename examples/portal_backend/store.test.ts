@@ -1,8 +1,5 @@
-import type { Message } from "firebase-admin/messaging";
 import { openDatabase, type Database } from "./database";
 import { devicesOf, forgetDevicesUnseenFor, recordSighting, type Sighting } from "./devices";
-import { messageFor, notifyAccount, type Notice } from "./notify";
-import type { PushClient } from "./push_client";
 import { findSession, startSession } from "./sessions";
 
 // The same SQL runs on a Postgres server: PORTAL_BACKEND_TEST_DATABASE_URL names an empty one.
@@ -16,7 +13,9 @@ beforeAll(async () => {
 });
 afterAll(() => db?.close());
 beforeEach(async () => {
-  await db.query("TRUNCATE accounts, sessions, devices, messages RESTART IDENTITY CASCADE");
+  await db.query(
+    "TRUNCATE accounts, sessions, devices, messages, message_recipients, deliveries, class_members RESTART IDENTITY CASCADE",
+  );
   parent = await accountOf("mutter");
   other = await accountOf("vater");
 });
@@ -99,97 +98,5 @@ describe("sessions", () => {
     expect(stored.map((row) => row.id_hash)).not.toContain(id);
     await db.query("UPDATE sessions SET expires_at = now() - interval '1 second'");
     expect(await findSession(db, id)).toBeNull();
-  });
-});
-
-describe("sending to a parent's phones", () => {
-  const notice: Notice = {
-    title: "T",
-    body: "B",
-    path: "/secure/nachrichten/1",
-    tag: "nachricht-1",
-  };
-  const failure = (code: string, message = code) => Object.assign(new Error(message), { code });
-  const sent: string[] = [];
-  const answers = new Map<string, Error[]>();
-  const push: PushClient = {
-    send: (message: Message) => {
-      const token = (message as { token: string }).token;
-      sent.push(token);
-      const next = answers.get(token)?.shift();
-      return next === undefined ? Promise.resolve("projects/p/messages/1") : Promise.reject(next);
-    },
-    close: () => Promise.resolve(),
-  };
-  const options = {
-    retry: { maxAttempts: 3, baseDelayMs: 1, maxDelayMs: 100 },
-    log: () => undefined,
-  };
-  beforeEach(() => {
-    sent.splice(0);
-    answers.clear();
-  });
-
-  it("sends a message that opens its page in every app state, at high priority", () => {
-    expect(messageFor("tok", notice)).toEqual({
-      token: "tok",
-      notification: { title: "T", body: "B" },
-      data: { "action:openPath": "/secure/nachrichten/1" },
-      android: {
-        priority: "high",
-        ttl: 86_400_000,
-        notification: { channelId: "high_importance_channel", tag: "nachricht-1" },
-      },
-    });
-  });
-
-  it("skips a denied phone, forgets stale tokens, retries the service's trouble", async () => {
-    for (const [token, permission] of [
-      ["allowed", "authorized"],
-      ["denied", "denied"],
-      ["unknown", null],
-      ["unregistered", "authorized"],
-      ["malformed", "authorized"],
-      ["bad-message", "authorized"],
-      ["busy-1", "authorized"],
-    ] as const) {
-      await recordSighting(db, { ...seen(parent, token), permission });
-    }
-    answers.set("unregistered", [failure("messaging/registration-token-not-registered")]);
-    answers.set("malformed", [
-      failure(
-        "messaging/invalid-argument",
-        "The registration token is not a valid FCM registration token",
-      ),
-    ]);
-    answers.set("bad-message", [failure("messaging/invalid-argument", "Invalid android.ttl")]);
-    answers.set("busy-1", [failure("messaging/message-rate-exceeded")]);
-
-    const deliveries = await notifyAccount(db, push, parent, notice, options);
-    const outcome = Object.fromEntries(
-      deliveries.map((delivery): [string, string] => [
-        delivery.device.slice(0, 6),
-        delivery.outcome,
-      ]),
-    );
-    expect(outcome).toEqual({
-      allowe: "sent",
-      denied: "notAllowed",
-      unknow: "sent",
-      unregi: "forgotten",
-      malfor: "forgotten",
-      "bad-me": "failed",
-      "busy-1": "sent",
-    });
-    expect(sent.filter((token) => token === "busy-1")).toHaveLength(2);
-    expect(sent).not.toContain("denied");
-    // A message the service refused as malformed leaves the phone alone.
-    expect((await tokens(parent)).map(([token]) => token).sort()).toEqual([
-      "allowed",
-      "bad-message",
-      "busy-1",
-      "denied",
-      "unknown",
-    ]);
   });
 });

@@ -298,7 +298,7 @@ const ROUTES = [
   'POST /network {"online": true | false}',
   "POST /error-screen/retry",
   'POST /push-service {"state": "available" | "unavailable" | "offline"}',
-  'POST /push-gateway/faults {"faults": [{"status": 400 | 429 | 500 | 503, "retryAfter"?: s, "times"?: n} | {"delayMs": ms}]} (an empty list clears)',
+  'POST /push-gateway/faults {"faults": [{"status": 400 | 429 | 500 | 503, "retryAfter"?: s, "times"?: n} | {"delayMs": ms} | {"drop": true}]} (an empty list clears)',
   "POST /push-token/rotate",
   "POST /pull-to-refresh",
   "POST /notifications/{key}/tap",

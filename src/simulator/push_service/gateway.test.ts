@@ -474,3 +474,102 @@ function rawRequest(port: number, headers: Record<string, string>, body: string)
     request.end(body);
   });
 }
+
+describe("load beyond the listeners' connection limit", () => {
+  let small: PushGateway;
+  const takenBy: string[] = [];
+  beforeAll(async () => {
+    small = await startPushGateway({
+      projectId: "demo-project",
+      port: 0,
+      deviceToken: TOKEN,
+      otherPhones: (token) => token.startsWith("other-"),
+      deliver: (message) => {
+        takenBy.push(message.token ?? "");
+      },
+      note: () => undefined,
+      limits: { maxConnections: 2 },
+    });
+  });
+  afterAll(() => small.close());
+
+  /** Connections that hold their place: open, and send nothing. */
+  async function idleConnections(
+    port: number,
+    count: number,
+    secure: boolean,
+  ): Promise<net.Socket[]> {
+    return Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = secure
+              ? tls.connect(
+                  { host: "127.0.0.1", port, ca: small.certificate, ALPNProtocols: ["h2"] },
+                  () => resolve(socket),
+                )
+              : net.connect(port, "127.0.0.1", () => resolve(socket));
+          }),
+      ),
+    );
+  }
+
+  it("answers 429 with Retry-After and closes the connection, as the service does, never a reset", async () => {
+    const held = await idleConnections(Number(new URL(small.url).port), 2, false);
+    try {
+      const response = await fetch(small.sendUrl, {
+        method: "POST",
+        headers: JSON_AUTH,
+        body: JSON.stringify({ message: { token: TOKEN, notification: { title: "T" } } }),
+      });
+      expect(response.status).toBe(429);
+      expect(response.headers.get("retry-after")).toBe("1");
+      expect(response.headers.get("connection")).toBe("close");
+      expect(((await response.json()) as Answer).error.status).toBe("RESOURCE_EXHAUSTED");
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    expect(takenBy).toEqual([]);
+  });
+
+  it("over HTTP/2 too: the stream is answered 429 and the session goes", async () => {
+    const held = await idleConnections(Number(new URL(small.tlsUrl).port), 2, true);
+    const session = http2.connect(small.tlsUrl, { ca: small.certificate });
+    try {
+      const answer = await new Promise<{ status: number; retryAfter: unknown }>(
+        (resolve, reject) => {
+          const stream = session.request({
+            ":method": "POST",
+            ":path": new URL(small.tlsSendUrl).pathname,
+            ...JSON_AUTH,
+          });
+          stream.on("response", (headers) => {
+            stream.resume();
+            resolve({ status: Number(headers[":status"]), retryAfter: headers["retry-after"] });
+          });
+          stream.on("error", reject);
+          stream.end(JSON.stringify({ message: { token: TOKEN } }));
+        },
+      );
+      expect(answer).toEqual({ status: 429, retryAfter: "1" });
+      await new Promise((resolve) => session.once("close", resolve));
+    } finally {
+      session.destroy();
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it("takes messages for the further phones it was given, and for no others", async () => {
+    takenBy.splice(0);
+    const send = (token: string) =>
+      fetch(small.sendUrl, {
+        method: "POST",
+        headers: JSON_AUTH,
+        body: JSON.stringify({ message: { token, notification: { title: "T" } } }),
+      }).then((response) => response.status);
+    expect(await send("other-phone-1")).toBe(200);
+    expect(await send("not-a-phone")).toBe(404);
+    expect(takenBy).toEqual(["other-phone-1"]);
+  });
+});

@@ -1,4 +1,5 @@
 import http, { type IncomingHttpHeaders } from "node:http";
+import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 import { makeCertificate, serverTls } from "../common/certificate";
 import { errorBody, invalidArgument, unregistered, type FcmError } from "./fcm_errors";
@@ -13,7 +14,7 @@ import {
   sendThenDrain,
 } from "../common/http_util";
 import { limitServer, limitsOf, tlsLimits, type ServerLimits } from "../common/server_limits";
-import { describeFault, faultError, type SendFault, type SendFaults } from "./send_faults";
+import { describeFault, faultError, type RefusingFault, type SendFaults } from "./send_faults";
 
 export interface PushGatewayOptions {
   readonly projectId: string;
@@ -26,6 +27,11 @@ export interface PushGatewayOptions {
   readonly deviceToken: string | (() => string | null);
   /** Hands an accepted message to the phone; returns where it went, for the log line. */
   readonly deliver: (message: DeliveredMessage, name: string) => string | void;
+  /**
+   * Tokens of further phones whose messages go to `deliver` as the device's do: many phones
+   * for a portal's fan-out under load. None by default.
+   */
+  readonly otherPhones?: (token: string) => boolean;
   readonly note: (text: string) => void;
   /** Answers of trouble set for the next sends (the control API sets them). */
   readonly faults?: SendFaults;
@@ -63,6 +69,10 @@ interface Answer {
   readonly body: string;
   /** The connection is closed after the answer (the body was not read to its end). */
   readonly close?: boolean;
+  /** An HTTP/2 session is closed too, not only the stream: load beyond the limits. */
+  readonly shed?: boolean;
+  /** No answer at all: the connection (an HTTP/2 stream) is dropped. */
+  readonly drop?: boolean;
   /** For the log line of a refusal: the error code or status, and the message. */
   readonly refused?: string;
 }
@@ -92,7 +102,7 @@ function refusal(error: FcmError): Answer {
 }
 
 /** A fault's answer, with the Retry-After header the service sends with it. */
-function faultRefusal(fault: Exclude<SendFault, { delayMs: number }>): Answer {
+function faultRefusal(fault: RefusingFault): Answer {
   const answer = refusal(faultError(fault));
   const retryAfter = "retryAfter" in fault ? fault.retryAfter : null;
   return {
@@ -103,6 +113,42 @@ function faultRefusal(fault: Exclude<SendFault, { delayMs: number }>): Answer {
         : { ...answer.headers, "retry-after": String(retryAfter) },
     refused: `${answer.refused ?? ""} (${describeFault(fault)})`,
   };
+}
+
+/**
+ * Beyond its listeners' connection limit the push service answers, it never resets: 429 with
+ * Retry-After, after which the connection is closed. Only this many times the limit are refused
+ * outright, for the machine's file descriptors.
+ */
+const HARD_LIMIT_FACTOR = 16;
+const OVERLOAD_RETRY_AFTER_S = 1;
+
+function overloaded(): Answer {
+  const answer = refusal(
+    error(
+      429,
+      "RESOURCE_EXHAUSTED",
+      "The push gateway is receiving more connections than it takes; retry after the time in Retry-After.",
+    ),
+  );
+  return {
+    ...answer,
+    headers: { ...answer.headers, "retry-after": String(OVERLOAD_RETRY_AFTER_S) },
+    close: true,
+    shed: true,
+  };
+}
+
+/** Counts a server's open connections. */
+function countConnections(server: {
+  on(event: "connection", listener: (socket: Socket) => void): unknown;
+}): () => number {
+  let open = 0;
+  server.on("connection", (socket) => {
+    open++;
+    socket.once("close", () => open--);
+  });
+  return () => open;
 }
 
 const held = (ms: number) =>
@@ -214,6 +260,9 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
     // A service in trouble answers before it looks at the message.
     const fault = options.faults?.take() ?? null;
     if (fault === null) return accept(checked.projectId, body.text);
+    if ("drop" in fault) {
+      return { status: 0, headers: {}, body: "", drop: true, refused: describeFault(fault) };
+    }
     if (!("delayMs" in fault)) return faultRefusal(fault);
     const result = accept(checked.projectId, body.text);
     options.note(`push answer held ${fault.delayMs} ms (${describeFault(fault)})`);
@@ -230,8 +279,10 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
     if (!parsed.ok) return refusal(parsed.error);
     const deviceToken =
       typeof options.deviceToken === "string" ? options.deviceToken : options.deviceToken();
-    if (deviceToken === null || parsed.message.token !== deviceToken)
-      return refusal(unregistered());
+    const token = parsed.message.token;
+    const known =
+      token !== null && (token === deviceToken || (options.otherPhones?.(token) ?? false));
+    if (!known) return refusal(unregistered());
     sent++;
     const name = parsed.validateOnly
       ? `projects/${projectId}/messages/fake_message_id`
@@ -245,13 +296,22 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
 
   function describe(facts: RequestFacts, result: Answer): void {
     if (result.refused === undefined) return;
+    if (result.drop === true) {
+      options.note(`push dropped, no answer (${result.refused}) [${facts.method} ${facts.path}]`);
+      return;
+    }
     options.note(
       `push refused (${result.status} ${result.refused} [${facts.method} ${facts.path}]`,
     );
   }
 
-  function serve(facts: RequestFacts, request: Readable, respond: (result: Answer) => void): void {
-    answer(facts, request)
+  function serve(
+    facts: RequestFacts,
+    request: Readable,
+    busy: boolean,
+    respond: (result: Answer) => void,
+  ): void {
+    (busy ? Promise.resolve(overloaded()) : answer(facts, request))
       .catch((problem: unknown) => {
         options.note(`push gateway: ${(problem as Error).message}`);
         return refusal(error(500, "INTERNAL", "Internal error encountered."));
@@ -272,8 +332,11 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
       request.headers.host,
       false,
     );
-    serve(facts, request, (result) => respondOverHttp1(request, response, result));
+    serve(facts, request, plainOpen() > limits.maxConnections, (result) =>
+      respondOverHttp1(request, response, result),
+    );
   });
+  const plainOpen = countConnections(plain);
 
   const certificate = await makeCertificate("127.0.0.1", [
     { ip: "127.0.0.1" },
@@ -286,7 +349,7 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
     (request, response) => {
       const host = request.headers[":authority"] ?? request.headers.host;
       const facts = factsOf(request.method, request.url, request.headers, host, true);
-      serve(facts, request, (result) => {
+      serve(facts, request, secureOpen() > limits.maxConnections, (result) => {
         // With allowHTTP1, an HTTP/1.1 request reaches this handler as the plain server's objects.
         if (request.httpVersion !== "2.0") {
           respondOverHttp1(
@@ -296,16 +359,28 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
           );
           return;
         }
+        if (result.drop === true) {
+          request.stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+          return;
+        }
         response.writeHead(result.status, withLength(result));
         response.end(result.body);
         // The stream's answer is complete; its unread rest is taken in before the stream closes.
-        if (result.close === true) drainBody(request, () => request.stream.close());
+        if (result.close === true) {
+          drainBody(request, () => {
+            request.stream.close();
+            if (result.shed === true) request.stream.session?.close();
+          });
+        }
       });
     },
   );
+  const secureOpen = countConnections(secure);
   secure.on("sessionError", () => undefined);
   limitServer(plain, limits);
   limitServer(secure, limits);
+  plain.maxConnections = limits.maxConnections * HARD_LIMIT_FACTOR;
+  secure.maxConnections = limits.maxConnections * HARD_LIMIT_FACTOR;
   // Closing waits for open connections: keep them to end them (HTTP/2 sessions, TLS sockets).
   const open = new Set<{ destroy(): void }>();
   const keep = (handle: {
@@ -369,6 +444,10 @@ function respondOverHttp1(
   response: http.ServerResponse,
   result: Answer,
 ): void {
+  if (result.drop === true) {
+    request.socket.destroy();
+    return;
+  }
   if (result.close !== true) {
     response.writeHead(result.status, withLength(result)).end(result.body);
     return;

@@ -93,8 +93,20 @@ it("a slow answer delivers the message at once and answers after the delay", asy
   expect(notes).toContainEqual("push answer held 300 ms (a set fault: slow, 300 ms)");
 });
 
+it("a dropped connection gives no answer at all, and delivers nothing", async () => {
+  faults.set(parseSendFaults([{ drop: true }]));
+  await expect(send()).rejects.toThrow();
+  expect(delivered).toEqual([]);
+  expect(notes).toContainEqual(
+    expect.stringContaining("push dropped, no answer (a set fault: the connection dropped)"),
+  );
+  expect((await send()).status).toBe(200);
+});
+
 it.each<[unknown, string]>([
   [{ status: 503 }, "must be a list"],
+  [[{ drop: false }], "drop must be true"],
+  [[{ drop: true, status: 503 }], "takes no status or delay"],
   [[{ status: 404 }], "faults[0].status must be 400, 429, 500 or 503"],
   [[{ status: "503" }], "faults[0].status must be"],
   [[{ status: 400, retryAfter: 1 }], "no Retry-After with a 400"],

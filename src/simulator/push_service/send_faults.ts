@@ -14,7 +14,12 @@ export type SendFault =
     }
   | { readonly status: 400 }
   /** The answer is held this long; the message is delivered at once, as a slow service does. */
-  | { readonly delayMs: number };
+  | { readonly delayMs: number }
+  /** The connection is dropped with no answer, and the message is not delivered. */
+  | { readonly drop: true };
+
+/** The faults that answer with a status. */
+export type RefusingFault = Exclude<SendFault, { delayMs: number } | { drop: true }>;
 
 /** The longest hold of a slow answer: longer than any SDK waits (firebase-admin: 15 s). */
 export const MAX_FAULT_DELAY_MS = 120_000;
@@ -26,7 +31,7 @@ export class SendFaultError extends Error {
 }
 
 /** The error the service answers with for a fault of trouble. */
-export function faultError(fault: Exclude<SendFault, { delayMs: number }>): FcmError {
+export function faultError(fault: RefusingFault): FcmError {
   switch (fault.status) {
     case 400:
       return {
@@ -62,6 +67,7 @@ export function faultError(fault: Exclude<SendFault, { delayMs: number }>): FcmE
 /** How a fault is named in the gateway's log line. */
 export function describeFault(fault: SendFault): string {
   if ("delayMs" in fault) return `a set fault: slow, ${fault.delayMs} ms`;
+  if ("drop" in fault) return "a set fault: the connection dropped";
   const retry =
     fault.status !== 400 && fault.retryAfter !== null ? `, Retry-After ${fault.retryAfter}` : "";
   return `a set fault: ${fault.status} ${faultError(fault).status}${retry}`;
@@ -72,7 +78,7 @@ const isWhole = (value: unknown, max: number): value is number =>
 
 /**
  * Reads the faults a control API caller set: `[{"status": 503, "retryAfter": 2, "times": 3},
- * {"delayMs": 2000}]`. Each entry answers `times` sends (default 1), in order.
+ * {"delayMs": 2000}, {"drop": true}]`. Each entry answers `times` sends (default 1), in order.
  */
 export function parseSendFaults(value: unknown): SendFault[] {
   if (!Array.isArray(value)) throw new SendFaultError('"faults" must be a list.');
@@ -82,14 +88,17 @@ export function parseSendFaults(value: unknown): SendFault[] {
     if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
       throw new SendFaultError(`${where} must be an object.`);
     }
-    const { status, retryAfter, delayMs, times, ...rest } = entry as Record<string, unknown>;
+    const { status, retryAfter, delayMs, drop, times, ...rest } = entry as Record<string, unknown>;
     const unknown = Object.keys(rest);
     if (unknown.length > 0)
       throw new SendFaultError(`${where} has an unknown field "${unknown[0]}".`);
     if (times !== undefined && !(isWhole(times, MAX_FAULTS) && times > 0)) {
       throw new SendFaultError(`${where}.times must be a whole number from 1 to ${MAX_FAULTS}.`);
     }
-    const fault = oneFault(where, status, retryAfter, delayMs);
+    const fault =
+      drop === undefined
+        ? oneFault(where, status, retryAfter, delayMs)
+        : dropFault(where, drop, status, retryAfter, delayMs);
     const count = times ?? 1;
     if (faults.length + count > MAX_FAULTS) {
       throw new SendFaultError(`At most ${MAX_FAULTS} faults can be set at once.`);
@@ -97,6 +106,14 @@ export function parseSendFaults(value: unknown): SendFault[] {
     for (let i = 0; i < count; i++) faults.push(fault);
   }
   return faults;
+}
+
+function dropFault(where: string, drop: unknown, ...others: unknown[]): SendFault {
+  if (drop !== true) throw new SendFaultError(`${where}.drop must be true.`);
+  if (others.some((other) => other !== undefined)) {
+    throw new SendFaultError(`${where} is a dropped connection: it takes no status or delay.`);
+  }
+  return { drop: true };
 }
 
 function oneFault(

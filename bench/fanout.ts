@@ -1,0 +1,361 @@
+/**
+ * Fan-out: one message to many phones through the reference portal backend (accepted, queued
+ * in its embedded database, sent by its workers, every outcome recorded), against two floors in
+ * the same run, all over the same kind of connection to the same push gateway (a process of its
+ * own, as the push service is):
+ * - a bare loop of firebase-admin sends with as many in flight as the backend's workers, over
+ *   the same agent: what sending costs with no database, queue or records (goal: within 1.5×);
+ * - firebase-admin's own `sendEach`, 500 messages a call as it allows (goal: 10× slower).
+ * The same message with injected trouble (a burst of 429 with Retry-After, 503s, dropped
+ * connections) and with the backend killed mid-run and started again is reported beside them;
+ * every run checks that each phone got the message, and counts the sends that were repeated.
+ */
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { deleteApp, initializeApp, type App } from "firebase-admin/app";
+import { getMessaging, type Message } from "firebase-admin/messaging";
+import { openDatabase, type Database } from "../examples/portal_backend/database";
+import { progressOf } from "../examples/portal_backend/messages";
+import { messageFor, noticeOf } from "../examples/portal_backend/notify";
+import { startPortalBackend, type PortalBackend } from "../examples/portal_backend/server";
+import { simulatorAppOptions, writeGatewayAddresses } from "../examples/route_to_simulator";
+import { FANOUT_TOKEN_PREFIX, type GatewayOrder, type GatewayReport } from "./fanout_gateway";
+import { formatSummary, pairedRatio, summarize } from "./stats";
+
+const CONCURRENCY = 64;
+const LOGIN = "klasse-5b";
+const WARM_LOGIN = "warm-up";
+/** What each bench run injects: every kind of trouble the push service's advice names. */
+const FAULTS = [
+  { status: 429, retryAfter: 1, times: 300 },
+  { status: 503, times: 200 },
+  { drop: true, times: 200 },
+];
+
+interface Gateway {
+  readonly profileDir: string;
+  order(order: GatewayOrder): void;
+  count(): Promise<{ phones: number; deliveries: number }>;
+  close(): Promise<void>;
+}
+
+async function startGateway(): Promise<Gateway> {
+  const child = fork(path.join(__dirname, "fanout_gateway.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const reports: ((report: GatewayReport) => void)[] = [];
+  child.on("message", (report: GatewayReport) => reports.shift()?.(report));
+  const next = () => new Promise<GatewayReport>((resolve) => reports.push(resolve));
+  const ready = await next();
+  if (ready.kind !== "ready") throw new Error("The gateway did not start.");
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), "bench-fanout-"));
+  writeGatewayAddresses(profileDir, ready);
+  return {
+    profileDir,
+    order: (order) => child.send(order),
+    count: async () => {
+      const answer = next();
+      child.send({ kind: "count" } satisfies GatewayOrder);
+      const report = await answer;
+      if (report.kind !== "count") throw new Error("The gateway answered out of turn.");
+      return report;
+    },
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.disconnect();
+      });
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const tokenOf = (login: string, index: number) =>
+  `${FANOUT_TOKEN_PREFIX}${login}-${String(index).padStart(6, "0")}-${"x".repeat(130)}`;
+
+/** An account with `phones` phones that said yes to notifications. */
+async function seed(db: Database, login: string, phones: number): Promise<void> {
+  const [account] = await db.query<{ id: number }>(
+    "INSERT INTO accounts (login) VALUES ($1) RETURNING id",
+    [login],
+  );
+  await db.query(
+    `INSERT INTO devices (token, account_id, permission)
+     SELECT $1 || $2 || '-' || lpad(g::text, 6, '0') || '-' || repeat('x', 130), $3, 'authorized'
+     FROM generate_series(0, $4 - 1) g`,
+    [FANOUT_TOKEN_PREFIX, login, account!.id, phones],
+  );
+}
+
+interface Run {
+  readonly ms: number;
+  /** Phones the gateway delivered to, and deliveries beyond one per phone. */
+  readonly phones: number;
+  readonly repeated: number;
+  /** Phones whose row says sent. */
+  readonly sent: number;
+}
+
+async function counted(gateway: Gateway, started: number, sent: number): Promise<Run> {
+  const ms = performance.now() - started;
+  const { phones, deliveries } = await gateway.count();
+  return { ms, phones, repeated: deliveries - phones, sent };
+}
+
+/** Accepted to the last phone's outcome recorded. */
+async function backendRun(backend: PortalBackend, gateway: Gateway, login: string): Promise<Run> {
+  gateway.order({ kind: "reset" });
+  const started = performance.now();
+  const { id } = await backend.notify(login, "Elternabend", "Am Donnerstag um 19 Uhr in der Aula.");
+  for (;;) {
+    const [left] = await backend.db.query(
+      "SELECT 1 FROM deliveries WHERE message_id = $1 AND state = 'queued' LIMIT 1",
+      [id],
+    );
+    if (left === undefined) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return counted(gateway, started, (await progressOf(backend.db, id)).sent);
+}
+
+function messagesTo(login: string, phones: number): Message[] {
+  const notice = noticeOf({
+    id: 1,
+    title: "Elternabend",
+    body: "Am Donnerstag um 19 Uhr in der Aula.",
+  });
+  return Array.from({ length: phones }, (_, i) =>
+    messageFor(tokenOf(login, i), notice, 86_400_000),
+  );
+}
+
+/** The same messages with `CONCURRENCY` firebase-admin sends in flight, and nothing else. */
+async function bareRun(app: App, gateway: Gateway, messages: readonly Message[]): Promise<Run> {
+  gateway.order({ kind: "reset" });
+  const messaging = getMessaging(app);
+  let next = 0;
+  let sent = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < messages.length) {
+        await messaging.send(messages[next++]!);
+        sent++;
+      }
+    }),
+  );
+  return counted(gateway, started, sent);
+}
+
+/** firebase-admin's batch send, 500 messages a call. */
+async function sendEachRun(app: App, gateway: Gateway, messages: readonly Message[]): Promise<Run> {
+  gateway.order({ kind: "reset" });
+  const messaging = getMessaging(app);
+  let sent = 0;
+  const started = performance.now();
+  for (let i = 0; i < messages.length; i += 500) {
+    const batch = await messaging.sendEach(messages.slice(i, i + 500));
+    sent += batch.successCount;
+  }
+  return counted(gateway, started, sent);
+}
+
+/** The backend as a process of its own, killed once half the phones have their message. */
+async function killedRun(gateway: Gateway, phones: number): Promise<Run> {
+  const database = mkdtempSync(path.join(os.tmpdir(), "bench-fanout-db-"));
+  const key = randomBytes(32).toString("base64url");
+  let child: ChildProcess | null = null;
+  try {
+    const db = await openDatabase(database);
+    await seed(db, LOGIN, phones);
+    await db.close();
+    const start = async () => {
+      const started = startBackendProcess(database, gateway.profileDir, key);
+      child = started.child;
+      return started.url;
+    };
+    gateway.order({ kind: "reset" });
+    const url = await start();
+    const began = performance.now();
+    const call = (route: string, init: RequestInit = {}) =>
+      fetch(`${url}${route}`, {
+        ...init,
+        headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+      });
+    const queued = (await (
+      await call("/api/messages", {
+        method: "POST",
+        body: JSON.stringify({ title: "Elternabend", text: "Am Donnerstag.", parents: [LOGIN] }),
+      })
+    ).json()) as { id: number };
+    while ((await gateway.count()).phones < phones / 2) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await stopProcess(child!, "SIGKILL");
+    const again = await start();
+    for (;;) {
+      const status = (await (
+        await fetch(`${again}/api/messages/${queued.id}`, {
+          headers: { authorization: `Bearer ${key}` },
+        })
+      ).json()) as { done: boolean; progress: { sent: number } };
+      if (status.done) return await counted(gateway, began, status.progress.sent);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    if (child !== null) await stopProcess(child, "SIGTERM");
+    rmSync(database, { recursive: true, force: true });
+  }
+}
+
+function startBackendProcess(
+  database: string,
+  profileDir: string,
+  key: string,
+): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(__dirname, "..", "examples", "portal_backend", "main.ts"),
+      "--database",
+      database,
+      "--profile",
+      profileDir,
+      "--port",
+      "0",
+    ],
+    { env: { ...process.env, PORTAL_BACKEND_API_KEY: key }, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const url = new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (found !== null) resolve(found[1]!);
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`The backend ended (${code}) before it listened.`)),
+    );
+  });
+  return { child, url };
+}
+
+function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill(signal);
+  });
+}
+
+function note(runs: readonly Run[], phones: number): string {
+  const lost = Math.max(...runs.map((run) => phones - Math.min(run.phones, run.sent)));
+  const repeated = Math.max(...runs.map((run) => run.repeated));
+  return `${lost} lost, ${repeated} repeated sends (same tag) at most per run`;
+}
+
+const ms = (runs: readonly Run[]) => `${formatSummary(summarize(runs.map((run) => run.ms)), 0)} ms`;
+
+export async function benchFanOut(phones = 10_000, rounds = 3, withFaults = true) {
+  const gateway = await startGateway();
+  const database = mkdtempSync(path.join(os.tmpdir(), "bench-fanout-db-"));
+  const backend = await startPortalBackend({
+    port: 0,
+    database,
+    push: { kind: "simulator", profileDir: gateway.profileDir },
+    concurrency: CONCURRENCY,
+    log: () => undefined,
+  });
+  const bare = initializeApp(
+    simulatorAppOptions(gateway.profileDir, { maxSockets: CONCURRENCY }),
+    "bench-bare",
+  );
+  const each = initializeApp(simulatorAppOptions(gateway.profileDir), "bench-send-each");
+  // Through the agent, as the backend's sends; otherwise it opens an HTTP/2 session of its own.
+  getMessaging(each).enableLegacyHttpTransport();
+  try {
+    await seed(backend.db, LOGIN, phones);
+    await seed(backend.db, WARM_LOGIN, 1_000);
+    const messages = messagesTo(LOGIN, phones);
+    // Connections opened, code warmed, on every side.
+    await backendRun(backend, gateway, WARM_LOGIN);
+    await bareRun(bare, gateway, messagesTo(WARM_LOGIN, 1_000));
+    await sendEachRun(each, gateway, messagesTo(WARM_LOGIN, 1_000));
+
+    const ours: Run[] = [];
+    const floor: Run[] = [];
+    const batched: Run[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const sides = [
+        async () => ours.push(await backendRun(backend, gateway, LOGIN)),
+        async () => floor.push(await bareRun(bare, gateway, messages)),
+        async () => batched.push(await sendEachRun(each, gateway, messages)),
+      ];
+      // Each side goes first in turn.
+      for (let i = 0; i < sides.length; i++) await sides[(round + i) % sides.length]!();
+    }
+    const ratio = (a: readonly Run[], b: readonly Run[]) =>
+      pairedRatio(
+        a.map((run) => run.ms),
+        b.map((run) => run.ms),
+      );
+    const figures = [
+      {
+        name: `Fan-out: one message to ${phones.toLocaleString("en")} phones, accepted to every outcome recorded in the embedded database, ${CONCURRENCY} in flight (floor: a bare loop of firebase-admin sends, ${CONCURRENCY} in flight, same agent, same gateway in a process of its own)`,
+        ours: ms(ours),
+        baseline: ms(floor),
+        ratio: ratio(ours, floor),
+        target: 1.5,
+        note: note(ours, phones),
+      },
+      {
+        name: `Fan-out against firebase-admin's sendEach, 500 messages a call, to the same ${phones.toLocaleString("en")} phones (floor: sendEach); the goal is 10× faster`,
+        ours: ms(ours),
+        baseline: ms(batched),
+        ratio: ratio(ours, batched),
+        target: 0.1,
+        note: note(batched, phones),
+      },
+    ];
+    if (!withFaults) return figures;
+    const troubled: Run[] = [];
+    for (let round = 0; round < rounds; round++) {
+      gateway.order({ kind: "faults", faults: FAULTS });
+      troubled.push(await backendRun(backend, gateway, LOGIN));
+    }
+    gateway.order({ kind: "faults", faults: [] });
+    const killed = [await killedRun(gateway, phones)];
+    const floorMs = summarize(floor.map((run) => run.ms)).median;
+    return [
+      ...figures,
+      {
+        name: `Fan-out with trouble: the same message while the gateway answers 300 sends 429 (Retry-After 1 s), 200 sends 503 and drops 200 connections (floor: the bare loop without trouble)`,
+        ours: ms(troubled),
+        baseline: `${floorMs.toFixed(0)} ms`,
+        ratio: summarize(troubled.map((run) => run.ms / floorMs)),
+        target: null,
+        note: note(troubled, phones),
+      },
+      {
+        name: `Fan-out with the backend killed (SIGKILL) once half the phones have it, and started again on its database; the time includes the new start (floor: the bare loop)`,
+        ours: ms(killed),
+        baseline: `${floorMs.toFixed(0)} ms`,
+        ratio: summarize(killed.map((run) => run.ms / floorMs)),
+        target: null,
+        note: note(killed, phones),
+      },
+    ];
+  } finally {
+    await backend.close();
+    await deleteApp(bare);
+    await deleteApp(each);
+    await gateway.close();
+    rmSync(database, { recursive: true, force: true });
+  }
+}
