@@ -281,12 +281,13 @@ export async function benchFanOut(phones = 10_000, rounds = 3, withFaults = true
   getMessaging(each).enableLegacyHttpTransport();
   try {
     await seed(backend.db, LOGIN, phones);
-    await seed(backend.db, WARM_LOGIN, 1_000);
+    const warmUp = Math.min(1_000, phones);
+    await seed(backend.db, WARM_LOGIN, warmUp);
     const messages = messagesTo(LOGIN, phones);
     // Connections opened, code warmed, on every side.
     await backendRun(backend, gateway, WARM_LOGIN);
-    await bareRun(bare, gateway, messagesTo(WARM_LOGIN, 1_000));
-    await sendEachRun(each, gateway, messagesTo(WARM_LOGIN, 1_000));
+    await bareRun(bare, gateway, messagesTo(WARM_LOGIN, warmUp));
+    await sendEachRun(each, gateway, messagesTo(WARM_LOGIN, warmUp));
 
     const ours: Run[] = [];
     const floor: Run[] = [];

@@ -1,4 +1,5 @@
 import { benchDayOfUse } from "../bench/day_of_use";
+import { benchFanOut } from "../bench/fanout";
 import { benchNavigation } from "../bench/navigation";
 import { benchOpenNotification } from "../bench/open_notification";
 import { benchStateRead } from "../bench/state_read";
@@ -9,6 +10,7 @@ it.each([
   ["opening a notification", () => benchOpenNotification(1)],
   ["reading the state", () => benchStateRead(1, 5)],
   ["day of use", () => benchDayOfUse(2, 3)],
+  ["fan-out", () => benchFanOut(200, 1, false)],
 ])("the %s bench runs and measures both sides", async (_name, bench) => {
   const result = await bench();
   for (const figure of "name" in result ? [result] : result) {

@@ -10,7 +10,7 @@
 import { mkdirSync } from "node:fs";
 import pg from "pg";
 import { openEmbeddedThread } from "./embedded_database";
-import { MIGRATIONS } from "./migrations";
+import { MIGRATIONS, type Migration } from "./migrations";
 
 /** What queries need: one statement with its parameters, answered with its rows. */
 export interface Queryable {
@@ -36,10 +36,13 @@ export function isServerAddress(location: string): boolean {
  * Opens the database at `location` and brings its schema up to date: a connection string for a
  * server, a folder for the embedded database, or "memory://" for one that is gone at the end.
  */
-export async function openDatabase(location: string): Promise<Database> {
+export async function openDatabase(
+  location: string,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<Database> {
   const database = isServerAddress(location) ? openServer(location) : await openEmbedded(location);
   try {
-    await migrate(database);
+    await migrate(database, migrations);
   } catch (error) {
     await database.close();
     throw error;
@@ -92,7 +95,7 @@ function openServer(connectionString: string): Database {
 const MIGRATION_LOCK = 7_210_421;
 
 /** Applies the migrations not applied yet, each in its own transaction, in order. */
-async function migrate(database: Database): Promise<void> {
+async function migrate(database: Database, migrations: readonly Migration[]): Promise<void> {
   // Under the lock too: two servers creating the same table at once can clash even with
   // IF NOT EXISTS (PostgreSQL checks for the name before it takes its own lock).
   await database.transaction(async (tx) => {
@@ -101,7 +104,7 @@ async function migrate(database: Database): Promise<void> {
       "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
     );
   });
-  for (const migration of MIGRATIONS) {
+  for (const migration of migrations) {
     await database.transaction(async (tx) => {
       await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
       const done = await tx.query("SELECT 1 FROM schema_migrations WHERE version = $1", [

@@ -146,7 +146,10 @@ export async function startPortalBackend(options: BackendOptions): Promise<Porta
 
     if (options.work !== false) {
       const orphans = await queue.releaseOrphans();
-      if (orphans > 0) log(`${orphans} send jobs a stopped backend left are taken again`);
+      if (orphans > 0) {
+        const jobs = orphans === 1 ? "1 send job" : `${orphans} send jobs`;
+        log(`${jobs} left by a stopped backend ${orphans === 1 ? "is" : "are"} taken again`);
+      }
       push = pushClient(options.push, { maxSockets: concurrency });
       workers = startWorkers(
         db,

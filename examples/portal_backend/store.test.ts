@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { openDatabase, type Database } from "./database";
+import { MIGRATIONS } from "./migrations";
 import { devicesOf, forgetDevicesUnseenFor, recordSighting, type Sighting } from "./devices";
 import { findSession, startSession } from "./sessions";
 
@@ -99,4 +103,55 @@ describe("sessions", () => {
     await db.query("UPDATE sessions SET expires_at = now() - interval '1 second'");
     expect(await findSession(db, id)).toBeNull();
   });
+});
+
+it("moves the messages sent before the queue into its tables, and says which never finished", async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "portal-migration-"));
+  try {
+    const before = await openDatabase(folder, MIGRATIONS.slice(0, 1));
+    await before.query("INSERT INTO accounts (login) VALUES ('mutter')");
+    await before.query(
+      `INSERT INTO messages (account_id, title, body, deliveries) VALUES
+         (1, 'Gesendet', 'B', '[{"device": "abc123… (12 characters)", "outcome": "sent"},
+                              {"device": "def456… (12 characters)", "outcome": "failed", "reason": "messaging/invalid-argument"}]'),
+         (1, 'Abgebrochen', 'B', NULL)`,
+    );
+    await before.close();
+    const after = await openDatabase(folder);
+    try {
+      expect(
+        await after.query(
+          `SELECT m.title, r.account_id AS recipient, d.device, d.state, d.last_error AS "lastError"
+           FROM messages m JOIN message_recipients r ON r.message_id = m.id
+             JOIN deliveries d ON d.message_id = m.id ORDER BY d.id`,
+        ),
+      ).toEqual([
+        {
+          title: "Gesendet",
+          recipient: 1,
+          device: "abc123… (12 characters)",
+          state: "sent",
+          lastError: null,
+        },
+        {
+          title: "Gesendet",
+          recipient: 1,
+          device: "def456… (12 characters)",
+          state: "failed",
+          lastError: "messaging/invalid-argument",
+        },
+        {
+          title: "Abgebrochen",
+          recipient: 1,
+          device: "—",
+          state: "failed",
+          lastError: "the backend stopped before the message was sent",
+        },
+      ]);
+    } finally {
+      await after.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

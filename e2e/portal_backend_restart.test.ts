@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import {
+  delivered,
+  logInOnThePhone,
+  startBackendLoop,
+  TEST_API_KEY,
+  type BackendLoop,
+} from "./portal_backend_support";
+import { controlApi, eventually, startTestSimulator, type TestSimulator } from "./support";
+
+// A backend that stops or dies while a send is under way: what was not recorded is sent again
+// when it is back, under the message's tag, so the phone shows the message once.
+
+async function holdAnswers(t: TestSimulator): Promise<void> {
+  // The gateway delivers the message at once and answers only after a long while.
+  const answer = await controlApi(t.sim, "/push-gateway/faults", {
+    method: "POST",
+    body: JSON.stringify({ faults: [{ delayMs: 60_000 }] }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const held = (t: TestSimulator) => t.lines.filter((line) => line.includes("push answer held"));
+const accepted = (t: TestSimulator) => t.lines.filter((line) => line.includes("push accepted"));
+const inShade = (t: TestSimulator, title: string) =>
+  t.sim.state().notifications.filter((entry) => entry.title === title);
+
+describe("a clean stop during a send", () => {
+  let loop: BackendLoop;
+  beforeAll(async () => {
+    // The stop waits a moment for the sends in flight, not for the gateway's held answer.
+    loop = await startBackendLoop({ stopGraceMs: 200 });
+    await logInOnThePhone(loop.t, "mutter");
+    loop.t.sim.setForeground(false);
+  });
+  afterAll(() => loop?.close());
+
+  it("resumes when the backend is back, and the message arrives once", async () => {
+    await holdAnswers(loop.t);
+    const { id } = await loop.backend.notify("mutter", "Während des Neustarts", "Text");
+    await eventually("the send in flight", () => held(loop.t).length === 1);
+    const before = accepted(loop.t).length;
+    await loop.restart();
+    expect(loop.backendLines).toContainEqual(
+      expect.stringMatching(/jobs still sending; they are taken again/),
+    );
+    expect(await delivered(loop.backend, id)).toMatchObject({ phones: 1, sent: 1 });
+    // Sent twice, the first answer never heard: the same tag, one notification.
+    expect(accepted(loop.t).length - before).toBe(1);
+    await eventually(
+      "the message in the shade",
+      () => inShade(loop.t, "Während des Neustarts").length > 0,
+    );
+    expect(inShade(loop.t, "Während des Neustarts")).toHaveLength(1);
+  });
+});
+
+describe("a backend killed during a send", () => {
+  let folder = "";
+  let port = 0;
+  let backend: ChildProcess | null = null;
+  let t: TestSimulator;
+  const lines: string[] = [];
+
+  async function startBackend(): Promise<void> {
+    const from = lines.length;
+    const started = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(__dirname, "..", "examples", "portal_backend", "main.ts"),
+        "--port",
+        String(port),
+        "--database",
+        path.join(folder, "db"),
+        "--profile",
+        folder,
+      ],
+      {
+        env: { ...process.env, PORTAL_BACKEND_API_KEY: TEST_API_KEY, DATABASE_URL: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    backend = started;
+    const take = (chunk: Buffer) => lines.push(...chunk.toString("utf8").split("\n"));
+    started.stdout.on("data", take);
+    started.stderr.on("data", take);
+    await eventually(
+      "the backend listening",
+      () =>
+        started.exitCode === null &&
+        lines.slice(from).some((line) => line.includes("listening on")),
+      30_000,
+    );
+  }
+
+  function kill(signal: NodeJS.Signals): Promise<void> {
+    const child = backend;
+    if (child === null || child.exitCode !== null || child.signalCode !== null)
+      return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill(signal);
+    });
+  }
+
+  const api = async (route: string, body?: unknown) => {
+    const response = await fetch(`http://127.0.0.1:${port}${route}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { authorization: `Bearer ${TEST_API_KEY}`, "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "portal-backend-killed-"));
+    port = await freePort();
+    await startBackend();
+    t = await startTestSimulator({
+      permission: "authorized",
+      portalUpstream: `http://127.0.0.1:${port}`,
+      profileDir: folder,
+    });
+    await logInOnThePhone(t, "vater");
+    t.sim.setForeground(false);
+  });
+  afterAll(async () => {
+    await t?.close();
+    await kill("SIGTERM");
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("sends again what the dead process left when it is started again, and the message arrives once", async () => {
+    await holdAnswers(t);
+    const { id } = (await api("/api/messages", {
+      title: "Nach dem Absturz",
+      text: "Text",
+      parents: ["vater"],
+    })) as {
+      id: number;
+    };
+    await eventually("the send in flight", () => held(t).length === 1);
+    const before = accepted(t).length;
+    await kill("SIGKILL");
+    await startBackend();
+    await eventually(
+      "the message's send recorded",
+      async () => (await api(`/api/messages/${id}`)).done === true,
+    );
+    expect((await api(`/api/messages/${id}`)).progress).toMatchObject({ phones: 1, sent: 1 });
+    expect(lines).toContainEqual(
+      expect.stringMatching(/1 send job left by a stopped backend is taken again/),
+    );
+    expect(accepted(t).length - before).toBe(1);
+    await eventually("the message in the shade", () => inShade(t, "Nach dem Absturz").length > 0);
+    expect(inShade(t, "Nach dem Absturz")).toHaveLength(1);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
