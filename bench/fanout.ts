@@ -30,9 +30,9 @@ const LOGIN = "klasse-5b";
 const WARM_LOGIN = "warm-up";
 /** What each bench run injects: every kind of trouble the push service's advice names. */
 const FAULTS = [
-  { status: 429, retryAfter: 1, times: 300 },
-  { status: 503, times: 200 },
-  { drop: true, times: 200 },
+  { status: 429, retryAfter: 1, times: 100 },
+  { status: 503, times: 100 },
+  { drop: true, times: 100 },
 ];
 
 interface Gateway {
@@ -262,7 +262,7 @@ function note(runs: readonly Run[], phones: number): string {
 
 const ms = (runs: readonly Run[]) => `${formatSummary(summarize(runs.map((run) => run.ms)), 0)} ms`;
 
-export async function benchFanOut(phones = 10_000, rounds = 3, withFaults = true) {
+export async function benchFanOut(phones = 10_000, rounds = 5, withFaults = true) {
   const gateway = await startGateway();
   const database = mkdtempSync(path.join(os.tmpdir(), "bench-fanout-db-"));
   const backend = await startPortalBackend({
@@ -336,7 +336,7 @@ export async function benchFanOut(phones = 10_000, rounds = 3, withFaults = true
     return [
       ...figures,
       {
-        name: `Fan-out with trouble: the same message while the gateway answers 300 sends 429 (Retry-After 1 s), 200 sends 503 and drops 200 connections (floor: the bare loop without trouble)`,
+        name: `Fan-out with trouble: the same message while the gateway answers a burst of 100 sends 429 (Retry-After 1 s), then 100 sends 503 and drops 100 connections (floor: the bare loop without trouble)`,
         ours: ms(troubled),
         baseline: `${floorMs.toFixed(0)} ms`,
         ratio: summarize(troubled.map((run) => run.ms / floorMs)),

@@ -35,8 +35,9 @@ async function main(): Promise<void> {
     },
     note: () => undefined,
     faults,
-    // sendEach opens a connection for each of its 500 messages at once.
-    limits: { maxConnections: 1_024 },
+    // sendEach opens a connection for each of its 500 messages at once; the service keeps an
+    // idle connection for minutes, so that a sender's next burst finds it open.
+    limits: { maxConnections: 1_024, keepAliveMs: 120_000, idleMs: 120_000 },
   });
   process.on("message", (order: GatewayOrder) => {
     if (order.kind === "reset") {

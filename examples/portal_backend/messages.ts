@@ -135,7 +135,7 @@ async function storeMessage(
          CASE WHEN d.denied THEN NULL ELSE d.token END, d.hint,
          CASE WHEN d.denied THEN 'notAllowed' ELSE 'queued' END,
          CASE WHEN d.denied THEN NULL
-           ELSE (row_number() OVER (PARTITION BY d.denied ORDER BY d.token) - 1) / $3 + 1 END
+           ELSE (row_number() OVER (PARTITION BY d.denied) - 1) / $3 + 1 END
        FROM (SELECT token, account_id, ${TOKEN_HINT} AS hint,
                COALESCE(permission = 'denied', false) AS denied
              FROM devices WHERE account_id = ANY($2::int[])) d

@@ -90,9 +90,10 @@ export const MIGRATIONS: readonly Migration[] = [
         last_error text,
         done_at timestamptz
       )`,
-      "CREATE INDEX deliveries_message_id ON deliveries (message_id, state)",
+      // A message's rows, in all and per parent (the progress, the message page).
+      "CREATE INDEX deliveries_message_id ON deliveries (message_id, account_id)",
+      // What a worker takes: the queued rows of one batch.
       "CREATE INDEX deliveries_batch ON deliveries (message_id, batch) WHERE state = 'queued'",
-      "CREATE INDEX deliveries_account_id ON deliveries (account_id, message_id)",
       // What the earlier, direct sends recorded. A message whose send never finished (the
       // backend stopped during it) says so instead of "being sent" for ever.
       `INSERT INTO deliveries (message_id, account_id, device, state, last_error, done_at)

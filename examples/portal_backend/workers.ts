@@ -36,8 +36,10 @@ export interface WorkerSettings {
 /** A job starts no send after this long: its lease (queue.ts) must outlast it by far. */
 const RUN_LIMIT_MS = 45_000;
 /** Outcomes are written together, once this many wait or a moment has passed. */
-const WRITE_AT = 512;
-const WRITE_AFTER_MS = 50;
+const WRITE_AT = 256;
+const WRITE_AFTER_MS = 20;
+/** The database's clock and this one's may differ by a little: look a little after. */
+const LOOK_AGAIN_MARGIN_MS = 20;
 
 export interface Workers {
   /** Looks for jobs at once (a message was just queued). */
@@ -56,6 +58,8 @@ class OutcomeWriter {
     private readonly db: Database,
     private readonly queue: SendQueue,
     private readonly log: (line: string) => void,
+    /** Told of the soonest job a write queued for later, in milliseconds from now. */
+    private readonly onLater: (afterMs: number) => void,
   ) {}
 
   add(outcome: Outcome): Promise<void> {
@@ -89,7 +93,7 @@ class OutcomeWriter {
   private async write(): Promise<void> {
     const taken = this.pending.splice(0);
     try {
-      await this.db.transaction((tx) =>
+      const soonest = await this.db.transaction((tx) =>
         writeOutcomes(
           tx,
           this.queue,
@@ -97,6 +101,7 @@ class OutcomeWriter {
         ),
       );
       for (const entry of taken) entry.done();
+      if (soonest !== null) this.onLater(soonest);
     } catch (error) {
       this.log(`recording ${taken.length} outcomes failed: ${String(error)}`);
       for (const entry of taken) entry.failed(error);
@@ -112,7 +117,8 @@ async function writeOutcomes(
   tx: Queryable,
   queue: SendQueue,
   outcomes: readonly Outcome[],
-): Promise<void> {
+): Promise<number | null> {
+  let soonest: number | null = null;
   const later = new Map<string, Outcome[]>();
   for (const outcome of outcomes) {
     if (outcome.state !== "queued") continue;
@@ -136,6 +142,7 @@ async function writeOutcomes(
       };
     });
     await queue.addBatches(tx, message, dues);
+    soonest = Math.min(soonest ?? Infinity, ...dues.map((due) => due.afterMs));
   }
   // Before the rows let go of their tokens.
   const gone = outcomes.filter((outcome) => outcome.state === "forgotten");
@@ -150,6 +157,7 @@ async function writeOutcomes(
       outcome.state === "queued" ? { ...outcome, nextBatch: moved.get(outcome) ?? null } : outcome,
     ),
   );
+  return soonest;
 }
 
 /** A job this process holds: its rows, and what became of those that have had their turn. */
@@ -183,7 +191,21 @@ export function startWorkers(
   settings: WorkerSettings,
   log: (line: string) => void,
 ): Workers {
-  const writer = new OutcomeWriter(db, queue, log);
+  // A worker that queued a send for later looks again when it is due, not a poll later.
+  let looking: NodeJS.Timeout | null = null;
+  let lookingAt = Infinity;
+  const lookAgainIn = (afterMs: number) => {
+    const at = Date.now() + afterMs + LOOK_AGAIN_MARGIN_MS;
+    if (stopping || at >= lookingAt) return;
+    if (looking !== null) clearTimeout(looking);
+    lookingAt = at;
+    looking = setTimeout(() => {
+      looking = null;
+      lookingAt = Infinity;
+      wake?.();
+    }, at - Date.now());
+  };
+  const writer = new OutcomeWriter(db, queue, log, lookAgainIn);
   const scaled = (ms: number) => Math.round(ms * settings.timeScale);
   // Rows taken and not yet sent: the next job is taken while a whole batch still waits, so that
   // the sends in flight never wait for the queue (taking one takes longer than sending a few).
@@ -383,6 +405,7 @@ export function startWorkers(
       stopping = true;
       wake?.();
       if (resume !== null) clearTimeout(resume);
+      if (looking !== null) clearTimeout(looking);
       // Rows not started stay queued under their jobs, which go back to the queue.
       for (const { held: entry } of waiting.splice(0)) {
         entry.abandoned = true;
