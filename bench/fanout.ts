@@ -10,7 +10,7 @@
  * connections) and with the backend killed mid-run and started again is reported beside them;
  * every run checks that each phone got the message, and counts the sends that were repeated.
  */
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -22,6 +22,7 @@ import { progressOf } from "../examples/portal_backend/messages";
 import { messageFor, noticeOf } from "../examples/portal_backend/notify";
 import { startPortalBackend, type PortalBackend } from "../examples/portal_backend/server";
 import { simulatorAppOptions, writeGatewayAddresses } from "../examples/route_to_simulator";
+import { startBackendProcess, type BackendProcess } from "../e2e/portal_backend_support";
 import { FANOUT_TOKEN_PREFIX, type GatewayOrder, type GatewayReport } from "./fanout_gateway";
 import { formatSummary, pairedRatio, summarize } from "./stats";
 
@@ -168,90 +169,45 @@ async function sendEachRun(app: App, gateway: Gateway, messages: readonly Messag
 async function killedRun(gateway: Gateway, phones: number): Promise<Run> {
   const database = mkdtempSync(path.join(os.tmpdir(), "bench-fanout-db-"));
   const key = randomBytes(32).toString("base64url");
-  let child: ChildProcess | null = null;
+  const args = ["--database", database, "--profile", gateway.profileDir, "--port", "0"];
+  let backend: BackendProcess | null = null;
   try {
     const db = await openDatabase(database);
     await seed(db, LOGIN, phones);
     await db.close();
-    const start = async () => {
-      const started = startBackendProcess(database, gateway.profileDir, key);
-      child = started.child;
-      return started.url;
-    };
     gateway.order({ kind: "reset" });
-    const url = await start();
+    backend = await startBackendProcess(args, key);
     const began = performance.now();
-    const call = (route: string, init: RequestInit = {}) =>
-      fetch(`${url}${route}`, {
-        ...init,
+    const call = async <T>(url: string, route: string, body?: unknown): Promise<T> => {
+      const response = await fetch(`${url}${route}`, {
+        method: body === undefined ? "GET" : "POST",
         headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
-    const queued = (await (
-      await call("/api/messages", {
-        method: "POST",
-        body: JSON.stringify({ title: "Elternabend", text: "Am Donnerstag.", parents: [LOGIN] }),
-      })
-    ).json()) as { id: number };
+      return (await response.json()) as T;
+    };
+    const queued = await call<{ id: number }>(backend.url, "/api/messages", {
+      title: "Elternabend",
+      text: "Am Donnerstag.",
+      parents: [LOGIN],
+    });
     while ((await gateway.count()).phones < phones / 2) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    await stopProcess(child!, "SIGKILL");
-    const again = await start();
+    await backend.stop("SIGKILL");
+    backend = await startBackendProcess(args, key);
     for (;;) {
-      const status = (await (
-        await fetch(`${again}/api/messages/${queued.id}`, {
-          headers: { authorization: `Bearer ${key}` },
-        })
-      ).json()) as { done: boolean; progress: { sent: number } };
+      const status = await call<{ done: boolean; progress: { sent: number } }>(
+        backend.url,
+        `/api/messages/${queued.id}`,
+      );
       if (status.done) return await counted(gateway, began, status.progress.sent);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   } finally {
-    if (child !== null) await stopProcess(child, "SIGTERM");
+    await backend?.stop("SIGTERM");
     rmSync(database, { recursive: true, force: true });
   }
-}
-
-function startBackendProcess(
-  database: string,
-  profileDir: string,
-  key: string,
-): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      path.join(__dirname, "..", "examples", "portal_backend", "main.ts"),
-      "--database",
-      database,
-      "--profile",
-      profileDir,
-      "--port",
-      "0",
-    ],
-    { env: { ...process.env, PORTAL_BACKEND_API_KEY: key }, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const url = new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (found !== null) resolve(found[1]!);
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`The backend ended (${code}) before it listened.`)),
-    );
-  });
-  return { child, url };
-}
-
-function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill(signal);
-  });
 }
 
 function note(runs: readonly Run[], phones: number): string {

@@ -65,25 +65,16 @@ async function fanOut(concurrency: number): Promise<{ backend: PortalBackend; id
   return { backend, id };
 }
 
-it("with 64 in flight: every phone gets the message once, and the gateway refuses nothing", async () => {
-  const { backend, id } = await fanOut(64);
+it.each([
+  ["64 in flight: the gateway refuses nothing", 64, false],
+  ["more in flight than the gateway takes: it answers 429, the backend waits as asked", 100, true],
+])("%s, and every phone gets the message once", async (_what, concurrency, refused) => {
+  const { backend, id } = await fanOut(concurrency);
   try {
     expect(await progressOf(backend.db, id)).toMatchObject({ phones: PHONES, sent: PHONES });
     expect(deliveries.size).toBe(PHONES);
     expect([...deliveries.values()].every((count) => count === 1)).toBe(true);
-    expect(refusals).toEqual([]);
-  } finally {
-    await backend.close();
-  }
-});
-
-it("with more in flight than the gateway takes: it answers 429, the backend waits as asked, and loses nothing", async () => {
-  const { backend, id } = await fanOut(100);
-  try {
-    expect(await progressOf(backend.db, id)).toMatchObject({ phones: PHONES, sent: PHONES });
-    expect(deliveries.size).toBe(PHONES);
-    expect([...deliveries.values()].every((count) => count === 1)).toBe(true);
-    expect(refusals.length).toBeGreaterThan(0);
+    expect(refusals.length > 0).toBe(refused);
     expect(refusals.every((line) => line.startsWith("push refused (429 RESOURCE_EXHAUSTED"))).toBe(
       true,
     );

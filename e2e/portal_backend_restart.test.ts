@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,8 +6,10 @@ import {
   delivered,
   logInOnThePhone,
   startBackendLoop,
+  startBackendProcess,
   TEST_API_KEY,
   type BackendLoop,
+  type BackendProcess,
 } from "./portal_backend_support";
 import { controlApi, eventually, startTestSimulator, type TestSimulator } from "./support";
 
@@ -62,51 +63,17 @@ describe("a clean stop during a send", () => {
 describe("a backend killed during a send", () => {
   let folder = "";
   let port = 0;
-  let backend: ChildProcess | null = null;
+  let backend: BackendProcess | null = null;
   let t: TestSimulator;
-  const lines: string[] = [];
-
   async function startBackend(): Promise<void> {
-    const from = lines.length;
-    const started = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        path.join(__dirname, "..", "examples", "portal_backend", "main.ts"),
-        "--port",
-        String(port),
-        "--database",
-        path.join(folder, "db"),
-        "--profile",
-        folder,
-      ],
-      {
-        env: { ...process.env, PORTAL_BACKEND_API_KEY: TEST_API_KEY, DATABASE_URL: "" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    backend = started;
-    const take = (chunk: Buffer) => lines.push(...chunk.toString("utf8").split("\n"));
-    started.stdout.on("data", take);
-    started.stderr.on("data", take);
-    await eventually(
-      "the backend listening",
-      () =>
-        started.exitCode === null &&
-        lines.slice(from).some((line) => line.includes("listening on")),
-      30_000,
-    );
-  }
-
-  function kill(signal: NodeJS.Signals): Promise<void> {
-    const child = backend;
-    if (child === null || child.exitCode !== null || child.signalCode !== null)
-      return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once("exit", () => resolve());
-      child.kill(signal);
-    });
+    backend = await startBackendProcess([
+      "--port",
+      String(port),
+      "--database",
+      path.join(folder, "db"),
+      "--profile",
+      folder,
+    ]);
   }
 
   const api = async (route: string, body?: unknown) => {
@@ -132,7 +99,7 @@ describe("a backend killed during a send", () => {
   });
   afterAll(async () => {
     await t?.close();
-    await kill("SIGTERM");
+    await backend?.stop("SIGTERM");
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -147,14 +114,14 @@ describe("a backend killed during a send", () => {
     };
     await eventually("the send in flight", () => held(t).length === 1);
     const before = accepted(t).length;
-    await kill("SIGKILL");
+    await backend?.stop("SIGKILL");
     await startBackend();
     await eventually(
       "the message's send recorded",
       async () => (await api(`/api/messages/${id}`)).done === true,
     );
     expect((await api(`/api/messages/${id}`)).progress).toMatchObject({ phones: 1, sent: 1 });
-    expect(lines).toContainEqual(
+    expect(backend!.lines).toContainEqual(
       expect.stringMatching(/1 send job left by a stopped backend is taken again/),
     );
     expect(accepted(t).length - before).toBe(1);

@@ -3,6 +3,7 @@
  * sends through firebase-admin to the simulator's gateway, and the simulator's front forwards
  * the portal host to the backend.
  */
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -155,4 +156,58 @@ export async function goTo(t: TestSimulator, pathname: string): Promise<void> {
     return last !== previous && last?.url.endsWith(pathname) === true && last.outcome === "loaded";
   });
   await loaded(t.sim, pathname);
+}
+
+/** The backend as a process of its own (`main.ts`), as a portal runs it. */
+export interface BackendProcess {
+  readonly url: string;
+  /** Its output so far, line by line. */
+  readonly lines: readonly string[];
+  /** Ends it with the signal (SIGTERM: a clean stop; SIGKILL: a crash); resolves once it has. */
+  stop(signal: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `main.ts` with these options and the API key; resolves once it listens. */
+export async function startBackendProcess(
+  args: readonly string[],
+  apiKey = TEST_API_KEY,
+): Promise<BackendProcess> {
+  const lines: string[] = [];
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(__dirname, "..", "examples", "portal_backend", "main.ts"),
+      ...args,
+    ],
+    {
+      env: { ...process.env, PORTAL_BACKEND_API_KEY: apiKey, DATABASE_URL: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const take = (chunk: Buffer) => lines.push(...chunk.toString("utf8").split("\n"));
+  child.stdout.on("data", take);
+  child.stderr.on("data", take);
+  const stop = (signal: NodeJS.Signals) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          child.once("exit", () => resolve());
+          child.kill(signal);
+        });
+  try {
+    const url = await eventually(
+      "the backend listening",
+      () => {
+        if (child.exitCode !== null) throw new Error(`The backend ended: ${lines.join("\n")}`);
+        return /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(lines.join("\n"))?.[1] ?? false;
+      },
+      30_000,
+    );
+    return { url, lines, stop };
+  } catch (error) {
+    await stop("SIGKILL");
+    throw error;
+  }
 }

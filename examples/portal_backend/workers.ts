@@ -124,13 +124,17 @@ async function writeOutcomes(
     if (outcome.state !== "queued") continue;
     // Rows due within the same second of the same message share a batch.
     const key = `${outcome.message}:${Math.ceil((outcome.waitMs ?? 0) / 1000)}`;
-    later.set(key, [...(later.get(key) ?? []), outcome]);
+    const group = later.get(key);
+    if (group === undefined) later.set(key, [outcome]);
+    else group.push(outcome);
   }
   const moved = new Map<Outcome, number>();
   const byMessage = new Map<number, Outcome[][]>();
   for (const group of later.values()) {
     const message = group[0]!.message;
-    byMessage.set(message, [...(byMessage.get(message) ?? []), group]);
+    const groups = byMessage.get(message);
+    if (groups === undefined) byMessage.set(message, [group]);
+    else groups.push(group);
   }
   for (const [message, groups] of byMessage) {
     const first = await newBatches(tx, message, groups.length);
@@ -225,8 +229,12 @@ export function startWorkers(
       const turn = waiting.shift()!;
       inFlight++;
       void send(turn)
+        .catch((error: unknown): Outcome => {
+          log(`a send failed to run: ${String(error)}`);
+          return ending(turn.held, turn.row, "failed", String(error));
+        })
         .then((outcome) => finish(turn.held, outcome))
-        .catch((error: unknown) => log(`a send failed to run: ${String(error)}`))
+        .catch((error: unknown) => log(`an outcome could not be kept: ${String(error)}`))
         .finally(() => {
           inFlight--;
           pump();
