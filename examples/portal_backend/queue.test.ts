@@ -43,6 +43,8 @@ class FakeService implements PushClient {
   mostInFlight = 0;
   /** While set, sends are held (answers never come). */
   holding = false;
+  /** How long each answer takes. */
+  answerMs = 0;
 
   async send(message: Message): Promise<SendAnswer> {
     const token = (message as { token: string }).token;
@@ -50,7 +52,9 @@ class FakeService implements PushClient {
     this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
     try {
       if (this.holding) await new Promise(() => undefined);
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) =>
+        this.answerMs > 0 ? setTimeout(resolve, this.answerMs) : setImmediate(resolve),
+      );
       return this.answers.get(token)?.shift() ?? { ok: true, name: "projects/p/messages/1" };
     } finally {
       this.inFlight--;
@@ -199,6 +203,44 @@ describe("accepting a message", () => {
     expect(service.sends).toHaveLength(1_234);
     expect(service.mostInFlight).toBe(16);
   });
+});
+
+it("several workers' processes share one queue: every phone once, and each takes a part", async () => {
+  const phones: [string, string][] = Array.from({ length: 3_000 }, (_, i) => [
+    `p-${i}`,
+    "authorized",
+  ]);
+  const klasse = await parent("klasse", phones);
+  // A second process: its own connection to the database and its own pg-boss.
+  const otherDb = db.embedded ? db : await openDatabase(location);
+  const otherQueue = db.embedded ? queue : await openQueue(otherDb, () => undefined);
+  const mine = new FakeService();
+  const theirs = new FakeService();
+  // Answers that take a while: neither can send all 3,000 before the other has taken its part.
+  mine.answerMs = theirs.answerMs = 2;
+  run(mine, 8);
+  const other = startWorkers(
+    otherDb,
+    otherQueue,
+    theirs,
+    { concurrency: 8, schedule: DEFAULT_RETRY, timeScale: 0.001, pollMs: 50 },
+    () => undefined,
+  );
+  try {
+    const accepted = await acceptMessage(db, queue, request([klasse]));
+    expect((await settled(accepted.id)).every((row) => row.state === "sent")).toBe(true);
+    const tokens = [...mine.sends, ...theirs.sends].map((send) => send.token);
+    expect(tokens).toHaveLength(3_000);
+    expect(new Set(tokens).size).toBe(3_000);
+    expect(mine.sends.length).toBeGreaterThan(0);
+    expect(theirs.sends.length).toBeGreaterThan(0);
+  } finally {
+    await other.stop(1_000);
+    if (!db.embedded) {
+      await otherQueue.stop();
+      await otherDb.close();
+    }
+  }
 });
 
 describe("the push service's answers", () => {
