@@ -69,6 +69,12 @@ function openServer(connectionString: string): Database {
     ...queryable(pool),
     transaction: async (work) => {
       const client = await pool.connect();
+      // A server that goes away (a restart) fails the statement in progress; without a listener
+      // of its own, the connection's error event would end the process. The broken connection
+      // is not given back to the pool.
+      let broken: Error | undefined;
+      const lost = (error: Error) => (broken = error);
+      client.on("error", lost);
       try {
         await client.query("BEGIN");
         const result = await work(queryable(client));
@@ -78,7 +84,8 @@ function openServer(connectionString: string): Database {
         await client.query("ROLLBACK").catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.off("error", lost);
+        client.release(broken);
       }
     },
     script: async <Row>(sql: string) => {
