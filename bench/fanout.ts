@@ -107,19 +107,60 @@ async function counted(gateway: Gateway, started: number, sent: number): Promise
   return { ms, phones, repeated: deliveries - phones, sent };
 }
 
+/**
+ * Counts, from the backend's own log, the phones whose outcome has been recorded: each batch's
+ * line comes once its outcomes are written. Reading the database to learn the same would be
+ * work on the backend's side that only the bench makes.
+ */
+class Settled {
+  private readonly counts = new Map<number, number>();
+  private readonly waiting = new Map<number, { phones: number; done: () => void }>();
+
+  readonly log = (line: string): void => {
+    const batch = /^message (\d+), batch \d+: ([^(]*)/.exec(line);
+    if (batch === null) return;
+    const message = Number(batch[1]);
+    let ended = 0;
+    for (const [, count] of batch[2]!.matchAll(
+      /(\d+) (?:sent|notAllowed|forgotten|failed|expired|withdrawn)/g,
+    )) {
+      ended += Number(count);
+    }
+    this.counts.set(message, (this.counts.get(message) ?? 0) + ended);
+    this.check(message);
+  };
+
+  /** Resolves once `phones` phones of the message have their outcome recorded. */
+  all(message: number, phones: number): Promise<void> {
+    return new Promise((done) => {
+      this.waiting.set(message, { phones, done });
+      this.check(message);
+    });
+  }
+
+  private check(message: number): void {
+    const waiting = this.waiting.get(message);
+    if (waiting === undefined || (this.counts.get(message) ?? 0) < waiting.phones) return;
+    this.waiting.delete(message);
+    waiting.done();
+  }
+}
+
 /** Accepted to the last phone's outcome recorded. */
-async function backendRun(backend: PortalBackend, gateway: Gateway, login: string): Promise<Run> {
+async function backendRun(
+  backend: PortalBackend,
+  settled: Settled,
+  gateway: Gateway,
+  login: string,
+): Promise<Run> {
   gateway.order({ kind: "reset" });
   const started = performance.now();
-  const { id } = await backend.notify(login, "Elternabend", "Am Donnerstag um 19 Uhr in der Aula.");
-  for (;;) {
-    const [left] = await backend.db.query(
-      "SELECT 1 FROM deliveries WHERE message_id = $1 AND state = 'queued' LIMIT 1",
-      [id],
-    );
-    if (left === undefined) break;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const { id, phones } = await backend.notify(
+    login,
+    "Elternabend",
+    "Am Donnerstag um 19 Uhr in der Aula.",
+  );
+  await settled.all(id, phones);
   return counted(gateway, started, (await progressOf(backend.db, id)).sent);
 }
 
@@ -221,12 +262,13 @@ const ms = (runs: readonly Run[]) => `${formatSummary(summarize(runs.map((run) =
 export async function benchFanOut(phones = 10_000, rounds = 5, withFaults = true) {
   const gateway = await startGateway();
   const database = mkdtempSync(path.join(os.tmpdir(), "bench-fanout-db-"));
+  const settled = new Settled();
   const backend = await startPortalBackend({
     port: 0,
     database,
     push: { kind: "simulator", profileDir: gateway.profileDir },
     concurrency: CONCURRENCY,
-    log: () => undefined,
+    log: settled.log,
   });
   const bare = initializeApp(
     simulatorAppOptions(gateway.profileDir, { maxSockets: CONCURRENCY }),
@@ -241,7 +283,7 @@ export async function benchFanOut(phones = 10_000, rounds = 5, withFaults = true
     await seed(backend.db, WARM_LOGIN, warmUp);
     const messages = messagesTo(LOGIN, phones);
     // Connections opened, code warmed, on every side.
-    await backendRun(backend, gateway, WARM_LOGIN);
+    await backendRun(backend, settled, gateway, WARM_LOGIN);
     await bareRun(bare, gateway, messagesTo(WARM_LOGIN, warmUp));
     await sendEachRun(each, gateway, messagesTo(WARM_LOGIN, warmUp));
 
@@ -250,7 +292,7 @@ export async function benchFanOut(phones = 10_000, rounds = 5, withFaults = true
     const batched: Run[] = [];
     for (let round = 0; round < rounds; round++) {
       const sides = [
-        async () => ours.push(await backendRun(backend, gateway, LOGIN)),
+        async () => ours.push(await backendRun(backend, settled, gateway, LOGIN)),
         async () => floor.push(await bareRun(bare, gateway, messages)),
         async () => batched.push(await sendEachRun(each, gateway, messages)),
       ];
@@ -284,7 +326,7 @@ export async function benchFanOut(phones = 10_000, rounds = 5, withFaults = true
     const troubled: Run[] = [];
     for (let round = 0; round < rounds; round++) {
       gateway.order({ kind: "faults", faults: FAULTS });
-      troubled.push(await backendRun(backend, gateway, LOGIN));
+      troubled.push(await backendRun(backend, settled, gateway, LOGIN));
     }
     gateway.order({ kind: "faults", faults: [] });
     const killed = [await killedRun(gateway, phones)];

@@ -45,23 +45,32 @@ export async function claimBatch(
   message: number,
   batch: number,
 ): Promise<ClaimedBatch | null> {
-  const [found] = await db.query<Omit<ClaimedBatch, "deliveries">>(
-    `SELECT title, body,
-       (extract(epoch FROM expires_at - now()) * 1000)::float8 AS "ttlLeftMs"
-     FROM messages WHERE id = $1`,
-    [message],
-  );
-  if (found === undefined) return null;
-  const deliveries = await db.query<ClaimedDelivery>(
-    `SELECT d.id::text AS id, d.token, d.device, d.attempts,
+  // One statement: the message's row comes with each of its rows, or alone when none is left.
+  const rows = await db.query<
+    Omit<ClaimedBatch, "deliveries"> & {
+      [key in keyof ClaimedDelivery]: ClaimedDelivery[key] | null;
+    }
+  >(
+    `SELECT m.title, m.body,
+       (extract(epoch FROM m.expires_at - now()) * 1000)::float8 AS "ttlLeftMs",
+       d.id::text AS id, d.token, d.device, d.attempts,
        (p.account_id IS NOT NULL AND p.account_id = d.account_id) AS "stillTheirs",
        (p.permission IS NOT DISTINCT FROM 'denied') AS denied
-     FROM deliveries d LEFT JOIN devices p ON p.token = d.token
-     WHERE d.message_id = $1 AND d.batch = $2 AND d.state = 'queued'
+     FROM messages m
+       LEFT JOIN deliveries d ON d.message_id = m.id AND d.batch = $2 AND d.state = 'queued'
+       LEFT JOIN devices p ON p.token = d.token
+     WHERE m.id = $1
      ORDER BY d.id`,
     [message, batch],
   );
-  return { ...found, deliveries };
+  const [first] = rows;
+  if (first === undefined) return null;
+  return {
+    title: first.title,
+    body: first.body,
+    ttlLeftMs: first.ttlLeftMs,
+    deliveries: rows.filter((row) => row.id !== null) as ClaimedDelivery[],
+  };
 }
 
 /** What became of one row after a worker's turn at it. */

@@ -127,24 +127,26 @@ async function storeMessage(
      SELECT $1, account FROM unnest($2::int[]) AS account ON CONFLICT DO NOTHING`,
     [message.id, request.recipients],
   );
-  // The phones switched off get their verdict now; the others are numbered into batches.
-  const [counts] = await tx.query<{ phones: number; batches: number | null }>(
-    `WITH stored AS (
-       INSERT INTO deliveries (message_id, account_id, token, device, state, batch)
-       SELECT $1, d.account_id,
-         CASE WHEN d.denied THEN NULL ELSE d.token END, d.hint,
-         CASE WHEN d.denied THEN 'notAllowed' ELSE 'queued' END,
-         CASE WHEN d.denied THEN NULL
-           ELSE (row_number() OVER (PARTITION BY d.denied) - 1) / $3 + 1 END
-       FROM (SELECT token, account_id, ${TOKEN_HINT} AS hint,
-               COALESCE(permission = 'denied', false) AS denied
-             FROM devices WHERE account_id = ANY($2::int[])) d
-       RETURNING batch
-     )
-     SELECT count(*)::int AS phones, max(batch)::int AS batches FROM stored`,
+  // The phones switched off get their verdict now; the others are numbered into batches of
+  // BATCH_SIZE in the order the scan gives them (a batch of phones all switched off is an empty
+  // job), so that the number of batches follows from the number of phones.
+  const [counted] = await tx.query<{ phones: number }>(
+    "SELECT count(*)::int AS phones FROM devices WHERE account_id = ANY($1::int[])",
+    [request.recipients],
+  );
+  const phones = counted?.phones ?? 0;
+  await tx.query(
+    `INSERT INTO deliveries (message_id, account_id, token, device, state, batch)
+     SELECT $1, d.account_id,
+       CASE WHEN d.denied THEN NULL ELSE d.token END, d.hint,
+       CASE WHEN d.denied THEN 'notAllowed' ELSE 'queued' END,
+       CASE WHEN d.denied THEN NULL ELSE (row_number() OVER () - 1) / $3 + 1 END
+     FROM (SELECT token, account_id, ${TOKEN_HINT} AS hint,
+             COALESCE(permission = 'denied', false) AS denied
+           FROM devices WHERE account_id = ANY($2::int[])) d`,
     [message.id, request.recipients, BATCH_SIZE],
   );
-  const batches = counts?.batches ?? 0;
+  const batches = Math.ceil(phones / BATCH_SIZE);
   await tx.query("UPDATE messages SET batches = $2 WHERE id = $1", [message.id, batches]);
   await queue.addBatches(
     tx,
@@ -154,7 +156,7 @@ async function storeMessage(
       afterMs: request.startAfterMs,
     })),
   );
-  return { id: message.id, phones: counts?.phones ?? 0, repeated: false };
+  return { id: message.id, phones, repeated: false };
 }
 
 const COLUMNS = `m.id, m.title, m.body, m.created_at AS "createdAt", m.expires_at AS "expiresAt"`;

@@ -77,10 +77,11 @@ export const MIGRATIONS: readonly Migration[] = [
       // One row per phone of every recipient. The token is kept only while the phone may still
       // be sent to; `device` is its hint for pages and the sender. A queued row belongs to the
       // queue's job for (message_id, batch), which alone sends it.
+      // It belongs to one recipient of the message: gone with the message or the account.
       `CREATE TABLE deliveries (
         id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        message_id integer NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
-        account_id integer NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        message_id integer NOT NULL,
+        account_id integer NOT NULL,
         token text,
         device text NOT NULL,
         state text NOT NULL CHECK (state IN ('queued', 'sent', 'notAllowed', 'forgotten', 'failed', 'expired', 'withdrawn')),
@@ -88,7 +89,9 @@ export const MIGRATIONS: readonly Migration[] = [
         attempts integer NOT NULL DEFAULT 0,
         next_attempt_at timestamptz,
         last_error text,
-        done_at timestamptz
+        done_at timestamptz,
+        FOREIGN KEY (message_id, account_id)
+          REFERENCES message_recipients (message_id, account_id) ON DELETE CASCADE
       )`,
       // A message's rows, in all and per parent (the progress, the message page).
       "CREATE INDEX deliveries_message_id ON deliveries (message_id, account_id)",

@@ -14,6 +14,7 @@
  *   (lib/utils/api-request.js, `defaultRetryConfig`), which would stack on the queue's retries;
  * - the HTTP answer of a refused send is kept: the error it raises carries neither the
  *   Retry-After header nor the error's details (which tell a bad token from a bad message).
+ *   (A 200 whose body is an error, which firebase-admin also refuses, is kept as no answer.)
  * `pushClient` fails at once if that handler is not found as expected (another version).
  */
 import { AsyncLocalStorage } from "node:async_hooks";
@@ -88,17 +89,11 @@ function adaptClient(messaging: Messaging): void {
     };
   };
   client.send = (request) =>
-    send(request).then(
-      (response) => {
-        keep(response as unknown as ResponseLike);
-        return response;
-      },
-      (error: unknown) => {
-        const response = (error as { response?: ResponseLike } | null)?.response;
-        if (response !== undefined) keep(response);
-        throw error;
-      },
-    );
+    send(request).catch((error: unknown) => {
+      const response = (error as { response?: ResponseLike } | null)?.response;
+      if (response !== undefined) keep(response);
+      throw error;
+    });
 }
 
 function senderOf(app: App): (message: Message) => Promise<SendAnswer> {
