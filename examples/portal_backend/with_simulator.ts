@@ -48,7 +48,7 @@ export function splitArguments(args: readonly string[]): {
 function simulatedAppLinks(simulatorArgs: readonly string[]): string | null {
   try {
     const { app } = loadSettings(simulatorArgs, ROOT).settings;
-    return assetLinksJson(app.androidPackage, app.signingFingerprints);
+    return assetLinksJson(app.androidPackage, app.appLinkFingerprints);
   } catch {
     // The simulator says what is wrong with its options itself.
     return null;
