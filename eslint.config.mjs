@@ -140,6 +140,18 @@ export default tseslint.config(
     },
   },
   {
+    // The push service is the far side: the phone's push client (phone/push_service.ts) uses
+    // its gateway and formats, never the other way round.
+    files: ["src/simulator/push_service/**/*.ts"],
+    ignores: ["src/simulator/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [hosts("android"), simulatorOutside("common")] },
+      ],
+    },
+  },
+  {
     files: ["src/simulator/demo_portal/**/*.ts"],
     rules: {
       "no-restricted-imports": [

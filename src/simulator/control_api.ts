@@ -1,4 +1,4 @@
-import { isPushServiceState, type RotationOutcome } from "./push_service/service";
+import { isPushServiceState, type RotationOutcome } from "./phone/push_service";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import {
   BodyTooLargeError,

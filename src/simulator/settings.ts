@@ -1,4 +1,4 @@
-import { isPushServiceState, type PushServiceState } from "./push_service/service";
+import { isPushServiceState, type PushServiceState } from "./phone/push_service";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import {

@@ -36,8 +36,13 @@ import { phoneApi } from "./phone/services";
 import { startPushGateway } from "./push_service/gateway";
 import { SendFaults } from "./push_service/send_faults";
 import { readDefaultChannel } from "./push_service/firebase_json";
-import { chooseBackgroundChannel, describeDelivery, type Delivery } from "./push_service/delivery";
-import { PushService, routePush } from "./push_service/service";
+import {
+  chooseBackgroundChannel,
+  describeDelivery,
+  routePush,
+  type Delivery,
+} from "./push_service/delivery";
+import { PushService } from "./phone/push_service";
 import type { DeliveredMessage } from "./push_service/fcm_message";
 import type { LaunchHandOver, StartReason } from "./ipc/protocol";
 import type { SimulatorSettings } from "./settings";

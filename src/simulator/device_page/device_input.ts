@@ -1,5 +1,5 @@
 import type { TouchPhase, TouchPoint } from "../chromium";
-import { isPushServiceState, type PushServiceState } from "../push_service/service";
+import { isPushServiceState, type PushServiceState } from "../phone/push_service";
 
 /** What the device page sends: the user's input and the phone's buttons. */
 export type DeviceInput =

@@ -1,5 +1,5 @@
 import type { ChromiumWebView } from "../chromium";
-import type { PushServiceState, RotationOutcome } from "../push_service/service";
+import type { PushServiceState, RotationOutcome } from "./push_service";
 import type { DeliveredMessage } from "../push_service/fcm_message";
 import type { SendFault } from "../push_service/send_faults";
 import type { AppLinkVerification } from "./app_link_verification";

@@ -1,4 +1,4 @@
-import { FALLBACK_CHANNEL } from "../push_service/delivery";
+import { FALLBACK_CHANNEL, routePush } from "../push_service/delivery";
 import {
   mkdtempSync,
   readFileSync,
@@ -21,7 +21,7 @@ import { PermissionPrompt } from "./permission_prompt";
 import { DISPLAY } from "./display";
 import { PhoneScreen } from "./screen";
 import type { ChromiumWebView } from "../chromium";
-import { PushService, routePush } from "../push_service/service";
+import { PushService } from "./push_service";
 import { DEMO_FIREBASE_OPTIONS } from "../settings";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));

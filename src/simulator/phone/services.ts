@@ -5,7 +5,7 @@ import type { PhoneApi } from "../ipc/protocol";
 import type { RecordingLauncher } from "./launcher";
 import type { PhoneNetwork } from "./network";
 import type { NotificationShade } from "./notification_shade";
-import type { PushService } from "../push_service/service";
+import type { PushService } from "./push_service";
 import type { AppProcess } from "./app_process";
 import type { PhoneScreen } from "./screen";
 import type { Toasts } from "./toasts";

@@ -1,4 +1,4 @@
-import type { PushService, PushServiceState } from "../push_service/service";
+import type { PushService, PushServiceState } from "./push_service";
 import type { AppLifecycleState, StatusBarStyle } from "../../platform";
 import type { ErrorScreenDescription } from "../ipc/protocol";
 import type { PhoneNetwork } from "./network";

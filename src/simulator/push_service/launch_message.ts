@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { PushMessage } from "../../platform";
 import { parseSendRequest } from "./fcm_message";
-import { toPushMessage } from "./service";
+import { toPushMessage } from "./delivery";
 
 export class LaunchMessageError extends Error {
   override readonly name = "LaunchMessageError";

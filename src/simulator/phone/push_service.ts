@@ -1,15 +1,10 @@
 import { Changes } from "../common/changes";
-import type {
-  FirebaseOptions,
-  NotificationSettings,
-  PushMessage,
-  PushNotification,
-} from "../../platform";
-import type { DeliveredMessage } from "./fcm_message";
-import { unlessFailing, type SimulatorFaults } from "../phone/faults";
-import { permissionCode } from "../phone/permission";
-import type { PermissionPrompt } from "../phone/permission_prompt";
-import { HeldMessages, MAX_HELD_MESSAGES } from "./held_messages";
+import type { FirebaseOptions, NotificationSettings } from "../../platform";
+import type { DeliveredMessage } from "../push_service/fcm_message";
+import { unlessFailing, type SimulatorFaults } from "./faults";
+import { permissionCode } from "./permission";
+import type { PermissionPrompt } from "./permission_prompt";
+import { HeldMessages, MAX_HELD_MESSAGES } from "../push_service/held_messages";
 
 /** What became of a request to replace the device's token. */
 export type RotationOutcome = "rotated" | "waiting" | "noService";
@@ -43,31 +38,6 @@ export function validateFirebaseOptions(options: FirebaseOptions): void {
       'The push option "appId" names another sender than "messagingSenderId".',
     );
   }
-}
-
-/** "#rrggbb" as the Android part of a message writes a colour, into ARGB. */
-function parseColor(text: unknown): number | null {
-  if (typeof text !== "string" || !/^#[0-9a-fA-F]{6}$/.test(text)) return null;
-  return (0xff000000 | parseInt(text.slice(1), 16)) >>> 0;
-}
-
-/** What the device's push client makes of a message that the gateway accepted. */
-export function toPushMessage(message: DeliveredMessage): PushMessage {
-  const android = message.androidNotification;
-  if (message.notification === null && android === null) return { data: message.data };
-  const pick = (key: "title" | "body"): string | undefined => {
-    const own = android?.[key];
-    return typeof own === "string" ? own : message.notification?.[key];
-  };
-  const title = pick("title");
-  const body = pick("body");
-  // On Android every notification message carries an Android part, whatever the sender wrote.
-  const notification: PushNotification = {
-    ...(title === undefined ? {} : { title }),
-    ...(body === undefined ? {} : { body }),
-    android: android ?? {},
-  };
-  return { data: message.data, notification };
 }
 
 /**
@@ -260,29 +230,4 @@ export class PushService {
     if (this.serviceState === "unavailable") throw new PushServiceUnavailableError();
     return this.device.token();
   }
-}
-
-/** Where a message from the gateway goes: to the app's stream, or into the shade. */
-export interface PushRoute {
-  readonly push: PushMessage;
-  /** Null when the app is in front and gets the message itself. */
-  readonly shade: {
-    readonly channelId: string | null;
-    readonly color: number | null;
-    /** The message's `android.notification.tag`: a later one with the same tag replaces it. */
-    readonly tag: string | null;
-  } | null;
-}
-
-/**
- * What the phone does with a message for this device. In front, the app gets it; otherwise the
- * push service shows its notification itself (a data-only message shows nothing).
- */
-export function routePush(message: DeliveredMessage, appInFront: boolean): PushRoute {
-  const push = toPushMessage(message);
-  if (appInFront || push.notification === undefined) return { push, shade: null };
-  const android = message.androidNotification;
-  const channelId = typeof android?.channel_id === "string" ? android.channel_id : null;
-  const tag = typeof android?.tag === "string" ? android.tag : null;
-  return { push, shade: { channelId, color: parseColor(android?.color), tag } };
 }

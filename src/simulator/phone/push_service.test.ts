@@ -1,7 +1,7 @@
-import type { DeliveredMessage } from "./fcm_message";
-import { MAX_HELD_MESSAGES } from "./held_messages";
-import { PermissionPrompt } from "../phone/permission_prompt";
-import { PushService, type PushServiceState } from "./service";
+import type { DeliveredMessage } from "../push_service/fcm_message";
+import { MAX_HELD_MESSAGES } from "../push_service/held_messages";
+import { PermissionPrompt } from "./permission_prompt";
+import { PushService, type PushServiceState } from "./push_service";
 
 const message = (
   title: string,
