@@ -33,7 +33,7 @@ import { pullOnScreen } from "./phone/pull_to_refresh";
 import { answerPermission } from "./phone/permission_change";
 import { ANDROID_DEVICE } from "./phone/device_model";
 import { phoneApi } from "./phone/services";
-import { startPushGateway } from "./push_service/gateway";
+import { startPushGateway, type PushGateway } from "./push_service/gateway";
 import { SendFaults } from "./push_service/send_faults";
 import { readDefaultChannel } from "./push_service/firebase_json";
 import {
@@ -88,419 +88,582 @@ export interface StartOptions {
   readonly serverLimits?: Partial<ServerLimits>;
 }
 
+/** What every step of a start shares: the run's log, secret and limits, and how to undo it. */
+interface Run {
+  readonly settings: SimulatorSettings;
+  readonly options: StartOptions;
+  readonly log: SimulatorLog;
+  readonly note: (text: string) => void;
+  readonly secret: RunSecret;
+  readonly limits: Partial<ServerLimits>;
+  readonly faults: SimulatorFaults;
+  /** What the start has opened, closed in reverse order when the simulator stops or fails. */
+  readonly closers: (() => Promise<void>)[];
+  /** Cuts Chromium's start short when anything else fails meanwhile. */
+  readonly aborting: AbortController;
+  /** Whether the browser is Chromium, checked once; a failure cuts Chromium's start short. */
+  chromiumCheck(): Promise<void>;
+  /** Set once the simulator stops. */
+  stopping: Promise<void> | null;
+}
+
+/** The phone's folder, taken for this run: its device and the app-link verification it keeps. */
+interface TakenProfile {
+  readonly device: DeviceProfile;
+  readonly verifier: AppLinkVerifier;
+  readonly launchMessage: PushMessage | null;
+}
+
+/** Chromium as it starts, and where the phone reaches the portal. */
+interface Engine {
+  readonly webViewStart: Promise<ChromiumWebView>;
+  readonly front: FrontAddress | null;
+  readonly upstream: string;
+}
+
+/** The phone's parts, made before the app's process, which reaches them over its channel. */
+interface Phone {
+  /** Set once Chromium's page is up; the phone's answers to the app are made only then. */
+  readonly up: { webView: ChromiumWebView | null; screen: PhoneScreen | null };
+  readonly markReady: () => void;
+  readonly fonts: PhoneFontSettings;
+  readonly toasts: Toasts;
+  readonly launcher: RecordingLauncher;
+  readonly badge: CountingBadge;
+  readonly network: PhoneNetwork;
+  readonly permission: PermissionPrompt;
+  readonly push: PushService;
+  readonly sendFaults: SendFaults;
+  readonly shade: NotificationShade;
+  readonly process: AppProcess;
+  readonly appLinks: SimulatorAppLinks;
+  readonly verifier: AppLinkVerifier;
+}
+
 /** Starts everything and the app on it. Throws when Chromium cannot start. */
 export async function startSimulator(
   settings: SimulatorSettings,
   options: StartOptions = {},
 ): Promise<Simulator> {
+  const run = beginRun(settings, options);
+  const profile = await takeProfile(run);
+  try {
+    const portal = await startPortal(run);
+    const engine = await spawnChromium(run, profile, portal);
+    const phone = assemblePhone(run, profile);
+    const start = await startAppProcess(run, profile, engine, phone);
+    const { gateway, webView } = await phoneIsUp(run, engine, phone);
+    const simulator = controlsOf(run, profile.device, portal, phone, webView, engine.front);
+    const opened = openAppScreen(run, phone, start);
+    await startServers(run, simulator, gateway, engine.upstream);
+    await opened;
+    return simulator;
+  } catch (error) {
+    throw await abortStart(run, error);
+  }
+}
+
+function beginRun(settings: SimulatorSettings, options: StartOptions): Run {
   const log = new SimulatorLog(options.sink);
   const secret = RunSecret.make();
   log.hideSecret(secret.value);
-  const faults = options.faults ?? {};
-  const limits = options.serverLimits ?? {};
-  const note = (text: string) => log.note(text);
-  const hostLog = { write: note };
-  const deployment = settings.deployment;
-  // The folder is this run's before anything in it is read or written.
+  const aborting = new AbortController();
+  let checking: Promise<void> | null = null;
+  return {
+    settings,
+    options,
+    log,
+    note: (text) => log.note(text),
+    secret,
+    limits: options.serverLimits ?? {},
+    faults: options.faults ?? {},
+    closers: [],
+    aborting,
+    chromiumCheck: () => {
+      if (checking === null) {
+        checking = options.chromiumCheck?.() ?? Promise.resolve();
+        checking.catch((error: unknown) => aborting.abort(error));
+      }
+      return checking;
+    },
+    stopping: null,
+  };
+}
+
+/** Closes what the start opened; a browser that is not Chromium is the failure reported. */
+async function abortStart(run: Run, error: unknown): Promise<unknown> {
+  run.aborting.abort(error);
+  await closeAll(run);
+  return run.chromiumCheck().then(
+    () => error,
+    (failure: unknown) => failure,
+  );
+}
+
+async function closeAll(run: Run): Promise<void> {
+  for (const close of run.closers.splice(0).reverse()) await close().catch(() => undefined);
+}
+
+/** The folder is this run's before anything in it is read or written; released last. */
+async function takeProfile(run: Run): Promise<TakenProfile> {
+  const { settings, note } = run;
   let releaseProfile: () => void;
   try {
     releaseProfile = lockProfile(settings.profileDir);
   } catch (error) {
     // A file that is not Chromium is reported first, as the checks before the start do.
-    if (error instanceof ProfileInUseError) await options.chromiumCheck?.();
+    if (error instanceof ProfileInUseError) await run.options.chromiumCheck?.();
     throw error;
   }
-  let profile: DeviceProfile;
+  let device: DeviceProfile;
   try {
-    profile = DeviceProfile.open(settings.profileDir);
+    device = DeviceProfile.open(settings.profileDir);
   } catch (error) {
     releaseProfile();
     throw error;
   }
+  run.closers.push(() => Promise.resolve(releaseProfile()));
   // Every secret the phone holds is one the log never shows, whoever writes the line.
-  log.hideSecret(profile.token);
+  run.log.hideSecret(device.token);
   const launchMessage = loadLaunchMessage(settings.launchMessageFile, note);
   for (const warning of settings.warnings) note(`settings: ${warning}`);
   // Android verifies the portal's links when the app is installed or updated: here when the
   // phone is new or the settings changed since the last result.
   const verifier = new AppLinkVerifier(
     {
-      host: deployment.portalHost,
+      host: settings.deployment.portalHost,
       androidPackage: settings.app.androidPackage,
       // One certificate, as an installed app has: the upload key's or the store's.
       fingerprints: [settings.app.signingFingerprint],
     },
     {
       approvedByHand: settings.approveAppLinks,
-      stored: profile.appLinkVerification,
-      store: (result) => profile.rememberAppLinkVerification(result),
+      stored: device.appLinkVerification,
+      store: (result) => device.rememberAppLinkVerification(result),
       note,
     },
   );
-  // Released last, once Chromium has let go of the folder too.
-  const closers: (() => Promise<void>)[] = [() => Promise.resolve(releaseProfile())];
-  const closeAll = async () => {
-    for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
+  return { device, verifier, launchMessage };
+}
+
+/** The bundled demo portal, unless the portal host's requests go to an upstream of its own. */
+async function startPortal(run: Run): Promise<DemoPortal | null> {
+  const { settings } = run;
+  if (settings.portalUpstream !== null) return null;
+  const portal = await startDemoPortal(
+    {
+      inAppPathPrefixes: settings.deployment.inAppPathPrefixes,
+      firstPage: settings.deployment.firstPage,
+      assetLinks: assetLinksJson(settings.app.androidPackage, settings.app.appLinkFingerprints),
+    },
+    run.limits,
+  );
+  run.closers.push(() => portal.close());
+  return portal;
+}
+
+/**
+ * Chromium takes longest to start: it starts first, and the rest of the phone meanwhile.
+ * Resolves once its process has been spawned.
+ */
+async function spawnChromium(
+  run: Run,
+  profile: TakenProfile,
+  portal: DemoPortal | null,
+): Promise<Engine> {
+  const { settings } = run;
+  const upstream = portal?.url ?? settings.portalUpstream ?? "";
+  let markSpawned: () => void = () => undefined;
+  let front: FrontAddress | null = null;
+  const spawned = new Promise<void>((resolve) => (markSpawned = resolve));
+  const webViewStart = startChromiumWebView({
+    portalHost: settings.deployment.portalHost,
+    upstream,
+    ...(settings.chromiumPath === null ? {} : { executablePath: settings.chromiumPath }),
+    profileDir: path.join(settings.profileDir, "chromium"),
+    downloadsDir: path.join(settings.profileDir, "Downloads"),
+    headless: settings.headless,
+    loadTimeoutMs: settings.loadTimeoutMs,
+    androidDevice: ANDROID_DEVICE,
+    log: { write: run.note },
+    signal: run.aborting.signal,
+    onSpawn: (address) => {
+      front = address;
+      markSpawned();
+      void profile.verifier.verify(address);
+    },
+    serverLimits: run.limits,
+  });
+  run.closers.push(async () => (await webViewStart.catch(() => null))?.stop());
+  // Nothing else runs on this thread until Chromium's process does.
+  await Promise.race([spawned, webViewStart]);
+  run.chromiumCheck().catch(() => undefined);
+  // Failures show when the device page starts.
+  loadSocketLibrary().catch(() => undefined);
+  if (portal === null)
+    void checkUpstream(upstream).then((problem) => problem !== null && run.note(problem));
+  return { webViewStart, front, upstream };
+}
+
+/** The phone's parts around the app: launcher, badge, network, permission, push, shade, links. */
+function assemblePhone(run: Run, profile: TakenProfile): Phone {
+  const { settings, note, log, faults } = run;
+  const { device } = profile;
+  const deployment = settings.deployment;
+  const up: Phone["up"] = { webView: null, screen: null };
+  let markReady: () => void = () => undefined;
+  const phoneReady = new Promise<void>((resolve) => (markReady = resolve));
+  const fonts = new PhoneFontSettings();
+  const launcher = new RecordingLauncher(note, faults);
+  const toasts = new Toasts();
+  const badge = new CountingBadge();
+  const network = new PhoneNetwork(
+    (offline) => up.webView?.setOffline(offline) ?? Promise.resolve(),
+    note,
+  );
+  const permission = new PermissionPrompt(
+    settings.permission ?? device.rememberedPermission,
+    (answer) => device.rememberPermission(answer),
+  );
+  // The parts reach the app's process, which is made after them.
+  const late: { process: AppProcess | null } = { process: null };
+  const appProcess = (): AppProcess => {
+    if (late.process === null) throw new Error("The app's process is not set up yet.");
+    return late.process;
   };
-
-  // Cuts Chromium's start short when anything else fails meanwhile.
-  const aborting = new AbortController();
-  let checking: Promise<void> | null = null;
-  const chromiumCheck = (): Promise<void> => {
-    if (checking === null) {
-      checking = options.chromiumCheck?.() ?? Promise.resolve();
-      checking.catch((error: unknown) => aborting.abort(error));
-    }
-    return checking;
-  };
-
-  try {
-    const portal =
-      settings.portalUpstream === null
-        ? await startDemoPortal(
-            {
-              inAppPathPrefixes: deployment.inAppPathPrefixes,
-              firstPage: deployment.firstPage,
-              assetLinks: assetLinksJson(
-                settings.app.androidPackage,
-                settings.app.appLinkFingerprints,
-              ),
-            },
-            limits,
-          )
-        : null;
-    if (portal !== null) closers.push(() => portal.close());
-    const upstream = portal?.url ?? settings.portalUpstream ?? "";
-
-    // Chromium takes longest to start: it starts first, and the rest of the phone meanwhile.
-    let markSpawned: () => void = () => undefined;
-    let front: FrontAddress | null = null;
-    const spawned = new Promise<void>((resolve) => (markSpawned = resolve));
-    const webViewStart = startChromiumWebView({
-      portalHost: deployment.portalHost,
-      upstream,
-      ...(settings.chromiumPath === null ? {} : { executablePath: settings.chromiumPath }),
-      profileDir: path.join(settings.profileDir, "chromium"),
-      downloadsDir: path.join(settings.profileDir, "Downloads"),
-      headless: settings.headless,
-      loadTimeoutMs: settings.loadTimeoutMs,
-      androidDevice: ANDROID_DEVICE,
-      log: hostLog,
-      signal: aborting.signal,
-      onSpawn: (address) => {
-        front = address;
-        markSpawned();
-        void verifier.verify(address);
+  const defaultChannel = readDefaultChannel(REPO_ROOT, note);
+  const push = new PushService(
+    {
+      token: () => device.token,
+      issueToken: () => {
+        const token = device.rotateToken();
+        log.hideSecret(token);
+        note("the push service issued a new token for this device");
+        appProcess().app?.emit("pushToken", token);
       },
-      serverLimits: limits,
-    });
-    closers.push(async () => (await webViewStart.catch(() => null))?.stop());
-    // Nothing else runs on this thread until Chromium's process does.
-    await Promise.race([spawned, webViewStart]);
-    chromiumCheck().catch(() => undefined);
-    // Failures show when the device page starts.
-    loadSocketLibrary().catch(() => undefined);
-    if (portal === null)
-      void checkUpstream(upstream).then((problem) => problem !== null && note(problem));
-    // Set once Chromium's page is up; the phone's answers to the app are made only then.
-    const up: { webView: ChromiumWebView | null; screen: PhoneScreen | null } = {
-      webView: null,
-      screen: null,
-    };
-    let markPhoneReady: () => void = () => undefined;
-    const phoneReady = new Promise<void>((resolve) => (markPhoneReady = resolve));
-
-    const fonts = new PhoneFontSettings();
-    const launcher = new RecordingLauncher(note, faults);
-    const toasts = new Toasts();
-    const badge = new CountingBadge();
-    const network = new PhoneNetwork(
-      (offline) => up.webView?.setOffline(offline) ?? Promise.resolve(),
-      note,
-    );
-    const permission = new PermissionPrompt(
-      settings.permission ?? profile.rememberedPermission,
-      (answer) => profile.rememberPermission(answer),
-    );
-    const push = new PushService(
-      {
-        token: () => profile.token,
-        issueToken: () => {
-          const token = profile.rotateToken();
-          log.hideSecret(token);
-          note("the push service issued a new token for this device");
-          appProcess().app?.emit("pushToken", token);
-        },
-        deliver: (message) => deliverPush(appProcess(), shade, message, defaultChannel, note),
-        permission,
-        note,
-        faults,
-      },
-      settings.pushService,
-    );
-    // The phone's parts are made before the app's process, which reaches them over its channel.
-    const late: { process: AppProcess | null } = { process: null };
-    let stopping: Promise<void> | null = null;
-    const appProcess = (): AppProcess => {
-      if (late.process === null) throw new Error("The app's process is not set up yet.");
-      return late.process;
-    };
-    const defaultChannel = readDefaultChannel(REPO_ROOT, note);
-    const shade = new NotificationShade({
-      note,
-      isAllowed: () => permission.current === "authorized" || permission.current === "provisional",
-      openPushMessage: (message) => openFromPush(appProcess(), message, note),
-      openAppNotification: (payload) =>
-        opening(appProcess().open("notificationTap", { notification: { payload } }), note),
-      faults,
-    });
-    const process = new AppProcess({
-      settings: deployment,
-      language: settings.language,
-      note,
-      phoneApi: (owner) =>
-        phoneApi(
-          {
-            appLog: log.app,
-            note,
-            webView: withCookieFaults(phoneUp(up).webView.platform, faults),
-            screen: phoneUp(up).screen,
-            push,
-            shade,
-            launcher,
-            badge,
-            network,
-            toasts,
-          },
-          owner,
-        ),
-      onEnded: async () => {
-        // A process that ends while the phone still boots had no screen yet.
-        up.screen?.reset();
-        // While the phone shuts down, Chromium goes anyway: no fresh page for a next run.
-        if (stopping === null) await up.webView?.destroyView();
-      },
-      onActivityRecreated: async () => {
-        const { screen, webView } = up;
-        if (screen === null || webView === null || stopping !== null) return;
-        await screen.activityRecreated(() => webView.destroyView());
-      },
-      phoneReady,
-    });
-    late.process = process;
-    network.changes.listen(() => process.app?.emit("network", network.online));
-    closers.push(() => process.shutdown());
-    const appLinks = new SimulatorAppLinks(
-      deployment,
-      note,
-      (text) => opening(process.open("appLink", { link: text }), note),
-      (text) =>
-        void launcher
-          .launchUrl(text, "externalApplication")
-          .catch((error: unknown) => note(`the browser could not open the link: ${String(error)}`)),
-      verifier,
-    );
-    // A link that starts a new phone is judged once its app's links have been verified.
-    if (settings.appLink !== null && front !== null) await verifier.verify(front);
-    // The app's process starts as Android starts it, before its Activity: it loads its entry
-    // while Chromium starts, and its screen opens once the phone is up.
-    const start = firstStart(launchMessage, settings.appLink, appLinks);
-    const loading = process.startProcess(start.reason);
-    // Awaited before the screen opens; a failure is reported from there.
-    loading.catch(() => undefined);
-    const sendFaults = new SendFaults();
-    const gatewayStart = startPushGateway({
-      faults: sendFaults,
-      projectId: deployment.firebaseOptions.projectId,
-      port: settings.ports.gateway,
-      deviceToken: () => push.registeredToken,
-      deliver: (message, name) => push.accept(message, name),
-      note,
-      limits,
-    });
-    closers.push(async () => (await gatewayStart.catch(() => null))?.close());
-    const [gateway, webView] = await Promise.all([
-      gatewayStart,
-      webViewStart.then(async (view) => {
-        await chromiumCheck();
-        return view;
-      }),
-    ]);
-    const screen = new PhoneScreen(webView, () => late.process?.app ?? null, note);
-    pauseWebViewWhenHidden(process.lifecycle, webView, note);
-    up.webView = webView;
-    up.screen = screen;
-    // A token cookie from an earlier run may differ from the device's token now.
-    hideStoredToken(webView.platform.cookieStore(), `https://${deployment.portalHost}`, {
-      add: (token) => log.hideSecret(token),
-    }).catch((error: unknown) => note(`the token cookie could not be read: ${String(error)}`));
-    markPhoneReady();
-    const launch = (reason: StartReason = "launcher") => opening(process.open(reason, {}), note);
-
-    let markStopped: () => void = () => undefined;
-    const stopped = new Promise<void>((resolve) => (markStopped = resolve));
-    const downloadToast = pageDownloadToast(settings.language);
-    webView.onPageDownload((event) => toasts.show(downloadToast(event)));
-    const parts = {
-      webView,
-      fonts,
-      toasts,
-      screen,
-      process,
-      shade,
-      launcher,
-      badge,
+      deliver: (message) => deliverPush(appProcess(), shade, message, defaultChannel, note),
       permission,
-      log,
-      network,
-      push,
-      verifier,
-      language: settings.language,
-      face: {
-        name: settings.app.name,
-        version: settings.app.version,
-        iconBackgroundColor: settings.app.launcherIcon.backgroundColor,
-        hasIconBackgroundImage: settings.app.launcherIcon.backgroundImage !== null,
-        notificationColor: settings.app.notificationIcon.color,
-        splashBackgroundColor: settings.app.splash.backgroundColor,
-        signedBy: settings.app.signedBy,
-        signingFingerprint: settings.app.signingFingerprint,
-      },
-    };
-    const simulator: Simulator = {
-      settings,
-      log,
-      portal,
-      webView,
-      process,
-      get deviceToken() {
-        return profile.token;
-      },
-      addresses: undefined as unknown as SimulatorAddresses,
-      secret: secret.value,
-      controller: () => screen.controller,
-      state: () => snapshot(parts),
-      onChange: (listener) => onAnyChange(parts, listener),
-      // A dialog of the page takes the back button, as Android's dialogs do.
-      back: async () =>
-        process.state === "foreground" && (await webView.dialogs.dismiss())
-          ? "handled"
-          : process.back(),
-      answerDialog: (answer, id) => webView.dialogs.answer(answer, id),
-      pullToRefresh: () => pullOnScreen(process.state, webView),
-      tapNotification: (key) => shade.tap(key),
-      dismissNotification: (key) => shade.dismiss(key),
-      openAppLink: (text) => appLinks.open(text),
-      setForeground: (foreground) => (foreground ? launch() : process.toBackground()),
-      reopen: () => launch(),
-      openFromRecents: () => opening(process.openFromRecents(), note),
-      kill: (how) => process.kill(how),
-      push: (message) =>
-        note(`push from the device page, ${push.accept(message, "from the device page")}`),
-      answerPermission: (answer) => answerPermission(permission, process, answer, note),
-      setNetwork: (online) => network.set(online),
-      setPushService: (state) => {
-        note(`the push service is ${state}`);
-        push.setState(state);
-      },
-      setSendFaults: (list) => {
-        sendFaults.set(list);
-        note(
-          list.length === 0
-            ? "the push gateway answers every send again"
-            : `the push gateway answers the next ${list.length === 1 ? "send" : `${list.length} sends`} with set faults`,
-        );
-        return sendFaults.pending;
-      },
-      rotateToken: () => {
-        const outcome = push.rotateToken();
-        if (outcome === "waiting")
-          note("the push service is offline: the new token is issued once it is back");
-        return outcome;
-      },
-      retryErrorScreen: () => screen.retry(),
-      setFontSettings: (change) => changeFontSettings(fonts, change, { webView, process, note }),
-      openDownload: async (name) => {
-        const file = await webView.downloads.find(name);
-        if (file === null) return false;
-        await launcher.launchUrl(pathToFileURL(file.path).href, "externalApplication");
-        return true;
-      },
-      answerFileChooser: (paths) => webView.fileChooser.answerWithPaths(paths),
-      reverifyAppLinks: () => {
-        if (front === null) return Promise.reject(new Error("The phone's network is not up yet."));
-        note("app links: verifying again");
-        return verifier.reverify(front);
-      },
-      stop: () => {
-        stopping ??= (async () => {
-          note("stopping");
-          await closeAll();
-          markStopped();
-        })();
-        return stopping;
-      },
-      stopped,
-    };
+      note,
+      faults,
+    },
+    settings.pushService,
+  );
+  const shade = new NotificationShade({
+    note,
+    isAllowed: () => permission.current === "authorized" || permission.current === "provisional",
+    openPushMessage: (message) => openFromPush(appProcess(), message, note),
+    openAppNotification: (payload) =>
+      opening(appProcess().open("notificationTap", { notification: { payload } }), note),
+    faults,
+  });
+  const process = new AppProcess({
+    settings: deployment,
+    language: settings.language,
+    note,
+    phoneApi: (owner) =>
+      phoneApi(
+        {
+          appLog: log.app,
+          note,
+          webView: withCookieFaults(phoneUp(up).webView.platform, faults),
+          screen: phoneUp(up).screen,
+          push,
+          shade,
+          launcher,
+          badge,
+          network,
+          toasts,
+        },
+        owner,
+      ),
+    onEnded: async () => {
+      // A process that ends while the phone still boots had no screen yet.
+      up.screen?.reset();
+      // While the phone shuts down, Chromium goes anyway: no fresh page for a next run.
+      if (run.stopping === null) await up.webView?.destroyView();
+    },
+    onActivityRecreated: async () => {
+      const { screen, webView } = up;
+      if (screen === null || webView === null || run.stopping !== null) return;
+      await screen.activityRecreated(() => webView.destroyView());
+    },
+    phoneReady,
+  });
+  late.process = process;
+  network.changes.listen(() => process.app?.emit("network", network.online));
+  run.closers.push(() => process.shutdown());
+  const appLinks = new SimulatorAppLinks(
+    deployment,
+    note,
+    (text) => opening(process.open("appLink", { link: text }), note),
+    (text) =>
+      void launcher
+        .launchUrl(text, "externalApplication")
+        .catch((error: unknown) => note(`the browser could not open the link: ${String(error)}`)),
+    profile.verifier,
+  );
+  const sendFaults = new SendFaults();
+  return {
+    up,
+    markReady,
+    fonts,
+    toasts,
+    launcher,
+    badge,
+    network,
+    permission,
+    push,
+    sendFaults,
+    shade,
+    process,
+    appLinks,
+    verifier: profile.verifier,
+  };
+}
 
-    // The app's screen opens as soon as the phone is up; the device page and the control API
-    // start meanwhile, and the start is done when all three are.
-    const opened = (async () => {
-      await loading;
-      if (start.reason === "appLink") note(`app link: ${addressForLog(settings.appLink ?? "")}`);
-      // A link the app's filter does not take opens the browser; the app starts as usual.
-      else if (start.reason === "launcher" && settings.appLink !== null)
-        appLinks.open(settings.appLink);
-      await process.open(start.reason, start.handOver);
-    })();
-    // Awaited below; a failure is reported from there.
-    opened.catch(() => undefined);
-    const devicePage = await startDevicePage(simulator, settings.ports.device, secret, limits, {
-      iconForeground: settings.app.launcherIcon.foregroundImage,
-      iconBackground: settings.app.launcherIcon.backgroundImage,
-      notification: settings.app.notificationIcon.image,
-      splash: settings.app.splash.image,
-    });
-    closers.push(() => devicePage.close());
-    const controlApi: LocalServer = await startControlApi(
-      simulator,
-      () => simulator.addresses,
-      settings.ports.control,
-      secret,
-      limits,
-    );
-    closers.push(() => controlApi.close());
-    const addresses: SimulatorAddresses = {
-      devicePage: devicePage.url,
-      controlApi: controlApi.url,
-      pushGateway: gateway.url,
-      pushSendUrl: gateway.sendUrl,
-      pushSendUrlTls: gateway.tlsSendUrl,
-      pushCertificate: path.join(settings.profileDir, GATEWAY_CERTIFICATE_FILE),
-      portal: `https://${deployment.portalHost}`,
-      portalUpstream: upstream,
-    };
-    (simulator as { addresses: SimulatorAddresses }).addresses = addresses;
-    writeRunFiles(settings.profileDir, addresses, secret.value, gateway.certificate);
-    webView.onClosed(() => {
-      if (stopping === null) {
-        note(
-          "Chromium has gone; the web view is dead. Stop the simulator (Ctrl-C) and start it again.",
-        );
-      }
-    });
+/** How the run starts, and the app's process loading its entry for it. */
+interface AppStart {
+  readonly reason: StartReason;
+  readonly handOver: Partial<LaunchHandOver>;
+  readonly loading: Promise<void>;
+}
 
-    await opened;
-    return simulator;
-  } catch (error) {
-    aborting.abort(error);
-    await closeAll();
-    // A browser that is not Chromium is what is reported, whatever else failed with it.
-    throw await chromiumCheck().then(
-      () => error,
-      (failure: unknown) => failure,
-    );
-  }
+/**
+ * The app's process starts as Android starts it, before its Activity: it loads its entry while
+ * Chromium starts, and its screen opens once the phone is up.
+ */
+async function startAppProcess(
+  run: Run,
+  profile: TakenProfile,
+  engine: Engine,
+  phone: Phone,
+): Promise<AppStart> {
+  const { appLink } = run.settings;
+  // A link that starts a new phone is judged once its app's links have been verified.
+  if (appLink !== null && engine.front !== null) await profile.verifier.verify(engine.front);
+  const start = firstStart(profile.launchMessage, appLink, phone.appLinks);
+  const loading = phone.process.startProcess(start.reason);
+  // Awaited before the screen opens; a failure is reported from there.
+  loading.catch(() => undefined);
+  return { ...start, loading };
+}
+
+/** The push gateway and Chromium's page; once both are up, the phone answers the app. */
+async function phoneIsUp(
+  run: Run,
+  engine: Engine,
+  phone: Phone,
+): Promise<{ gateway: PushGateway; webView: ChromiumWebView }> {
+  const { settings, note } = run;
+  const gatewayStart = startPushGateway({
+    faults: phone.sendFaults,
+    projectId: settings.deployment.firebaseOptions.projectId,
+    port: settings.ports.gateway,
+    deviceToken: () => phone.push.registeredToken,
+    deliver: (message, name) => phone.push.accept(message, name),
+    note,
+    limits: run.limits,
+  });
+  run.closers.push(async () => (await gatewayStart.catch(() => null))?.close());
+  const [gateway, webView] = await Promise.all([
+    gatewayStart,
+    engine.webViewStart.then(async (view) => {
+      await run.chromiumCheck();
+      return view;
+    }),
+  ]);
+  phone.up.webView = webView;
+  phone.up.screen = new PhoneScreen(webView, () => phone.process.app ?? null, note);
+  pauseWebViewWhenHidden(phone.process.lifecycle, webView, note);
+  // A token cookie from an earlier run may differ from the device's token now.
+  hideStoredToken(webView.platform.cookieStore(), `https://${settings.deployment.portalHost}`, {
+    add: (token) => run.log.hideSecret(token),
+  }).catch((error: unknown) => note(`the token cookie could not be read: ${String(error)}`));
+  phone.markReady();
+  return { gateway, webView };
+}
+
+/** The running simulator: what the device page, the control API and the tests drive. */
+function controlsOf(
+  run: Run,
+  device: DeviceProfile,
+  portal: DemoPortal | null,
+  phone: Phone,
+  webView: ChromiumWebView,
+  front: FrontAddress | null,
+): Simulator {
+  const { settings, log, note } = run;
+  const { process, shade, launcher, badge, permission, network, push, appLinks, fonts, toasts } =
+    phone;
+  const screen = phoneUp(phone.up).screen;
+  const launch = (reason: StartReason = "launcher") => opening(process.open(reason, {}), note);
+  let markStopped: () => void = () => undefined;
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  const downloadToast = pageDownloadToast(settings.language);
+  webView.onPageDownload((event) => toasts.show(downloadToast(event)));
+  const parts = {
+    webView,
+    fonts,
+    toasts,
+    screen,
+    process,
+    shade,
+    launcher,
+    badge,
+    permission,
+    log,
+    network,
+    push,
+    verifier: phone.verifier,
+    language: settings.language,
+    face: {
+      name: settings.app.name,
+      version: settings.app.version,
+      iconBackgroundColor: settings.app.launcherIcon.backgroundColor,
+      hasIconBackgroundImage: settings.app.launcherIcon.backgroundImage !== null,
+      notificationColor: settings.app.notificationIcon.color,
+      splashBackgroundColor: settings.app.splash.backgroundColor,
+      signedBy: settings.app.signedBy,
+      signingFingerprint: settings.app.signingFingerprint,
+    },
+  };
+  return {
+    settings,
+    log,
+    portal,
+    webView,
+    process,
+    get deviceToken() {
+      return device.token;
+    },
+    addresses: undefined as unknown as SimulatorAddresses,
+    secret: run.secret.value,
+    controller: () => screen.controller,
+    state: () => snapshot(parts),
+    onChange: (listener) => onAnyChange(parts, listener),
+    // A dialog of the page takes the back button, as Android's dialogs do.
+    back: async () =>
+      process.state === "foreground" && (await webView.dialogs.dismiss())
+        ? "handled"
+        : process.back(),
+    answerDialog: (answer, id) => webView.dialogs.answer(answer, id),
+    pullToRefresh: () => pullOnScreen(process.state, webView),
+    tapNotification: (key) => shade.tap(key),
+    dismissNotification: (key) => shade.dismiss(key),
+    openAppLink: (text) => appLinks.open(text),
+    setForeground: (foreground) => (foreground ? launch() : process.toBackground()),
+    reopen: () => launch(),
+    openFromRecents: () => opening(process.openFromRecents(), note),
+    kill: (how) => process.kill(how),
+    push: (message) =>
+      note(`push from the device page, ${push.accept(message, "from the device page")}`),
+    answerPermission: (answer) => answerPermission(permission, process, answer, note),
+    setNetwork: (online) => network.set(online),
+    setPushService: (state) => {
+      note(`the push service is ${state}`);
+      push.setState(state);
+    },
+    setSendFaults: (list) => {
+      phone.sendFaults.set(list);
+      note(
+        list.length === 0
+          ? "the push gateway answers every send again"
+          : `the push gateway answers the next ${list.length === 1 ? "send" : `${list.length} sends`} with set faults`,
+      );
+      return phone.sendFaults.pending;
+    },
+    rotateToken: () => {
+      const outcome = push.rotateToken();
+      if (outcome === "waiting")
+        note("the push service is offline: the new token is issued once it is back");
+      return outcome;
+    },
+    retryErrorScreen: () => screen.retry(),
+    setFontSettings: (change) => changeFontSettings(fonts, change, { webView, process, note }),
+    openDownload: async (name) => {
+      const file = await webView.downloads.find(name);
+      if (file === null) return false;
+      await launcher.launchUrl(pathToFileURL(file.path).href, "externalApplication");
+      return true;
+    },
+    answerFileChooser: (paths) => webView.fileChooser.answerWithPaths(paths),
+    reverifyAppLinks: () => {
+      if (front === null) return Promise.reject(new Error("The phone's network is not up yet."));
+      note("app links: verifying again");
+      return phone.verifier.reverify(front);
+    },
+    stop: () => {
+      run.stopping ??= (async () => {
+        note("stopping");
+        await closeAll(run);
+        markStopped();
+      })();
+      return run.stopping;
+    },
+    stopped,
+  };
+}
+
+/**
+ * The app's screen opens as soon as the phone is up; the device page and the control API
+ * start meanwhile, and the start is done when all three are.
+ */
+function openAppScreen(run: Run, phone: Phone, start: AppStart): Promise<void> {
+  const { appLink } = run.settings;
+  const opened = (async () => {
+    await start.loading;
+    if (start.reason === "appLink") run.note(`app link: ${addressForLog(appLink ?? "")}`);
+    // A link the app's filter does not take opens the browser; the app starts as usual.
+    else if (start.reason === "launcher" && appLink !== null) phone.appLinks.open(appLink);
+    await phone.process.open(start.reason, start.handOver);
+  })();
+  // Awaited by the start; a failure is reported from there.
+  opened.catch(() => undefined);
+  return opened;
+}
+
+/** The device page and the control API, then the run's files that name them. */
+async function startServers(
+  run: Run,
+  simulator: Simulator,
+  gateway: PushGateway,
+  upstream: string,
+): Promise<void> {
+  const { settings, secret, limits } = run;
+  const devicePage = await startDevicePage(simulator, settings.ports.device, secret, limits, {
+    iconForeground: settings.app.launcherIcon.foregroundImage,
+    iconBackground: settings.app.launcherIcon.backgroundImage,
+    notification: settings.app.notificationIcon.image,
+    splash: settings.app.splash.image,
+  });
+  run.closers.push(() => devicePage.close());
+  const controlApi: LocalServer = await startControlApi(
+    simulator,
+    () => simulator.addresses,
+    settings.ports.control,
+    secret,
+    limits,
+  );
+  run.closers.push(() => controlApi.close());
+  const addresses: SimulatorAddresses = {
+    devicePage: devicePage.url,
+    controlApi: controlApi.url,
+    pushGateway: gateway.url,
+    pushSendUrl: gateway.sendUrl,
+    pushSendUrlTls: gateway.tlsSendUrl,
+    pushCertificate: path.join(settings.profileDir, GATEWAY_CERTIFICATE_FILE),
+    portal: `https://${settings.deployment.portalHost}`,
+    portalUpstream: upstream,
+  };
+  (simulator as { addresses: SimulatorAddresses }).addresses = addresses;
+  writeRunFiles(settings.profileDir, addresses, secret.value, gateway.certificate);
+  simulator.webView.onClosed(() => {
+    if (run.stopping === null) {
+      run.note(
+        "Chromium has gone; the web view is dead. Stop the simulator (Ctrl-C) and start it again.",
+      );
+    }
+  });
 }
 
 /** The phone's web view and screen, which exist once Chromium's page is up. */
