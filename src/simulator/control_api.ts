@@ -262,7 +262,10 @@ export async function startControlApi(
     throw new RequestError(404, `No route ${pathname}; see GET / for the routes.`);
   }
 
-  limitServer(server, limitsOf({ maxConnections: 32 }, limitOverrides));
+  // A script with the secret keeps its connection while anyone else holds the rest.
+  limitServer(server, limitsOf({ maxConnections: 32 }, limitOverrides), (request) =>
+    secret.authorizes(request),
+  );
   const listening = await listenLocally(server, port);
   return { url: `http://127.0.0.1:${listening}`, close: () => closeServer(server) };
 }

@@ -24,7 +24,8 @@ import { NotificationShade } from "./phone/notification_shade";
 import { PermissionPrompt } from "./phone/permission_prompt";
 import { PhoneFontSettings, changeFontSettings } from "./phone/font_settings";
 import { SimulatorAppLinks } from "./phone/app_links";
-import { AppLinkVerifier, type FrontAddress } from "./phone/app_link_verification";
+import { AppLinkVerifier } from "./phone/app_link_verification";
+import type { FrontAddress } from "./chromium/https_front";
 import { assetLinksJson } from "../../plugins/asset_links";
 import { AppProcess } from "./phone/app_process";
 import { PhoneScreen } from "./phone/screen";
@@ -289,6 +290,7 @@ async function spawnChromium(
     signal: run.aborting.signal,
     onSpawn: (address) => {
       front = address;
+      run.log.hideSecret(address.pass.value);
       markSpawned();
       void profile.verifier.verify(address);
     },

@@ -31,12 +31,13 @@ import {
   type PageDownloadEvent,
 } from "./downloads";
 import { FileChooserHost } from "./file_chooser";
+import { holdWorkersOf, markRequests } from "./front_pass";
 import { FrameAddresses } from "./frame_addresses";
 import { consoleText } from "../../app/console_text";
 import { addressForLog } from "../../app/log_redaction";
 import type { ServerLimits } from "../common/server_limits";
 import { HandlerRelay, type PageHandlers } from "./handler_relay";
-import { startHttpsFront, type HttpsFront } from "./https_front";
+import { startHttpsFront, type FrontAddress, type HttpsFront } from "./https_front";
 import {
   InputForwarder,
   type KeyInput,
@@ -101,10 +102,10 @@ export interface ChromiumWebViewOptions {
   readonly signal?: AbortSignal;
   /**
    * Called once Chromium's process runs, so that the caller's own start-up does not delay it,
-   * with where the phone's HTTPS front listens and the
-   * certificate it shows, for the phone's own requests to the portal.
+   * with where the phone's HTTPS front listens, the certificate it shows and its pass, for the
+   * phone's own requests to the portal.
    */
-  readonly onSpawn?: (front: { readonly port: number; readonly certificate: string }) => void;
+  readonly onSpawn?: (front: FrontAddress) => void;
   /** How long a page's address may go without an answer; default DEFAULT_LOAD_TIMEOUT_MS. */
   readonly loadTimeoutMs?: number;
   /** The run's overrides of the HTTPS front's connection limits. */
@@ -228,7 +229,14 @@ function launch(
     ...(options.signal === undefined ? {} : { signal: options.signal }),
     ...(options.onSpawn === undefined
       ? {}
-      : { onSpawn: () => options.onSpawn?.({ port: front.port, certificate: front.certificate }) }),
+      : {
+          onSpawn: () =>
+            options.onSpawn?.({
+              port: front.port,
+              certificate: front.certificate,
+              pass: front.pass,
+            }),
+        }),
   });
 }
 
@@ -445,26 +453,28 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     const session = this.process.connection.session(sessionId);
     if (e.waitingForDebugger) this.heldSessions.add(session);
     if (targetInfo.type !== "page") {
-      void this.releaseWorker(session, sessionId, targetInfo.type);
+      void this.releaseWorker(session, targetInfo.type);
       return;
     }
     void this.sortPage(session, targetInfo.targetId, targetInfo.openerFrameId);
   }
 
   /**
-   * Workers and the like run on; the web view has no business with them. A service worker keeps
-   * its session, which gives its own requests the web view's user agent. A worker held at its
-   * start must hear that it may run before the session goes: detached while it waits, it never
-   * starts (which kept every page's service worker from registering).
+   * Workers run on, with the pass of the phone's network on their requests (which a page's
+   * headers do not cover) and a service worker with the web view's user agent. Each keeps its
+   * session, which holds both, and its own workers are held for the same. A worker held at its
+   * start must hear that it may run: while it waits, it never starts (which once kept every
+   * page's service worker from registering).
    */
-  private async releaseWorker(session: CdpSession, sessionId: string, type: string): Promise<void> {
+  private async releaseWorker(session: CdpSession, type: string): Promise<void> {
     try {
       const userAgent = type === "service_worker" ? this.webViewUserAgent : null;
-      if (userAgent !== null) await session.send("Network.setUserAgentOverride", userAgent);
+      await Promise.all([
+        markRequests(session, this.front.pass),
+        userAgent === null ? undefined : session.send("Network.setUserAgentOverride", userAgent),
+        holdWorkersOf(session, (e) => this.onAttached(e)),
+      ]);
       await session.send("Runtime.runIfWaitingForDebugger");
-      if (type !== "service_worker") {
-        await this.process.browser.send("Target.detachFromTarget", { sessionId });
-      }
     } catch (error) {
       // A worker that ended meanwhile has nothing left to release.
       if (!(error instanceof CdpClosedError))
@@ -545,8 +555,8 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     session.on("Inspector.targetCrashed", () => this.onCrash(binding));
     await Promise.all([
       session.send("Page.enable"),
-      // Response bodies are never read back, so Chromium need not keep them.
-      session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      markRequests(session, this.front.pass),
+      holdWorkersOf(session, (e) => this.onAttached(e)),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       this.emulateDevice(session),

@@ -5,7 +5,9 @@ import {
   UpstreamUrlError,
   type HeldRequest,
   type HoldAnswer,
+  type HttpsFront,
 } from "./https_front";
+import { holdConnections, requestsOneByOne } from "../common/connection_holder";
 import { ChromiumMissingError, findChromium } from "./launch";
 import { MemoryLog, TestServer } from "./test_support";
 
@@ -15,23 +17,33 @@ interface Answer {
   readonly body: string;
 }
 
+/** A request to the front, by default with its pass as the simulator's Chromium sends it. */
 function ask(
-  port: number,
+  front: HttpsFront,
   method: string,
   path: string,
   body = "",
   cookie = "",
-  { secure = true, headers = {} }: { secure?: boolean; headers?: http.OutgoingHttpHeaders } = {},
+  {
+    secure = true,
+    headers = {},
+    pass = true,
+  }: { secure?: boolean; headers?: http.OutgoingHttpHeaders; pass?: boolean } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = (secure ? https : http).request(
       {
         host: "127.0.0.1",
-        port,
+        port: front.port,
         method,
         path,
         rejectUnauthorized: false,
-        headers: { host: "portal.test", cookie, ...headers },
+        headers: {
+          host: "portal.test",
+          cookie,
+          ...(pass ? { [front.pass.name]: front.pass.value } : {}),
+          ...headers,
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -68,7 +80,7 @@ describe("the portal's HTTPS front", () => {
       log: new MemoryLog(),
     });
     try {
-      expect(await ask(front.port, "POST", "/form?q=1", "a=1&b=2", "k=v")).toMatchObject({
+      expect(await ask(front, "POST", "/form?q=1", "a=1&b=2", "k=v")).toMatchObject({
         status: 303,
         location: "https://portal.test/secure/done?x=1",
       });
@@ -78,7 +90,7 @@ describe("the portal's HTTPS front", () => {
         cookie: "k=v",
         body: "a=1&b=2",
       });
-      expect((await ask(front.port, "GET", "/away")).location).toBe("https://elsewhere.test/a");
+      expect((await ask(front, "GET", "/away")).location).toBe("https://elsewhere.test/a");
       expect(front.spkiHash).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     } finally {
       await front.close();
@@ -94,9 +106,7 @@ describe("the portal's HTTPS front", () => {
     const front = await startHttpsFront({ portalHost: "portal.test", upstream, log });
     try {
       // No answer of the front's own: the connection ends, as the portal's would.
-      await expect(ask(front.port, "GET", "/secure/x?code=secret")).rejects.toThrow(
-        "socket hang up",
-      );
+      await expect(ask(front, "GET", "/secure/x?code=secret")).rejects.toThrow("socket hang up");
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toContain("unreachable for GET /secure/x");
       expect(log.lines[0]).not.toContain("secret");
@@ -121,12 +131,13 @@ describe("the front's gate", () => {
     upstream = await server.start();
     server.route("/page", (_request, response) => response.end("page"));
     server.route("/favicon.ico", (_request, response) => response.end("icon"));
+    server.route("/headers", (request, response) => response.end(JSON.stringify(request.headers)));
   });
   afterAll(() => server.close());
 
   async function withGate(
     answer: HoldAnswer | Error,
-    run: (port: number, held: HeldRequest[], log: MemoryLog) => Promise<void>,
+    run: (front: HttpsFront, held: HeldRequest[], log: MemoryLog) => Promise<void>,
   ): Promise<void> {
     const log = new MemoryLog();
     const front = await startHttpsFront({ portalHost: "Portal.test", upstream, log });
@@ -136,7 +147,7 @@ describe("the front's gate", () => {
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     });
     try {
-      await run(front.port, held, log);
+      await run(front, held, log);
     } finally {
       await front.close();
     }
@@ -170,8 +181,8 @@ describe("the front's gate", () => {
   ])(
     "holds %s for the policy, and only navigations",
     async (_name, secure, headers, kind, user) => {
-      await withGate("pass", async (port, held) => {
-        const answer = await ask(port, "GET", "/page?x=1", "", "", { secure, headers }).catch(
+      await withGate("pass", async (front, held) => {
+        const answer = await ask(front, "GET", "/page?x=1", "", "", { secure, headers }).catch(
           () => null,
         );
         if (kind === null) {
@@ -193,9 +204,9 @@ describe("the front's gate", () => {
   );
 
   it("answers a cancelled navigation with 204, and the portal never hears of it", async () => {
-    await withGate("cancel", async (port) => {
+    await withGate("cancel", async (front) => {
       const before = server.requests.length;
-      const answer = await ask(port, "POST", "/page", "a=1", "", { headers: NAVIGATE });
+      const answer = await ask(front, "POST", "/page", "a=1", "", { headers: NAVIGATE });
       expect(answer).toMatchObject({ status: 204, body: "" });
       expect(server.requests).toHaveLength(before);
     });
@@ -220,9 +231,9 @@ describe("the front's gate", () => {
   );
 
   it("keeps the browser's own icon request from the portal", async () => {
-    await withGate("notFound", async (port, held) => {
+    await withGate("notFound", async (front, held) => {
       const before = server.requests.length;
-      const answer = await ask(port, "GET", "/favicon.ico", "", "", {
+      const answer = await ask(front, "GET", "/favicon.ico", "", "", {
         headers: { "sec-fetch-mode": "no-cors", "sec-fetch-dest": "image" },
       });
       expect(held.map((request) => request.kind)).toEqual(["icon"]);
@@ -232,18 +243,92 @@ describe("the front's gate", () => {
   });
 
   it("cancels, with a log line, when the policy cannot answer", async () => {
-    await withGate(new Error("app gone"), async (port, _held, log) => {
-      expect((await ask(port, "GET", "/page", "", "", { headers: NAVIGATE })).status).toBe(204);
+    await withGate(new Error("app gone"), async (front, _held, log) => {
+      expect((await ask(front, "GET", "/page", "", "", { headers: NAVIGATE })).status).toBe(204);
       expect(log.lines).toEqual([expect.stringContaining("app gone")]);
     });
   });
 
+  const SERVICE_WORKER = {
+    "sec-fetch-site": "same-origin",
+    "sec-fetch-mode": "same-origin",
+    "sec-fetch-dest": "serviceworker",
+    "service-worker": "script",
+  };
+
+  it.each<[string, boolean, http.OutgoingHttpHeaders]>([
+    ["a tapped navigation", true, { ...NAVIGATE, "sec-fetch-user": "?1" }],
+    ["a tapped navigation, on the plain side", false, { "upgrade-insecure-requests": "1" }],
+    ["a page's fetch", true, { "sec-fetch-mode": "cors", "sec-fetch-dest": "empty" }],
+    ["a navigation dressed as a worker's script", true, { ...SERVICE_WORKER, ...NAVIGATE }],
+    ["a worker's script posted", true, { ...SERVICE_WORKER, "content-type": "text/plain" }],
+    ["a pass of another run", true, { ...NAVIGATE, "x-simulator-pass": "guessed" }],
+  ])(
+    "refuses %s without this run's pass: nothing is held, nothing reaches the portal",
+    async (_name, secure, headers) => {
+      await withGate("pass", async (front, held, log) => {
+        const before = server.requests.length;
+        const method = headers["content-type"] === undefined ? "GET" : "POST";
+        const answer = await ask(front, method, "/page", "", "", { secure, headers, pass: false });
+        expect(answer.status).toBe(403);
+        expect(held).toEqual([]);
+        expect(server.requests).toHaveLength(before);
+        expect(log.lines.join("\n")).not.toContain(front.pass.value);
+      });
+    },
+  );
+
+  it("passes on the scripts Chromium fetches by itself for a service worker, unheld", async () => {
+    await withGate("cancel", async (front, held) => {
+      const before = server.requests.length;
+      const script = await ask(front, "GET", "/page", "", "", {
+        headers: SERVICE_WORKER,
+        pass: false,
+      });
+      expect([script.status, script.body, held]).toEqual([200, "page", []]);
+      const imported = await ask(front, "GET", "/page", "", "", {
+        headers: { ...SERVICE_WORKER, "sec-fetch-mode": "no-cors", "sec-fetch-dest": "script" },
+        pass: false,
+      });
+      expect(imported.body).toBe("page");
+      expect(server.requests.slice(before)).toHaveLength(2);
+      // The portal never sees the pass.
+      const seen = await ask(front, "GET", "/headers");
+      expect(seen.body).toContain('"host"');
+      expect(seen.body).not.toContain("x-simulator-pass");
+    });
+  });
+
   it("has no network behind other hosts", async () => {
-    await withGate("pass", async (port) => {
+    await withGate("pass", async (front) => {
       await expect(
-        ask(port, "GET", "/page", "", "", { headers: { host: "elsewhere.test" } }),
+        ask(front, "GET", "/page", "", "", { headers: { host: "elsewhere.test" } }),
       ).rejects.toThrow();
     });
+  });
+});
+
+describe("the front under a program that holds its connections", () => {
+  it("answers the simulator's Chromium on new connections, and turns the program away", async () => {
+    const server = new TestServer();
+    const upstream = await server.start();
+    server.route("/", (_request, response) => response.end("page"));
+    const front = await startHttpsFront({
+      portalHost: "portal.test",
+      upstream,
+      log: new MemoryLog(),
+      limits: { maxConnections: 8 },
+    });
+    const holder = await holdConnections(front.port, 30);
+    try {
+      const headers = { host: "portal.test", [front.pass.name]: front.pass.value };
+      const answered = await requestsOneByOne(front.port, 20, { headers, secure: true });
+      expect(answered).toEqual(Array(20).fill(200));
+    } finally {
+      holder.kill();
+      await front.close();
+      await server.close();
+    }
   });
 });
 

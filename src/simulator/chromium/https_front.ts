@@ -9,13 +9,8 @@ import type { DebugLog } from "../../platform/log";
 import { makeCertificate, serverTls } from "../common/certificate";
 import { listenLocally } from "../common/http_util";
 import { RateLimitedLog } from "../common/rate_limited_log";
-import {
-  limitServer,
-  limitSocketServer,
-  limitsOf,
-  tlsLimits,
-  type ServerLimits,
-} from "../common/server_limits";
+import { RunSecret } from "../common/run_secret";
+import { limitSocketServer, limitsOf, tlsLimits, type ServerLimits } from "../common/server_limits";
 
 /**
  * A request for a document that the front holds until it is told what to do: a page's or an
@@ -48,6 +43,12 @@ export type RequestGate = (request: HeldRequest) => Promise<HoldAnswer>;
  */
 export interface HttpsFront {
   readonly port: number;
+  /**
+   * The header every request of the simulator's own Chromium carries, and that the front asks
+   * of every request (see `isChromiumsOwn`): 127.0.0.1 is every local program's, and only this
+   * run's Chromium and phone may use the phone's network.
+   */
+  readonly pass: FrontPass;
   /** Base64 SHA-256 of the certificate's public key, the form Chromium's SPKI allow-list takes. */
   readonly spkiHash: string;
   /** The certificate it shows for the portal host (PEM), for the phone's own requests. */
@@ -56,6 +57,22 @@ export interface HttpsFront {
   setGate(gate: RequestGate | null): void;
   close(): Promise<void>;
 }
+
+/** A header, made anew for each run, that marks a request as the simulator's own. */
+export interface FrontPass {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** Where the phone itself reaches the portal: the front's port, its certificate and its pass. */
+export interface FrontAddress {
+  readonly port: number;
+  readonly certificate: string;
+  readonly pass: FrontPass;
+}
+
+/** The name of the pass's header; the portal never sees it. */
+export const FRONT_PASS_HEADER = "x-simulator-pass";
 
 export class UpstreamUrlError extends Error {
   override readonly name = "UpstreamUrlError";
@@ -72,6 +89,7 @@ const HOP_BY_HOP = new Set([
   "trailer",
   "proxy-authorization",
   "proxy-authenticate",
+  FRONT_PASS_HEADER,
 ]);
 
 function forwardedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
@@ -110,7 +128,47 @@ interface FrontContext {
   readonly portalHost: string;
   readonly log: DebugLog;
   readonly speculativeLoads: RateLimitedLog;
+  readonly pass: RunSecret;
+  readonly refusals: RateLimitedLog;
   gate: RequestGate | null;
+}
+
+/**
+ * What Chromium fetches for a service worker by itself: its script and, when it checks for an
+ * update, the scripts it imports. The browser makes these requests for no page or worker, so
+ * no DevTools session can give them the pass (measured: neither the page's nor the worker's
+ * extra headers, nor the browser's own interception, reach an update check). They are told by
+ * the fetch metadata that Chromium sends with them; such a request is never held or judged,
+ * reaches only the portal host, and reads nothing the portal would not serve to anyone.
+ */
+function isServiceWorkerScript(request: IncomingMessage, secure: boolean): boolean {
+  const h = request.headers;
+  return (
+    secure &&
+    request.method === "GET" &&
+    h["sec-fetch-site"] === "same-origin" &&
+    (h["sec-fetch-dest"] === "serviceworker" || h["sec-fetch-dest"] === "script") &&
+    (h["sec-fetch-mode"] === "same-origin" || h["sec-fetch-mode"] === "no-cors") &&
+    h["sec-fetch-user"] === undefined &&
+    h["upgrade-insecure-requests"] === undefined
+  );
+}
+
+/** Whether the request comes from the simulator's own Chromium or phone: it has the pass. */
+function hasPass(context: FrontContext, request: IncomingMessage): boolean {
+  const given = request.headers[FRONT_PASS_HEADER];
+  return typeof given === "string" && context.pass.matches(given);
+}
+
+/** A request without the pass is answered here and counts for nothing: no hold, no policy. */
+function refuse(context: FrontContext, request: IncomingMessage, response: ServerResponse): void {
+  context.refusals.note(
+    "the phone's network refused a request without this run's pass: only the simulator's own Chromium may use it",
+  );
+  request.resume();
+  response
+    .writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" })
+    .end("This is the simulator's phone network; only its own Chromium may use it.\n");
 }
 
 /**
@@ -154,6 +212,14 @@ async function serve(
   response: ServerResponse,
 ): Promise<void> {
   const host = (request.headers.host ?? "").toLowerCase();
+  if (!hasPass(context, request)) {
+    // Chromium's own requests to other hosts (its account and update checks) carry no pass
+    // either; those have no network behind them, as before.
+    if (host !== context.portalHost) request.socket.destroy();
+    else if (isServiceWorkerScript(request, secure)) pass(context, request, response);
+    else refuse(context, request, response);
+    return;
+  }
   const kind = heldKind(request);
   if (kind !== null && isSpeculative(request)) {
     request.resume();
@@ -264,6 +330,11 @@ export async function startHttpsFront(options: {
       (text) => options.log.write(text),
       "speculative loads not made",
     ),
+    pass: RunSecret.make(),
+    refusals: new RateLimitedLog(
+      (text) => options.log.write(text),
+      "requests without the pass that the phone's network refused",
+    ),
     gate: null,
   };
   const handler = (secure: boolean) => (request: IncomingMessage, response: ServerResponse) => {
@@ -279,7 +350,6 @@ export async function startHttpsFront(options: {
   );
   const plain = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler(false));
   for (const server of [tls, plain]) {
-    limitServer(server, limits);
     server.on("clientError", (_error, socket) => socket.destroy());
   }
   // One port for both: a TLS connection opens with a handshake record (0x16), HTTP with text.
@@ -299,15 +369,18 @@ export async function startHttpsFront(options: {
       (first[0] === 0x16 ? tls : plain).emit("connection", socket);
     });
   });
-  limitSocketServer(sniffer, limits);
+  // Chromium's connections carry the pass: an attacker's are the ones shed when it is full.
+  limitSocketServer(sniffer, limits, [tls, plain], (request) => hasPass(context, request));
   const port = await listenLocally(sniffer, 0);
   return {
     port,
+    pass: { name: FRONT_PASS_HEADER, value: context.pass.value },
     spkiHash: certificate.spkiHash,
     certificate: certificate.cert,
     setGate: (gate) => (context.gate = gate),
     close: () =>
       new Promise<void>((resolve) => {
+        context.refusals.flush();
         sniffer.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       }),

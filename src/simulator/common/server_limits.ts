@@ -2,6 +2,7 @@ import type { Server as HttpServer } from "node:http";
 import type { Http2SecureServer } from "node:http2";
 import type { Server as HttpsServer } from "node:https";
 import type { Server as NetServer, Socket } from "node:net";
+import { ConnectionPool, type OwnerCheck } from "./fair_connections";
 
 /**
  * What a server of the simulator grants one connection, so that no local program can pile up
@@ -17,7 +18,10 @@ export interface ServerLimits {
   readonly keepAliveMs: number;
   /** How long a connection may be silent both ways, an answer still to come included. */
   readonly idleMs: number;
-  /** Connections open at once; one more is closed as soon as it is accepted. */
+  /**
+   * Connections open at once; beyond it, the one that waited longest for a request of its
+   * own is closed, or else the newest (see `fair_connections.ts`).
+   */
   readonly maxConnections: number;
 }
 
@@ -44,12 +48,8 @@ export function tlsLimits(limits: ServerLimits): { readonly handshakeTimeout: nu
   return { handshakeTimeout: limits.headersMs };
 }
 
-/** Applies the limits to an HTTP(S) server (HTTP/2 included), before it listens. */
-export function limitServer(
-  server: HttpServer | HttpsServer | Http2SecureServer,
-  limits: ServerLimits,
-): void {
-  server.maxConnections = limits.maxConnections;
+/** Node's own per-request timeouts, for the requests of a server that the limits bound. */
+function applyTimeouts(server: HttpServer | HttpsServer | Http2SecureServer, limits: ServerLimits) {
   const http1 = server as Partial<HttpServer>;
   // Also set on the HTTP/2 server, which answers HTTP/1.1 clients with them (allowHTTP1).
   http1.headersTimeout = limits.headersMs;
@@ -60,14 +60,44 @@ export function limitServer(
 }
 
 /**
- * Applies the limits to a plain socket server that hands its connections on (the HTTPS front's
- * port, which tells TLS from plain HTTP by the first byte): a connection that sends nothing
- * within `headersMs` is closed. The receiver takes the socket over with its own limits, so the
- * server clears this timeout (`socket.setTimeout(0)`) as it hands a socket on.
+ * Applies the limits to an HTTP(S) server (HTTP/2 included), before it listens: its
+ * connections are held by a fair pool (`fair_connections.ts`), in which a request that passes
+ * `isOwners` keeps its connection.
  */
-export function limitSocketServer(server: NetServer, limits: ServerLimits): void {
-  server.maxConnections = limits.maxConnections;
+export function limitServer(
+  server: HttpServer | HttpsServer | Http2SecureServer,
+  limits: ServerLimits,
+  isOwners: OwnerCheck | null = null,
+): void {
+  applyTimeouts(server, limits);
+  const pool = new ConnectionPool(limits, isOwners);
+  server.on("connection", (socket: Socket) => pool.admit(socket));
+  pool.follow(server);
+  server.on("close", () => pool.close());
+}
+
+/**
+ * Applies the limits to a plain socket server that hands its connections on to HTTP(S) servers
+ * (the HTTPS front's port, which tells TLS from plain HTTP by the first byte): one fair pool
+ * holds them all, and follows the requests of the servers they are handed to. A connection
+ * that sends nothing within `headersMs` is closed. The receiver takes the socket over with its
+ * own idle limit, so the server clears this timeout (`socket.setTimeout(0)`) as it hands a
+ * socket on.
+ */
+export function limitSocketServer(
+  server: NetServer,
+  limits: ServerLimits,
+  handedTo: readonly (HttpServer | HttpsServer)[],
+  isOwners: OwnerCheck | null = null,
+): void {
+  const pool = new ConnectionPool(limits, isOwners);
   server.on("connection", (socket: Socket) => {
     socket.setTimeout(limits.headersMs, () => socket.destroy());
+    pool.admit(socket);
   });
+  for (const receiver of handedTo) {
+    applyTimeouts(receiver, limits);
+    pool.follow(receiver);
+  }
+  server.on("close", () => pool.close());
 }

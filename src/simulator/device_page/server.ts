@@ -313,7 +313,12 @@ export async function startDevicePage(
     }
   }
 
-  limitServer(server, limitsOf({ maxConnections: MAX_CONNECTIONS }, limitOverrides));
+  // The page (the secret in its address), its socket and its uploads keep their connections.
+  limitServer(
+    server,
+    limitsOf({ maxConnections: MAX_CONNECTIONS }, limitOverrides),
+    (request) => secret.isInAddress(request) || secret.authorizes(request),
+  );
   const listening = await listenLocally(server, port);
   origin = `http://127.0.0.1:${listening}`;
   return {

@@ -5,14 +5,15 @@ import { makeCertificate } from "../common/certificate";
 import {
   AppLinkVerifier,
   verificationKey,
-  type FrontAddress,
   type StoredVerification,
   type VerifiedApp,
 } from "./app_link_verification";
+import type { FrontAddress } from "../chromium/https_front";
 
 const HOST = "eltern.schule.test";
 const PRINT = Array.from({ length: 32 }, () => "AB").join(":");
 const OTHER = Array.from({ length: 32 }, () => "CD").join(":");
+const PASS = { name: "x-simulator-pass", value: "this-run" };
 const APP: VerifiedApp = { host: HOST, androidPackage: "de.schule.eltern", fingerprints: [PRINT] };
 
 /** What the portal answers for its assetlinks.json in the case at hand. */
@@ -25,11 +26,11 @@ beforeAll(async () => {
   // Stands in for the phone's HTTPS front: TLS for the portal host, with the run's certificate.
   const { key, cert } = await makeCertificate(HOST, [{ dns: HOST }]);
   server = https.createServer({ key, cert }, (request, response) => {
-    requested.push(`${request.headers.host} ${request.url}`);
+    requested.push(`${request.headers.host} ${request.url} ${String(request.headers[PASS.name])}`);
     response.writeHead(answer.status, answer.headers).end(answer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  front = { port: (server.address() as AddressInfo).port, certificate: cert };
+  front = { port: (server.address() as AddressInfo).port, certificate: cert, pass: PASS };
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
@@ -126,7 +127,8 @@ describe("the phone's app-link verification", () => {
     answer = served;
     requested.length = 0;
     const { verifier, notes, stored } = await verify();
-    expect(requested).toEqual([`${HOST} /.well-known/assetlinks.json`]);
+    // With the front's pass, as every request of the phone's.
+    expect(requested).toEqual([`${HOST} /.well-known/assetlinks.json ${PASS.value}`]);
     expect(notes).toHaveLength(1);
     if (problem === null) {
       expect(verifier.state).toMatchObject({ state: "verified", host: HOST });
@@ -154,7 +156,7 @@ describe("the phone's app-link verification", () => {
       store: () => undefined,
       note: (text) => notes.push(text),
     });
-    await verifier.verify({ port: 1, certificate: front.certificate });
+    await verifier.verify({ ...front, port: 1 });
     expect(verifier.reason).toMatch(/could not be fetched \(/);
   });
 

@@ -2,11 +2,7 @@ import https from "node:https";
 import { ASSET_LINKS_PATH, HANDLE_ALL_URLS } from "../../../plugins/asset_links";
 import { Changes } from "../common/changes";
 
-/** Where the phone reaches the portal: the HTTPS front's port and the certificate it shows. */
-export interface FrontAddress {
-  readonly port: number;
-  readonly certificate: string;
-}
+import type { FrontAddress } from "../chromium/https_front";
 
 /** The portal's answer for its assetlinks.json, as the verifier sees it. */
 export interface FetchedFile {
@@ -114,7 +110,7 @@ export function fetchAssetLinks(front: FrontAddress, host: string): Promise<Fetc
         servername: host,
         ca: front.certificate,
         path: ASSET_LINKS_PATH,
-        headers: { host, accept: "application/json" },
+        headers: { host, accept: "application/json", [front.pass.name]: front.pass.value },
         timeout: FETCH_TIMEOUT_MS,
       },
       (response) => {

@@ -1,0 +1,209 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
+import type { Socket } from "node:net";
+import type { ServerLimits } from "./server_limits";
+
+/**
+ * Whether a request carries what only the simulator's owner has (the run's secret, say). An
+ * HTTP/2 request is handed over in its compatible form, whose headers and address read alike.
+ */
+export type OwnerCheck = (request: IncomingMessage) => boolean;
+
+/** One accepted connection, as the pool follows it. */
+interface Tracked {
+  readonly socket: Socket;
+  /**
+   * When it began to wait for a request (accepted, or its last answer sent), or when the
+   * request it receives began: the start of its current deadline, and its age for shedding.
+   */
+  since: number;
+  /** Requests whose answer has not finished. */
+  open: number;
+  /** The request whose head is in and whose body still arrives. */
+  receiving: IncomingMessage | Http2ServerRequest | null;
+  /** Whether it has answered at least one request: a kept-alive connection waits longer. */
+  answered: boolean;
+  /** A request on it carried the owner's proof: it is never shed. */
+  owners: boolean;
+  /** Taken over by a WebSocket: it lives by that protocol's rules from then on. */
+  upgraded: boolean;
+}
+
+/** Something whose `request` (and `upgrade`) events the pool follows. */
+interface RequestSource {
+  on(
+    event: "request",
+    listener: (
+      request: IncomingMessage | Http2ServerRequest,
+      response: ServerResponse | Http2ServerResponse,
+    ) => void,
+  ): unknown;
+  on(event: "upgrade", listener: (request: IncomingMessage, socket: Socket) => void): unknown;
+}
+
+/**
+ * A server's connections, fair to its owner when a local program tries to take them all.
+ *
+ * Every server listens on 127.0.0.1, where every local program reaches it, and no connection
+ * tells who opened it before its request is in. So the pool ends each connection when its
+ * deadline passes (checked often enough that the deadlines hold as written; Node looks at its
+ * own only every 30 s, and not at all on a server that takes connections handed to it), and a
+ * full pool makes room by shedding, oldest first, the connections that were never answered
+ * (silent, or sending a request by the byte), then those whose body comes slowest, then those
+ * kept alive after an answer, before it turns anyone away. A connection whose request proved
+ * it the owner's is never shed, nor one whose answer is on its way; only when nothing else can
+ * go are the newest of the rest closed.
+ *
+ * Room is made once the turn's input has been read (`setImmediate`): a client's request that
+ * came with its connection is in by then, so a flood of new connections in the same turn does
+ * not shed it before it could say who it is.
+ */
+export class ConnectionPool {
+  private readonly byPort = new Map<number, Tracked>();
+  private readonly checker: NodeJS.Timeout;
+  private shedding = false;
+
+  constructor(
+    private readonly limits: ServerLimits,
+    private readonly isOwners: OwnerCheck | null = null,
+    private readonly now: () => number = Date.now,
+  ) {
+    // A tenth of the shortest deadline, so that none is overrun by more than that.
+    const every = Math.max(10, Math.min(1_000, Math.floor(limits.headersMs / 10)));
+    this.checker = setInterval(() => this.endOverdue(), every);
+    this.checker.unref();
+  }
+
+  /** How many connections the pool holds now. */
+  get size(): number {
+    return this.byPort.size;
+  }
+
+  /** A connection the server has just accepted. */
+  admit(socket: Socket): void {
+    const port = socket.remotePort;
+    if (port === undefined) {
+      socket.destroy();
+      return;
+    }
+    // A connection handed on within the simulator (the front's) is already known.
+    if (this.byPort.has(port)) return;
+    const tracked: Tracked = {
+      socket,
+      since: this.now(),
+      open: 0,
+      receiving: null,
+      answered: false,
+      owners: false,
+      upgraded: false,
+    };
+    this.byPort.set(port, tracked);
+    socket.once("close", () => {
+      if (this.byPort.get(port) === tracked) this.byPort.delete(port);
+    });
+    if (this.byPort.size > this.limits.maxConnections && !this.shedding) {
+      this.shedding = true;
+      setImmediate(() => {
+        this.shedding = false;
+        this.makeRoom();
+      });
+    }
+  }
+
+  /** Follows a server's requests, on the connections this pool admitted. */
+  follow(server: RequestSource): void {
+    server.on("request", (request, response) => this.onRequest(request, response));
+    server.on("upgrade", (request, socket) => {
+      const tracked = this.trackedOf(socket);
+      if (tracked === undefined) return;
+      tracked.upgraded = true;
+      tracked.owners ||= this.isOwners?.(request) === true;
+    });
+  }
+
+  /** Stops the deadlines' checks; the server closes its connections itself. */
+  close(): void {
+    clearInterval(this.checker);
+  }
+
+  private trackedOf(socket: Socket | null | undefined): Tracked | undefined {
+    const port = socket?.remotePort;
+    return port === undefined ? undefined : this.byPort.get(port);
+  }
+
+  private onRequest(
+    request: IncomingMessage | Http2ServerRequest,
+    response: ServerResponse | Http2ServerResponse,
+  ): void {
+    const tracked = this.trackedOf(request.socket);
+    if (tracked === undefined) return;
+    tracked.open++;
+    tracked.since = this.now();
+    tracked.receiving = request.complete ? null : request;
+    tracked.owners ||= this.isOwners?.(request as IncomingMessage) === true;
+    response.once("close", () => {
+      tracked.open = Math.max(0, tracked.open - 1);
+      tracked.answered = true;
+      if (tracked.receiving === request) tracked.receiving = null;
+      if (tracked.open === 0) tracked.since = this.now();
+    });
+  }
+
+  /** How long the connection may stay as it is now; null when no deadline of ours holds. */
+  private deadlineOf(tracked: Tracked): number | null {
+    if (tracked.upgraded) return null;
+    if (tracked.receiving !== null) {
+      if (tracked.receiving.complete) tracked.receiving = null;
+      else return this.limits.requestMs;
+    }
+    if (tracked.open > 0) return null;
+    // A kept-alive connection is closed by the server after keepAliveMs; a next request that
+    // began just before then still has the time a first one has.
+    return tracked.answered
+      ? this.limits.keepAliveMs + this.limits.headersMs
+      : this.limits.headersMs;
+  }
+
+  private endOverdue(): void {
+    const now = this.now();
+    for (const tracked of this.byPort.values()) {
+      const deadline = this.deadlineOf(tracked);
+      if (deadline !== null && now - tracked.since > deadline) tracked.socket.destroy();
+    }
+  }
+
+  /**
+   * Which connections go first to make room, lowest first; null for one that may not go. A
+   * connection that has never been answered (silent, or sending its request by the byte) goes
+   * before one whose body comes slowly, and that before one kept alive after an answer, which
+   * a client is likely to use again. Its owner's never goes, nor one whose answer is on its way.
+   */
+  private sheddingRank(tracked: Tracked): number | null {
+    if (tracked.owners || tracked.upgraded || tracked.socket.destroyed) return null;
+    if (this.deadlineOf(tracked) === null) return null;
+    if (tracked.receiving !== null) return 1;
+    return tracked.answered ? 2 : 0;
+  }
+
+  private makeRoom(): void {
+    let excess = this.byPort.size - this.limits.maxConnections;
+    if (excess <= 0) return;
+    const candidates = [...this.byPort.values()]
+      .map((tracked) => ({ tracked, rank: this.sheddingRank(tracked) }))
+      .filter((entry): entry is { tracked: Tracked; rank: number } => entry.rank !== null)
+      .sort((a, b) => a.rank - b.rank || a.tracked.since - b.tracked.since)
+      .map((entry) => entry.tracked);
+    for (const tracked of candidates) {
+      if (excess <= 0) return;
+      tracked.socket.destroy();
+      excess--;
+    }
+    // Nothing else may go: the newest connections that are not the owner's are turned away.
+    for (const tracked of [...this.byPort.values()].reverse()) {
+      if (excess <= 0) return;
+      if (tracked.owners || tracked.socket.destroyed) continue;
+      tracked.socket.destroy();
+      excess--;
+    }
+  }
+}
