@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from "node:child_process";
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -112,7 +112,7 @@ describe("one line, with a hint, for a newcomer's mistakes", () => {
     [
       "a profile that a running Chromium holds",
       (dir) => {
-        mkdirSync(path.join(dir, "chromium"));
+        mkdirSync(path.join(dir, "chromium"), { mode: 0o700 });
         // Chromium's lock names this host and a live process: this test's own.
         symlinkSync(`${os.hostname()}-${process.pid}`, path.join(dir, "chromium", "SingletonLock"));
         return ["--profile", dir];
@@ -123,12 +123,21 @@ describe("one line, with a hint, for a newcomer's mistakes", () => {
     [
       "a profile in use, and a --chromium that is not Chromium",
       (dir) => {
-        mkdirSync(path.join(dir, "chromium"));
+        mkdirSync(path.join(dir, "chromium"), { mode: 0o700 });
         symlinkSync(`${os.hostname()}-${process.pid}`, path.join(dir, "chromium", "SingletonLock"));
         return ["--profile", dir, "--chromium", "/bin/true"];
       },
       2,
       /is not Chromium.*Hint:/,
+    ],
+    [
+      "a profile folder that other users may write to",
+      (dir) => {
+        chmodSync(dir, 0o777);
+        return ["--profile", dir];
+      },
+      1,
+      /does not use .*: other users may write to it\. Hint: chmod go-w .*--profile DIR/,
     ],
     [
       "a profile another simulator holds, and a --chromium that is not Chromium",

@@ -4,6 +4,7 @@ import { loadSettings, SettingsError, USAGE } from "./settings";
 import { ADDRESSES_FILE, devicePageLink } from "./addresses";
 import { SIMULATOR_PREFIX } from "./phone/log";
 import { ProfileInUseError } from "./phone/profile_lock";
+import { ProfileNotOwnedError } from "./phone/profile_ownership";
 import { startSimulator, type Simulator } from "./simulator";
 import { checkIsChromium, checkStartInput, hasDisplay, StartCheckError } from "./start_checks";
 
@@ -49,7 +50,11 @@ async function run(): Promise<void> {
   try {
     simulator = await startSimulator(settings, { chromiumCheck: () => checkIsChromium(chromium) });
   } catch (error) {
-    if (error instanceof StartCheckError || error instanceof ProfileInUseError) {
+    if (
+      error instanceof StartCheckError ||
+      error instanceof ProfileInUseError ||
+      error instanceof ProfileNotOwnedError
+    ) {
       process.stderr.write(`${SIMULATOR_PREFIX}${error.message}\n`);
       process.exitCode = error.exitCode;
       return;

@@ -16,6 +16,7 @@ import { startDemoPortal, type DemoPortal } from "./demo_portal/server";
 import { loadSocketLibrary, startDevicePage } from "./device_page/server";
 import { DeviceProfile } from "./phone/device_profile";
 import { lockProfile, ProfileInUseError } from "./phone/profile_lock";
+import { checkProfileOwnership, ProfileNotOwnedError } from "./phone/profile_ownership";
 import { withCookieFaults, type SimulatorFaults } from "./phone/faults";
 import { readLaunchMessage } from "./push_service/launch_message";
 import { RecordingLauncher } from "./phone/launcher";
@@ -210,10 +211,13 @@ async function takeProfile(run: Run): Promise<TakenProfile> {
   const { settings, note } = run;
   let releaseProfile: () => void;
   try {
+    checkProfileOwnership(settings.profileDir);
     releaseProfile = lockProfile(settings.profileDir);
   } catch (error) {
     // A file that is not Chromium is reported first, as the checks before the start do.
-    if (error instanceof ProfileInUseError) await run.options.chromiumCheck?.();
+    if (error instanceof ProfileInUseError || error instanceof ProfileNotOwnedError) {
+      await run.options.chromiumCheck?.();
+    }
     throw error;
   }
   let device: DeviceProfile;
