@@ -70,12 +70,14 @@ it("shows the school's name and icon, and proves its app links against the porta
   });
   expect(state.appLinks).toMatchObject({ state: "verified", host: SECOND_SCHOOL.portalHost });
   const page = new URL(devicePageUrl(t.sim));
-  const icon = await fetch(`${page.origin}/app/icon-foreground.png`);
+  // Like the rest of the device page, its pictures ask for the run's secret.
+  expect((await fetch(`${page.origin}/app/icon-foreground.png`)).status).toBe(401);
+  const icon = await fetch(`${page.origin}/app/icon-foreground.png${page.search}`);
   expect(icon.headers.get("content-type")).toBe("image/png");
   expect(Buffer.from(await icon.arrayBuffer())).toEqual(
     readFileSync(path.join(folder, "icons", "foreground.png")),
   );
-  const bell = await fetch(`${page.origin}/app/notification.png`);
+  const bell = await fetch(`${page.origin}/app/notification.png${page.search}`);
   expect(Buffer.from(await bell.arrayBuffer())).toEqual(
     readFileSync(path.join(folder, "icons", "notification.png")),
   );

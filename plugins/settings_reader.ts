@@ -414,6 +414,8 @@ export class SettingsReader {
     if (facts.kind === "missing") this.problem(field, given, `a PNG file that exists (${path})`);
     else if (facts.kind === "not-png")
       this.problem(field, given, `a PNG file (${path} is not one)`);
+    else if (facts.kind === "refused")
+      this.problem(field, given, `a PNG file of an app's size (${path} ${facts.reason})`);
     else if (facts.width !== facts.height)
       this.problem(field, given, `a square image; ${path} is ${facts.width}×${facts.height}`);
     else if (facts.width < min)

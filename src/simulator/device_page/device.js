@@ -8,8 +8,15 @@ const picture = $("picture");
 let state = null;
 let socket = null;
 let pointerDown = false;
-// The run's secret, which the simulator put into this page's address; the socket asks for it.
+// The run's secret, which the simulator put into this page's address; the socket and the app's
+// pictures ask for it.
 const secret = new URLSearchParams(location.search).get("secret") ?? "";
+const withSecret = (path) => `${path}?secret=${encodeURIComponent(secret)}`;
+$("splash-logo").src = withSecret("/app/splash.png");
+document.documentElement.style.setProperty(
+  "--notification-icon",
+  `url("${withSecret("/app/notification.png")}")`,
+);
 
 const SPECIAL_KEYS = new Set([
   "Enter",
@@ -63,10 +70,10 @@ function renderLaunchers(app) {
     const icon = document.createElement("span");
     icon.className = "icon-shape";
     icon.style.background = app.hasIconBackgroundImage
-      ? `center / cover url(/app/icon-background.png)`
+      ? `center / cover url("${withSecret("/app/icon-background.png")}")`
       : app.iconBackgroundColor;
     const foreground = document.createElement("img");
-    foreground.src = "/app/icon-foreground.png";
+    foreground.src = withSecret("/app/icon-foreground.png");
     foreground.alt = "";
     icon.append(foreground);
     const label = document.createElement("span");

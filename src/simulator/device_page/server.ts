@@ -11,6 +11,7 @@ import {
 import type { RunSecret } from "../common/run_secret";
 import { RateLimitedLog } from "../common/rate_limited_log";
 import { limitServer, limitsOf, type ServerLimits } from "../common/server_limits";
+import { readImageFile } from "../../../plugins/png_image";
 import { isPermissionName } from "../phone/permission";
 import { fontSettingsChange } from "../phone/font_settings";
 import type { PhoneControls } from "../phone/controls";
@@ -122,14 +123,13 @@ export async function startDevicePage(
     const image = IMAGE_PATHS[pathname];
     const imageFile = image === undefined || images === null ? null : images[image];
     if (imageFile !== null && isTrustedLocalRequest(request, origin) && request.method === "GET") {
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(imageFile);
-      } catch {
-        return refuse(404, "Not found\n");
-      }
+      // The school's pictures are the phone's like the rest of the page.
+      if (!secret.isInAddress(request)) return refuse(401, WITHOUT_SECRET);
+      // Read as the settings check read them: a file of a picture's size, never a device.
+      const file = readImageFile(imageFile);
+      if (file.kind !== "read") return refuse(404, "Not found\n");
       response.writeHead(200, { ...PAGE_HEADERS, "content-type": "image/png" });
-      response.end(bytes);
+      response.end(file.bytes);
       return;
     }
     if (asset === undefined) return refuse(404, "Not found\n");
