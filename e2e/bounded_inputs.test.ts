@@ -1,8 +1,29 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
+import {
+  DOWNLOADS_WITHOUT_TAP,
+  MAX_DOWNLOADS_FOLDER_BYTES,
+} from "../src/simulator/chromium/download_allowance";
+import { NOTE_NAME } from "../src/simulator/demo_portal/files";
+import {
+  evaluate,
+  eventually,
+  loaded,
+  openPage,
+  startTestSimulator,
+  type TestSimulator,
+} from "./support";
 
 const ROOT = path.resolve(__dirname, "..");
 const TSX = path.join(ROOT, "node_modules/.bin/tsx");
@@ -95,4 +116,76 @@ describe("images a school's settings name", () => {
       }
     },
   );
+});
+
+describe("downloads a page starts", () => {
+  let t: TestSimulator | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  const clickNote = (sim: TestSimulator["sim"]) =>
+    evaluate(sim, 'document.getElementById("a-notiz").click()');
+  const refusals = (sim: TestSimulator["sim"]) => sim.state().downloadsRefused;
+
+  it("are refused without a tap once a page has started three in a minute; a tap still saves", async () => {
+    t = await startTestSimulator({ permission: "authorized" });
+    const { sim } = t;
+    await loaded(sim, "/anmelden");
+    await openPage(sim, "/secure/anhaenge");
+    for (let i = 0; i < DOWNLOADS_WITHOUT_TAP; i++) {
+      await clickNote(sim);
+      await eventually("the download", () => sim.state().downloads.length === i + 1);
+    }
+    await clickNote(sim);
+    const refused = await eventually("the refusal", () => refusals(sim)[0]);
+    expect(refused).toMatchObject({ name: NOTE_NAME, reason: "tooManyWithoutTap" });
+    await eventually("the parent's message", () =>
+      sim
+        .state()
+        .toasts.some(
+          (toast) =>
+            toast.text ===
+            `Nicht gespeichert, die Seite lädt zu viele Dateien ohne Tippen: ${NOTE_NAME}`,
+        ),
+    );
+    expect(sim.state().downloads).toHaveLength(DOWNLOADS_WITHOUT_TAP);
+    // The parent's own tap is no page's doing.
+    const point = (await evaluate(
+      sim,
+      '(() => { const r = document.getElementById("a-notiz").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()',
+    )) as { x: number; y: number };
+    await sim.webView.touch("start", [point]);
+    await sim.webView.touch("end", [point]);
+    await eventually("the tapped download", () => sim.state().downloads.length === 4);
+  });
+
+  it("are refused once the downloads folder holds all it may", async () => {
+    const profileDir = mkdtempSync(path.join(os.tmpdir(), "sim-full-"));
+    mkdirSync(path.join(profileDir, "Downloads"), { mode: 0o700 });
+    // A file as large as the folder takes, which costs the disk nothing.
+    const full = openSync(path.join(profileDir, "Downloads", "gross.bin"), "w", 0o600);
+    ftruncateSync(full, MAX_DOWNLOADS_FOLDER_BYTES);
+    closeSync(full);
+    try {
+      t = await startTestSimulator({ permission: "authorized", profileDir });
+      const { sim } = t;
+      await loaded(sim, "/anmelden");
+      await openPage(sim, "/secure/anhaenge");
+      await clickNote(sim);
+      expect(await eventually("the refusal", () => refusals(sim)[0])).toMatchObject({
+        reason: "folderFull",
+      });
+      expect(t.lines.join("\n")).toMatch(/refused: Downloads\/ is full/);
+      await eventually("the parent's message", () =>
+        sim.state().toasts.some((toast) => toast.text.includes("der Download-Ordner ist voll")),
+      );
+      expect(sim.state().downloads.map((file) => file.name)).toEqual(["gross.bin"]);
+    } finally {
+      await t?.close();
+      t = undefined;
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -42,7 +42,10 @@ async function click(id: string): Promise<void> {
   await evaluate(t.sim, `document.getElementById(${JSON.stringify(id)}).click()`);
 }
 
-/** A tap on the element, as a finger gives it: a user gesture, which file inputs need. */
+/**
+ * A tap on the element, as a finger gives it: a user gesture, which file inputs need, and the
+ * parent's, which lets a download through.
+ */
 async function tap(id: string): Promise<void> {
   const point = (await evaluate(
     t.sim,
@@ -109,7 +112,7 @@ describe("downloads", () => {
       await go("/secure/anhaenge");
       const before = listed();
       const since = Date.now();
-      await click(id);
+      await tap(id);
       const file = await nextDownload(before);
       expect(file.name).toBe(name);
       expect(onDisk(name).equals(bytes)).toBe(true);
@@ -138,7 +141,7 @@ describe("downloads", () => {
   it("names a file that nothing names from its type", async () => {
     await go("/secure/anhaenge");
     const before = listed();
-    await click("a-ohne-namen");
+    await tap("a-ohne-namen");
     const file = await nextDownload(before);
     expect(file.name).toMatch(/\.pdf$/);
     expect(path.dirname(path.join(downloadsDir, file.name))).toBe(downloadsDir);
@@ -147,9 +150,9 @@ describe("downloads", () => {
   it("keeps the first file when a second of the same name arrives", async () => {
     await go("/secure/anhaenge");
     const before = listed();
-    await click("a-termin");
+    await tap("a-termin");
     await nextDownload(before);
-    await click("a-termin");
+    await tap("a-termin");
     await nextDownload(before + 1);
     const names = t.sim.state().downloads.map((d) => d.name);
     expect(names).toContain("Elternabend 6b (1).ics");
@@ -169,8 +172,9 @@ describe("downloads", () => {
     const before = listed();
     await evaluate(
       t.sim,
-      `(() => { const a = document.createElement("a"); a.href = "/secure/anhaenge/benannt?name=" + encodeURIComponent(${JSON.stringify(name)}); document.body.append(a); a.click(); })()`,
+      `(() => { document.getElementById("e2e-named")?.remove(); const a = document.createElement("a"); a.id = "e2e-named"; a.textContent = "x"; a.style = "display: block; position: fixed; inset: 0; z-index: 9"; a.href = "/secure/anhaenge/benannt?name=" + encodeURIComponent(${JSON.stringify(name)}); document.body.append(a); })()`,
     );
+    await tap("e2e-named");
     const file = await nextDownload(before);
     expect(file.name).toBe(expected);
     // eslint-disable-next-line no-control-regex
@@ -183,7 +187,7 @@ describe("downloads", () => {
     await go("/secure/anhaenge");
     const before = listed();
     const since = Date.now();
-    await click("export");
+    await tap("export");
     const file = await nextDownload(before);
     const texts = await eventually("the saved message", () => {
       const shown = t.sim.state().toasts.filter((toast) => toast.at >= since);
@@ -241,7 +245,7 @@ describe("downloads", () => {
   it("keeps no file of a download that breaks off half-way", async () => {
     await go("/secure/anhaenge");
     const before = readdirSync(downloadsDir);
-    await click("a-abgebrochen");
+    await tap("a-abgebrochen");
     await eventually(
       "the failure",
       () => t.lines.some((l) => /download from .*abgebrochen failed/.test(l)),
@@ -256,8 +260,9 @@ describe("downloads", () => {
     const before = readdirSync(downloadsDir);
     await evaluate(
       t.sim,
-      `(() => { const a = document.createElement("a"); a.download = "riesig.bin"; a.href = URL.createObjectURL(new Blob([new Uint8Array(${MAX_PAGE_DOWNLOAD_BYTES + 1})])); document.body.append(a); a.click(); })()`,
+      `(() => { const a = document.createElement("a"); a.id = "e2e-riesig"; a.textContent = "x"; a.style = "display: block; position: fixed; inset: 0; z-index: 9"; a.download = "riesig.bin"; a.href = URL.createObjectURL(new Blob([new Uint8Array(${MAX_PAGE_DOWNLOAD_BYTES + 1})])); document.body.append(a); })()`,
     );
+    await tap("e2e-riesig");
     await eventually("the refusal", () =>
       t.lines.some((l) => /download from blob:.* failed: it is larger than 25 MiB/.test(l)),
     );
@@ -275,7 +280,7 @@ describe("downloads", () => {
   it("hands an attachment on another host to another app, as the navigation policy says", async () => {
     await go("/secure/anhaenge");
     const before = listed();
-    await click("a-fremd");
+    await tap("a-fremd");
     await eventually("the external launch", () =>
       t.sim
         .state()
@@ -299,7 +304,7 @@ describe("downloads", () => {
   it("follows the folder: a file deleted there leaves the list and opens no more", async () => {
     await go("/secure/anhaenge");
     const before = listed();
-    await click("a-notiz");
+    await tap("a-notiz");
     const file = await nextDownload(before);
     rmSync(path.join(downloadsDir, file.name));
     await eventually("the list without it", () =>

@@ -21,11 +21,11 @@ import { BrowserDownloads, pageFileChooser } from "./cdp_files";
 import type { Protocol } from "./cdp_protocol";
 import { ChromiumCookieStore } from "./cookie_store";
 import { withoutDesktopHandlers } from "./desktop_handlers";
+import type { DownloadRefusal } from "./download_allowance";
 import {
   DownloadFolder,
   downloadName,
   isPageMade,
-  maxDownloadBytes,
   preferPdfDownloads,
   type IncomingDownload,
   type PageDownloadEvent,
@@ -185,7 +185,7 @@ export interface ChromiumWebView {
   onCrashed(listener: () => void): Unsubscribe;
   /** Chromium has gone: closed by `stop()` or ended on its own. */
   onClosed(listener: () => void): Unsubscribe;
-  /** A file the page made itself is on its way, saved, or not saved. */
+  /** A file the page made itself is on its way, saved, or not saved; or a download was refused. */
   onPageDownload(listener: (event: PageDownloadEvent) => void): Unsubscribe;
   readonly isRunning: boolean;
   /** Closes Chromium and the HTTPS front; leaves no process behind. Safe to call twice. */
@@ -413,9 +413,9 @@ class ChromiumWebViewImpl implements ChromiumWebView {
         const device = this.options.androidDevice;
         if (device !== undefined) this.webViewUserAgent = androidWebViewUserAgent(device, product);
       }),
-      new BrowserDownloads(browser, this.downloads.incomingDir, maxDownloadBytes).listen(
-        (download) => this.onDownload(download),
-      ),
+      new BrowserDownloads(browser, this.downloads.incomingDir, (url) =>
+        this.downloads.maxBytesFor(url),
+      ).listen((download) => this.onDownload(download)),
       // Every page, the first one included, is held at its start until its session is set up.
       browser.send("Target.setAutoAttach", {
         autoAttach: true,
@@ -879,7 +879,10 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     // A file the page made is the parent's own tap on "download": the phone says what happens.
     const pageMade = isPageMade(url);
     const name = downloadName(download);
-    if (pageMade) this.pageDownloads.emit({ phase: "started", name });
+    // Taken as the download begins: the parent's tap, or a load the app asked for itself.
+    const byParent = this.activation.takeForDownload() || this.controller.pendingUrl === url;
+    const refused = (reason: DownloadRefusal) =>
+      this.pageDownloads.emit({ phase: "refused", name, reason });
     // An embedded frame of the portal may download its own files, but never launches.
     const isForMainFrame = this.bound.guard.isMainFrame(frameId);
     const allowed = this.isForeign(url)
@@ -890,7 +893,14 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     allowed
       .then(async (allow) => {
         if (!allow) return void (await download.cancel());
+        const refusal = this.downloads.admit(download, byParent);
+        if (refusal !== null) {
+          refused(refusal);
+          return void (await download.cancel());
+        }
+        if (pageMade) this.pageDownloads.emit({ phase: "started", name });
         const saved = await this.downloads.save(download);
+        if (saved.file === null && saved.refusal !== undefined) return refused(saved.refusal);
         if (!pageMade) return;
         if (saved.file !== null) {
           this.pageDownloads.emit({ phase: "saved", name: saved.file.name });

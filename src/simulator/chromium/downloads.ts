@@ -21,6 +21,14 @@ import {
 import type { DebugLog } from "../../platform/log";
 import { Changes } from "../common/changes";
 import { keptAddress } from "../common/kept_text";
+import {
+  DOWNLOADS_WITHOUT_TAP,
+  DownloadAllowance,
+  MAX_DOWNLOADS_FOLDER_BYTES,
+  type DownloadRefusal,
+} from "./download_allowance";
+
+const MAX_FOLDER_MIB = MAX_DOWNLOADS_FOLDER_BYTES / 1024 / 1024;
 
 /**
  * The largest file a page may hand over by itself (blob:, data:): the bound of the app's page
@@ -60,11 +68,19 @@ export interface IncomingDownload {
   cancel(): Promise<void>;
 }
 
-/** One finished file in the phone's downloads folder. */
-/** What became of a download: its file, or none and whether it was refused as too large. */
+/**
+ * What became of a download: its file, or none, and whether it was refused as too large or
+ * for the folder's bounds.
+ */
 export type SaveOutcome =
-  { readonly file: DownloadedFile } | { readonly file: null; readonly tooLarge: boolean };
+  | { readonly file: DownloadedFile }
+  | {
+      readonly file: null;
+      readonly tooLarge: boolean;
+      readonly refusal?: DownloadRefusal;
+    };
 
+/** One finished file in the phone's downloads folder. */
 export interface DownloadedFile {
   /** The file's name in the folder, unique there. */
   readonly name: string;
@@ -78,10 +94,14 @@ export interface DownloadedFile {
 /** How long the list waits after a change in the folder before it reads the folder again. */
 const RESCAN_DELAY_MS = 100;
 
-/** What became of a file the page made itself (a blob: or data: download). */
+/**
+ * What became of a file the page made itself (a blob: or data: download), and of any download
+ * the folder's bounds refused.
+ */
 export type PageDownloadEvent =
   | { readonly phase: "started" | "saved"; readonly name: string }
-  | { readonly phase: "failed"; readonly name: string; readonly tooLarge: boolean };
+  | { readonly phase: "failed"; readonly name: string; readonly tooLarge: boolean }
+  | { readonly phase: "refused"; readonly name: string; readonly reason: DownloadRefusal };
 
 /** A download of a file the page made itself, which no server sends. */
 export function isPageMade(url: string): boolean {
@@ -118,6 +138,10 @@ function isExisting(error: unknown): boolean {
  */
 export class DownloadFolder {
   readonly changes = new Changes();
+  /** The folder's bounds: every download passes them, whatever started it. */
+  readonly allowance = new DownloadAllowance(() =>
+    this.list.reduce((total, file) => total + file.size, 0),
+  );
   private list: DownloadedFile[] = [];
   private watcher: FSWatcher | null = null;
   private rescanTimer: NodeJS.Timeout | null = null;
@@ -151,6 +175,32 @@ export class DownloadFolder {
 
   get files(): readonly DownloadedFile[] {
     return this.list;
+  }
+
+  /** The bound on a download from this address: its own, or what room the folder has left. */
+  maxBytesFor(url: string): number {
+    return Math.min(maxDownloadBytes(url), this.allowance.room());
+  }
+
+  /**
+   * Whether a download may begin, by the folder's bounds (see DownloadAllowance): a refusal is
+   * written to the log and kept for the phone's state.
+   */
+  admit(download: Pick<IncomingDownload, "url" | "suggestedFilename">, byParent: boolean) {
+    const refusal = this.allowance.admit(byParent);
+    if (refusal !== null) this.refuse(downloadName(download), download.url(), refusal);
+    return refusal;
+  }
+
+  private refuse(name: string, url: string, reason: DownloadRefusal): void {
+    const from = url.startsWith("data:") ? "data:…" : keptAddress(addressForLog(url));
+    this.log.write(
+      reason === "folderFull"
+        ? `download from ${from} refused: Downloads/ is full (the simulator keeps ${MAX_FOLDER_MIB} MiB there); delete files there to make room`
+        : `download from ${from} refused: the page started more than ${DOWNLOADS_WITHOUT_TAP} downloads within a minute without a tap`,
+    );
+    this.allowance.note(name, from, reason);
+    this.changes.emit();
   }
 
   /**
@@ -230,8 +280,12 @@ export class DownloadFolder {
     try {
       temp = await download.path();
     } catch (error) {
-      this.log.write(`download from ${from} failed: ${(error as Error).message}`);
       await download.delete().catch(() => undefined);
+      // Cut off at the room the folder had left, not at its own bound.
+      if (error instanceof DownloadTooLargeError && error.maxBytes < maxDownloadBytes(url)) {
+        return this.folderFull(downloadName(download), url);
+      }
+      this.log.write(`download from ${from} failed: ${(error as Error).message}`);
       return { file: null, tooLarge: error instanceof DownloadTooLargeError };
     }
     const name = downloadName(download);
@@ -245,6 +299,7 @@ export class DownloadFolder {
         );
         return { file: null, tooLarge: true };
       }
+      if (!this.allowance.fits(size)) return this.folderFull(name, url);
       const file = await this.place(temp, name, from, size);
       await this.exclusive(() => {
         this.list = [...this.list.filter((entry) => entry.name !== file.name), file];
@@ -255,6 +310,11 @@ export class DownloadFolder {
     } finally {
       await download.delete().catch(() => undefined);
     }
+  }
+
+  private folderFull(name: string, url: string): SaveOutcome {
+    this.refuse(name, url, "folderFull");
+    return { file: null, tooLarge: false, refusal: "folderFull" };
   }
 
   private async place(

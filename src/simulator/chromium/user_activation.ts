@@ -22,6 +22,8 @@ export const ACTIVATION_LIFESPAN_MS = 5_000;
  */
 export class UserActivation {
   private lastInputAt: number | null = null;
+  /** The same input, used up by a download instead: a tap on a link may do both. */
+  private lastInputForDownloadAt: number | null = null;
   private count = 0;
   private readonly windowOpens: { readonly url: string; readonly userGesture: boolean }[] = [];
 
@@ -31,6 +33,7 @@ export class UserActivation {
   noteInput(): void {
     this.count += 1;
     this.lastInputAt = this.now();
+    this.lastInputForDownloadAt = this.lastInputAt;
   }
 
   /** How many taps, clicks and keys the parent has given the web view so far. */
@@ -50,6 +53,7 @@ export class UserActivation {
   /** The page in view is a new document, which no earlier action activated. */
   documentChanged(): void {
     this.lastInputAt = null;
+    this.lastInputForDownloadAt = null;
   }
 
   /** Chromium reports a window's opening, with whether a user's action opened it. */
@@ -63,6 +67,16 @@ export class UserActivation {
     const active = this.isActive();
     this.lastInputAt = null;
     return active;
+  }
+
+  /**
+   * Whether the parent's action starts the download that begins now; the action is used up by
+   * it, so one tap lets one download through (the navigation it started, if any, aside).
+   */
+  takeForDownload(): boolean {
+    const at = this.lastInputForDownloadAt;
+    this.lastInputForDownloadAt = null;
+    return at !== null && this.now() - at < ACTIVATION_LIFESPAN_MS;
   }
 
   /** Whether a user's action opened the new window whose first address this is; null if unknown. */

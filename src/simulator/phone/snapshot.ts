@@ -5,6 +5,7 @@ import type { PhoneNetwork } from "./network";
 import type { CountingBadge } from "./badge";
 import type { ChromiumWebView } from "../chromium";
 import type { FileChooserRequest } from "../chromium/file_chooser";
+import type { RefusedDownload } from "../chromium/download_allowance";
 import type { ExternalLaunch, RecordingLauncher } from "./launcher";
 import type { NotificationShade, ShadeEntry } from "./notification_shade";
 import type { PermissionName } from "./permission";
@@ -72,6 +73,11 @@ export interface DeviceSnapshot {
   readonly externalLaunches: readonly ExternalLaunch[];
   /** The files in the phone's downloads folder, oldest first (the newest 100). */
   readonly downloads: readonly DownloadEntry[];
+  /**
+   * The latest downloads the folder's bounds refused (it was full, or the page started too
+   * many without a tap), oldest first.
+   */
+  readonly downloadsRefused: readonly RefusedDownload[];
   /** The latest short messages shown over the app (about a file a page made), oldest first. */
   readonly toasts: readonly Toast[];
   /** The page's open file chooser, waiting for an answer; null when none is open. */
@@ -166,6 +172,7 @@ export function snapshot(parts: SnapshotParts, logLines = RECENT_LOG_LINES): Dev
         .slice(-LISTED_DOWNLOADS)
         .map(({ name, size, from, at }) => ({ name, size, from, at })),
     ),
+    downloadsRefused: shown(webView.downloads.allowance.refused),
     toasts: shown(parts.toasts.recent),
     fileChooser: shown(webView.fileChooser.pending),
     dialog: shown(shownDialog(webView.dialogs.open, parts.language)),

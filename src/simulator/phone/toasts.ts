@@ -1,4 +1,6 @@
 import { downloadTexts } from "../../app/download_messages";
+import { speaksGerman } from "../../app/language";
+import type { DownloadRefusal } from "../chromium/download_allowance";
 import type { PageDownloadEvent } from "../chromium/downloads";
 import { Changes } from "../common/changes";
 
@@ -44,6 +46,24 @@ export function pageDownloadToast(language: string): (event: PageDownloadEvent) 
         return texts.saved(event.name);
       case "failed":
         return texts.failed(event.name, event.tooLarge ? "tooLarge" : "notSaved");
+      case "refused":
+        return refusedText(language, event.reason, event.name);
     }
   };
+}
+
+/**
+ * What the phone says of a download the simulator's own bounds refused (the phone has none of
+ * its own, so the app's texts have none for them), in the phone's language.
+ */
+function refusedText(language: string, reason: DownloadRefusal, name: string): string {
+  const german = speaksGerman(language);
+  if (reason === "folderFull") {
+    return german
+      ? `Nicht gespeichert, der Download-Ordner ist voll: ${name}`
+      : `Not saved, the downloads folder is full: ${name}`;
+  }
+  return german
+    ? `Nicht gespeichert, die Seite lädt zu viele Dateien ohne Tippen: ${name}`
+    : `Not saved, the page starts too many downloads without a tap: ${name}`;
 }
