@@ -61,6 +61,13 @@ it("runs, takes a push with curl's request, and stops on request leaving no proc
   expect(out.filter((line) => line.includes(addresses.secret))).toEqual([
     `[simulator] device page:   ${addresses.devicePageLink}`,
   ]);
+  // The prebuilt simulator shows the app's default pictures, which live beside the sources.
+  const link = new URL(addresses.devicePageLink);
+  const icon = await fetch(`${link.origin}/app/icon-foreground.png${link.search}`);
+  expect([icon.status, icon.headers.get("content-type")]).toEqual([200, "image/png"]);
+  expect(Buffer.from(await icon.arrayBuffer())).toEqual(
+    readFileSync(path.join(ROOT, "assets", "icons", "launcher_foreground.png")),
+  );
   for (const file of ["simulator.json", "device.json", "push-gateway.pem", "device-page.html"]) {
     expect([file, statSync(path.join(profile, file)).mode & 0o777]).toEqual([file, 0o600]);
   }

@@ -8,6 +8,7 @@ import {
   type FirebaseOptions,
 } from "../src/platform/settings";
 import type { Orientation } from "./settings_rules";
+import { projectRoot } from "./project_root";
 
 // The settings' types, variables and today's values, apart from their reading, so that the
 // reader and the commands that resolve the settings share them without importing each other.
@@ -86,7 +87,7 @@ export interface BuildSettings {
 }
 
 /** The repository's own images, used where the settings name none. */
-const ASSETS = resolve(__dirname, "..", "assets", "icons");
+const ASSETS = resolve(projectRoot(__dirname), "assets", "icons");
 
 /** A colour of the app (0xAARRGGBB) as the settings write one, #RRGGBB. */
 function settingsColour(argb: number): string {
