@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { launchChromium, type BrowserProcess } from "../src/simulator/chromium/browser_process";
 import type { CdpSession } from "../src/simulator/chromium/cdp_connection";
 import { startHttpsFront, type HttpsFront } from "../src/simulator/chromium/https_front";
+import { markRequests } from "../src/simulator/chromium/front_pass";
 import { chromiumArgs, findChromium } from "../src/simulator/chromium/launch";
 import { DEMO_PORTAL_HOST } from "../src/simulator/settings";
 
@@ -56,7 +57,7 @@ export async function startBareChromium(
       throw error;
     },
   });
-  const page = await attachPage(process);
+  const page = await attachPage(process, ownFront);
   const { frameTree } = await page.send("Page.getFrameTree");
   if (interceptDocuments) {
     page.on("Fetch.requestPaused", ({ requestId }) => {
@@ -98,8 +99,12 @@ export async function startBareChromium(
   };
 }
 
-/** The first tab, attached in flat mode, with the phone's screen size as the web view has it. */
-export async function attachPage(process: BrowserProcess): Promise<CdpSession> {
+/**
+ * The first tab, attached in flat mode, with the phone's screen size as the web view has it,
+ * and the front's pass on its requests, which the front asks of every page behind it (Chromium
+ * adds a session's extra headers only with its Network domain on).
+ */
+export async function attachPage(process: BrowserProcess, front: HttpsFront): Promise<CdpSession> {
   const { sessionId } = await process.browser.send("Target.attachToTarget", {
     targetId: process.firstPageId,
     flatten: true,
@@ -107,6 +112,7 @@ export async function attachPage(process: BrowserProcess): Promise<CdpSession> {
   const page = process.connection.session(sessionId);
   await Promise.all([
     page.send("Page.enable"),
+    markRequests(page, front.pass),
     page.send("Emulation.setDeviceMetricsOverride", {
       width: 412,
       height: 780,

@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import { buildSync, type BuildOptions } from "esbuild";
 import path from "node:path";
 
@@ -8,6 +11,7 @@ const ROOT = path.resolve(__dirname, "..");
 const prebuilt = require("../scripts/simulator_build.cjs") as {
   readonly BUILD_OPTIONS: BuildOptions;
   readonly isFingerprinted: (file: string) => boolean;
+  readonly runWithCodeCache: (file: string) => void;
 };
 
 describe("the simulator's prebuilt entry", () => {
@@ -19,5 +23,37 @@ describe("the simulator's prebuilt entry", () => {
       .filter((file) => !file.split(path.sep).includes("node_modules"));
     expect(ours.length).toBeGreaterThan(50);
     expect(ours.filter((file) => !prebuilt.isFingerprinted(file))).toEqual([]);
+  });
+
+  it("loads its modules with require, which code run from V8's cache has", () => {
+    const { outputFiles = [] } = buildSync({ ...prebuilt.BUILD_OPTIONS, sourcemap: false });
+    expect(outputFiles.length).toBeGreaterThan(0);
+    for (const output of outputFiles) expect(output.text).not.toMatch(/\bimport\(/);
+  });
+
+  it("runs from V8's code cache as it runs without it", () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "code-cache-"));
+    try {
+      const file = path.join(folder, "entry.cjs");
+      writeFileSync(
+        file,
+        'process.stdout.write(JSON.stringify([__filename, __dirname, typeof require("node:http2").connect, typeof module.exports]));',
+      );
+      const run = () =>
+        execFileSync(
+          process.execPath,
+          [
+            "-e",
+            `require(${JSON.stringify(path.join(ROOT, "scripts/simulator_build.cjs"))}).runWithCodeCache(${JSON.stringify(file)})`,
+          ],
+          { encoding: "utf8" },
+        );
+      const expected = JSON.stringify([file, folder, "function", "object"]);
+      expect(run()).toBe(expected);
+      expect(existsSync(`${file}.v8-cache`)).toBe(true);
+      expect(run()).toBe(expected);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 // `npm run simulator`: brings the prebuilt entry up to date with the sources, then runs it in
 // this process.
-const { ensureSimulatorBuilt } = require("./simulator_build.cjs");
+const { ensureSimulatorBuilt, runWithCodeCache } = require("./simulator_build.cjs");
 
-require(ensureSimulatorBuilt());
+runWithCodeCache(ensureSimulatorBuilt());

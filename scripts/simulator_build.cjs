@@ -8,9 +8,11 @@ const {
   mkdirSync,
   readFileSync,
   readdirSync,
+  rmSync,
   statSync,
   writeFileSync,
 } = require("node:fs");
+const { createRequire } = require("node:module");
 const path = require("node:path");
 
 const ROOT = path.resolve(__dirname, "..");
@@ -81,6 +83,9 @@ const BUILD_OPTIONS = {
   target: "node20",
   packages: "external",
   sourcemap: true,
+  // A script run from V8's code cache has no loader for import() on Node 20 (see
+  // runWithCodeCache): the bundle loads its modules with require, lazily where the source waits.
+  supported: { "dynamic-import": false },
   logLevel: "warning",
   write: false,
 };
@@ -94,6 +99,7 @@ function isFingerprinted(file) {
 
 function build() {
   const { outputFiles } = require("esbuild").buildSync(BUILD_OPTIONS);
+  rmSync(codeCacheOf(path.join(OUT, "simulator", "cli.cjs")), { force: true });
   for (const output of outputFiles) writeWhole(output.path, output.contents);
   for (const asset of ASSETS) {
     const source = path.join(ROOT, "src/simulator/device_page", asset);
@@ -111,7 +117,46 @@ function ensureSimulatorBuilt() {
   return path.join(OUT, "simulator", "cli.cjs");
 }
 
-module.exports = { ensureSimulatorBuilt, BUILD_OPTIONS, isFingerprinted };
+/** V8's compiled code of a bundle, kept beside it. */
+function codeCacheOf(file) {
+  return `${file}.v8-cache`;
+}
+
+/**
+ * Runs a CommonJS bundle as `require` would, with the code V8 compiled for it on an earlier run:
+ * compiling the command line's bundle, and the functions its start runs, is a good part of what
+ * comes before Chromium's spawn. V8 refuses a cache made for other source or another V8, and
+ * the code is compiled as usual then; the cache is written again when the process ends, with
+ * everything that ran compiled. (Node 22 does this by itself; Node 20 does not.)
+ */
+function runWithCodeCache(file) {
+  const vm = require("node:vm");
+  const cacheFile = codeCacheOf(file);
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    // None yet: made at the end of this run.
+  }
+  const script = new vm.Script(require("node:module").wrap(readFileSync(file, "utf8")), {
+    filename: file,
+    ...(cachedData === undefined ? {} : { cachedData }),
+  });
+  if (cachedData === undefined || script.cachedDataRejected) {
+    process.once("exit", () => {
+      try {
+        writeWhole(cacheFile, script.createCachedData());
+      } catch {
+        // A read-only checkout runs without the cache, as before it.
+      }
+    });
+  }
+  const module = { exports: {}, filename: file, id: file, loaded: false };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file));
+  module.loaded = true;
+}
+
+module.exports = { ensureSimulatorBuilt, runWithCodeCache, BUILD_OPTIONS, isFingerprinted };
 
 if (require.main === module) {
   process.stdout.write(`${path.relative(ROOT, ensureSimulatorBuilt())}\n`);

@@ -303,6 +303,8 @@ async function spawnChromium(
   run.closers.push(async () => (await webViewStart.catch(() => null))?.stop());
   // Nothing else runs on this thread until Chromium's process does.
   await Promise.race([spawned, webViewStart]);
+  // A new phone's token is written to disk while Chromium starts.
+  profile.device.saveIfNew();
   run.chromiumCheck().catch(() => undefined);
   // Failures show when the device page starts.
   loadSocketLibrary().catch(() => undefined);

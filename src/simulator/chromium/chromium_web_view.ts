@@ -227,16 +227,10 @@ function launch(
     reportListenerError: (error) =>
       options.log.write(`a handler of the browser's events failed: ${String(error)}`),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
-    ...(options.onSpawn === undefined
-      ? {}
-      : {
-          onSpawn: () =>
-            options.onSpawn?.({
-              port: front.port,
-              certificate: front.certificate,
-              pass: front.pass,
-            }),
-        }),
+    onSpawn: () => {
+      front.prepare();
+      options.onSpawn?.({ port: front.port, certificate: front.certificate, pass: front.pass });
+    },
   });
 }
 

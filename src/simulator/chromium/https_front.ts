@@ -55,6 +55,8 @@ export interface HttpsFront {
   readonly certificate: string;
   /** Who decides on held requests; with none, every request goes on at once. */
   setGate(gate: RequestGate | null): void;
+  /** Makes ready what the first TLS connection needs; called once Chromium's start is under way. */
+  prepare(): void;
   close(): Promise<void>;
 }
 
@@ -344,14 +346,21 @@ export async function startHttpsFront(options: {
     });
   };
   const limits = limitsOf(FRONT_LIMITS, options.limits);
-  const tls = https.createServer(
-    { ...serverTls(certificate), maxHeaderSize: MAX_HEADER_BYTES, ...tlsLimits(limits) },
-    handler(true),
-  );
   const plain = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler(false));
-  for (const server of [tls, plain]) {
-    server.on("clientError", (_error, socket) => socket.destroy());
-  }
+  plain.on("clientError", (_error, socket) => socket.destroy());
+  // Made when first needed, or once Chromium has been spawned (`prepare`): its key's context
+  // takes a few milliseconds that Chromium's start need not wait for.
+  let tls: https.Server | null = null;
+  const tlsServer = (): https.Server => {
+    if (tls !== null) return tls;
+    tls = https.createServer(
+      { ...serverTls(certificate), maxHeaderSize: MAX_HEADER_BYTES, ...tlsLimits(limits) },
+      handler(true),
+    );
+    tls.on("clientError", (_error, socket) => socket.destroy());
+    handTo(tls);
+    return tls;
+  };
   // One port for both: a TLS connection opens with a handshake record (0x16), HTTP with text.
   const sockets = new Set<net.Socket>();
   const sniffer = net.createServer((socket) => {
@@ -366,11 +375,12 @@ export async function startHttpsFront(options: {
       }
       socket.setTimeout(0);
       socket.unshift(first);
-      (first[0] === 0x16 ? tls : plain).emit("connection", socket);
+      (first[0] === 0x16 ? tlsServer() : plain).emit("connection", socket);
     });
   });
   // Chromium's connections carry the pass: an attacker's are the ones shed when it is full.
-  limitSocketServer(sniffer, limits, [tls, plain], (request) => hasPass(context, request));
+  const handTo = limitSocketServer(sniffer, limits, (request) => hasPass(context, request));
+  handTo(plain);
   const port = await listenLocally(sniffer, 0);
   return {
     port,
@@ -378,6 +388,7 @@ export async function startHttpsFront(options: {
     spkiHash: certificate.spkiHash,
     certificate: certificate.cert,
     setGate: (gate) => (context.gate = gate),
+    prepare: () => void tlsServer(),
     close: () =>
       new Promise<void>((resolve) => {
         context.refusals.flush();

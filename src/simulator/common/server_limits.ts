@@ -79,25 +79,24 @@ export function limitServer(
 /**
  * Applies the limits to a plain socket server that hands its connections on to HTTP(S) servers
  * (the HTTPS front's port, which tells TLS from plain HTTP by the first byte): one fair pool
- * holds them all, and follows the requests of the servers they are handed to. A connection
- * that sends nothing within `headersMs` is closed. The receiver takes the socket over with its
- * own idle limit, so the server clears this timeout (`socket.setTimeout(0)`) as it hands a
- * socket on.
+ * holds them all, and follows the requests of each server they are handed to, which the
+ * returned function registers. A connection that sends nothing within `headersMs` is closed.
+ * The receiver takes the socket over with its own idle limit, so the server clears this
+ * timeout (`socket.setTimeout(0)`) as it hands a socket on.
  */
 export function limitSocketServer(
   server: NetServer,
   limits: ServerLimits,
-  handedTo: readonly (HttpServer | HttpsServer)[],
   isOwners: OwnerCheck | null = null,
-): void {
+): (receiver: HttpServer | HttpsServer) => void {
   const pool = new ConnectionPool(limits, isOwners);
   server.on("connection", (socket: Socket) => {
     socket.setTimeout(limits.headersMs, () => socket.destroy());
     pool.admit(socket);
   });
-  for (const receiver of handedTo) {
+  server.on("close", () => pool.close());
+  return (receiver) => {
     applyTimeouts(receiver, limits);
     pool.follow(receiver);
-  }
-  server.on("close", () => pool.close());
+  };
 }

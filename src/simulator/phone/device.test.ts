@@ -185,6 +185,8 @@ describe("the notification shade", () => {
 it("keeps the device's token across runs", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "sim-profile-"));
   const first = DeviceProfile.open(dir);
+  first.saveIfNew();
+  expect(DeviceProfile.open(dir).token).toBe(first.token);
   first.rememberPermission("denied");
   const again = DeviceProfile.open(dir);
   expect(again.token).toBe(first.token);

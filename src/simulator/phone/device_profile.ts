@@ -25,22 +25,32 @@ function newToken(): string {
 /** The simulated device's identity: its push token and its remembered permission answer. */
 export class DeviceProfile {
   private stored: StoredDevice;
+  /** A new device whose file has not been written yet. */
+  private unsaved: boolean;
 
   private constructor(
     private readonly file: string,
     stored: StoredDevice,
+    unsaved: boolean,
   ) {
     this.stored = stored;
+    this.unsaved = unsaved;
   }
 
-  /** Reads the profile, or makes a new device (with a new token) when there is none yet. */
+  /**
+   * Reads the profile, or makes a new device (with a new token) when there is none yet; a new
+   * one is written by `saveIfNew`, so that the start can write it while Chromium starts.
+   */
   static open(profileDir: string): DeviceProfile {
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const file = path.join(profileDir, FILE_NAME);
     const existing = readStored(file);
-    const profile = new DeviceProfile(file, existing ?? { token: newToken() });
-    if (existing === null) profile.save();
-    return profile;
+    return new DeviceProfile(file, existing ?? { token: newToken() }, existing === null);
+  }
+
+  /** Writes a new device's file; nothing for one that was read. */
+  saveIfNew(): void {
+    if (this.unsaved) this.save();
   }
 
   get token(): string {
@@ -73,6 +83,7 @@ export class DeviceProfile {
   }
 
   private save(): void {
+    this.unsaved = false;
     // Whole or not at all, so that a crash mid-write never leaves the device without its token.
     writeOwnerOnlyFile(this.file, `${JSON.stringify(this.stored, null, 2)}\n`);
   }
