@@ -26,7 +26,9 @@ describe("a phone without network", () => {
       "a second failure",
       () => t!.lines.filter((l) => l.startsWith("Page not loaded: ")).length === 2,
     );
-    expect(sim.state().errorScreen).not.toBeNull();
+    // The retry took the screen away; the app's line about the failure comes before the
+    // screen that shows it again.
+    await eventually("the error screen again", () => sim.state().errorScreen !== null);
     const before = sim.portal!.requests.length;
     await sim.setNetwork(true);
     await loaded(sim, "/secure/nachricht/5?ref=mail");

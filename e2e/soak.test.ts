@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { MAX_ACTIVE_NOTIFICATIONS } from "../src/simulator/phone/notification_shade";
 import { SOAK, runSoak, type SoakResult } from "./soak_run";
-import { PORTAL, loaded, startTestSimulator, type TestSimulator } from "./support";
+import { PORTAL, eventually, loaded, startTestSimulator, type TestSimulator } from "./support";
 
 /** The Node process may grow by what the soak keeps on purpose (shade, records) and no more. */
 const GROWTH_BOUND_MB = 150;
@@ -10,11 +10,19 @@ let t: TestSimulator;
 let result: SoakResult;
 let closed = false;
 
+const SHADE_LINE = "[simulator] notification in the shade: ";
+
 beforeAll(async () => {
   t = await startTestSimulator();
   await loaded(t.sim, "/anmelden");
   result = await runSoak(t.sim);
-}, 240_000);
+  // The gateway answers once a message is handed to the app; the app shows it after that.
+  await eventually(
+    "every message in the shade",
+    () => t.lines.filter((l) => l.startsWith(SHADE_LINE)).length >= SOAK.messages,
+    60_000,
+  );
+}, 300_000);
 afterAll(async () => {
   if (!closed) await t?.close();
 });
@@ -31,8 +39,8 @@ it("accepts every message and shows each as its own notification", () => {
   expect(new Set(shown.map((entry) => entry.title)).size).toBe(MAX_ACTIVE_NOTIFICATIONS);
   // Distinct keys are distinct notification ids; a shared id would have replaced a notification.
   const posted = t.lines
-    .filter((l) => l.startsWith("[simulator] notification in the shade: "))
-    .map((l) => l.slice("[simulator] notification in the shade: ".length));
+    .filter((l) => l.startsWith(SHADE_LINE))
+    .map((l) => l.slice(SHADE_LINE.length));
   expect(new Set(posted).size).toBe(SOAK.messages);
   expect(t.lines.filter((l) => l.startsWith("FirebaseMessaging.onMessage "))).toHaveLength(
     SOAK.messages,
