@@ -25,11 +25,11 @@ interface Tracked {
   answered: boolean;
   /** A request on it carried the owner's proof: it is never shed. */
   owners: boolean;
-  /** Taken over by a WebSocket: it lives by that protocol's rules from then on. */
+  /** Handed to its owner for good (a WebSocket): no deadline of the pool's holds for it. */
   upgraded: boolean;
 }
 
-/** Something whose `request` (and `upgrade`) events the pool follows. */
+/** Something whose `request` events the pool follows. */
 interface RequestSource {
   on(
     event: "request",
@@ -38,7 +38,6 @@ interface RequestSource {
       response: ServerResponse | Http2ServerResponse,
     ) => void,
   ): unknown;
-  on(event: "upgrade", listener: (request: IncomingMessage, socket: Socket) => void): unknown;
 }
 
 /**
@@ -113,12 +112,17 @@ export class ConnectionPool {
   /** Follows a server's requests, on the connections this pool admitted. */
   follow(server: RequestSource): void {
     server.on("request", (request, response) => this.onRequest(request, response));
-    server.on("upgrade", (request, socket) => {
-      const tracked = this.trackedOf(socket);
-      if (tracked === undefined) return;
-      tracked.upgraded = true;
-      tracked.owners ||= this.isOwners?.(request) === true;
-    });
+  }
+
+  /**
+   * A connection its server has handed to its owner for good (the device page's WebSocket,
+   * once its request proved it the owner's): it lives by that protocol's rules from then on.
+   */
+  keep(socket: Socket): void {
+    const tracked = this.trackedOf(socket);
+    if (tracked === undefined) return;
+    tracked.upgraded = true;
+    tracked.owners = true;
   }
 
   /** Stops the deadlines' checks; the server closes its connections itself. */

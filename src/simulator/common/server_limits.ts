@@ -68,12 +68,13 @@ export function limitServer(
   server: HttpServer | HttpsServer | Http2SecureServer,
   limits: ServerLimits,
   isOwners: OwnerCheck | null = null,
-): void {
+): ConnectionPool {
   applyTimeouts(server, limits);
   const pool = new ConnectionPool(limits, isOwners);
   server.on("connection", (socket: Socket) => pool.admit(socket));
   pool.follow(server);
   server.on("close", () => pool.close());
+  return pool;
 }
 
 /**

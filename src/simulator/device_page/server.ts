@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import path from "node:path";
+import type { Socket } from "node:net";
 import type { WebSocket, WebSocketServer } from "ws";
 import {
   closeServer,
@@ -141,6 +142,12 @@ export async function startDevicePage(
     response.writeHead(200, { ...PAGE_HEADERS, "content-type": asset.type });
     response.end(readFileSync(path.join(__dirname, asset.file)));
   });
+  // The page (the secret in its address), its socket and its uploads keep their connections.
+  const pool = limitServer(
+    server,
+    limitsOf({ maxConnections: MAX_CONNECTIONS }, limitOverrides),
+    (request) => secret.isInAddress(request) || secret.authorizes(request),
+  );
   const { WebSocketServer } = await loadSocketLibrary();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INPUT_MESSAGE_BYTES });
   server.on("upgrade", (request: IncomingMessage, socket, head) => {
@@ -157,6 +164,8 @@ export async function startDevicePage(
       socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
+    // The page's own socket, which its own limits bound (MAX_UNSENT_BYTES).
+    pool.keep(socket as Socket);
     sockets.handleUpgrade(request, socket, head, (client) => join(client));
   });
 
@@ -313,12 +322,6 @@ export async function startDevicePage(
     }
   }
 
-  // The page (the secret in its address), its socket and its uploads keep their connections.
-  limitServer(
-    server,
-    limitsOf({ maxConnections: MAX_CONNECTIONS }, limitOverrides),
-    (request) => secret.isInAddress(request) || secret.authorizes(request),
-  );
   const listening = await listenLocally(server, port);
   origin = `http://127.0.0.1:${listening}`;
   return {
