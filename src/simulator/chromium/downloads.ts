@@ -186,7 +186,10 @@ export class DownloadFolder {
    * Whether a download may begin, by the folder's bounds (see DownloadAllowance): a refusal is
    * written to the log and kept for the phone's state.
    */
-  admit(download: Pick<IncomingDownload, "url" | "suggestedFilename">, byParent: boolean) {
+  admit(
+    download: Pick<IncomingDownload, "url" | "suggestedFilename">,
+    byParent: boolean,
+  ): DownloadRefusal | null {
     const refusal = this.allowance.admit(byParent);
     if (refusal !== null) this.refuse(downloadName(download), download.url(), refusal);
     return refusal;

@@ -388,7 +388,9 @@ export async function startHttpsFront(options: {
     spkiHash: certificate.spkiHash,
     certificate: certificate.cert,
     setGate: (gate) => (context.gate = gate),
-    prepare: () => void tlsServer(),
+    prepare: () => {
+      tlsServer();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         context.refusals.flush();
