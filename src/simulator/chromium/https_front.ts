@@ -214,15 +214,8 @@ async function serve(
   response: ServerResponse,
 ): Promise<void> {
   const host = (request.headers.host ?? "").toLowerCase();
-  if (!hasPass(context, request)) {
-    // Chromium's own requests to other hosts (its account and update checks) carry no pass
-    // either; those have no network behind them, as before.
-    if (host !== context.portalHost) request.socket.destroy();
-    else if (isServiceWorkerScript(request, secure)) pass(context, request, response);
-    else refuse(context, request, response);
-    return;
-  }
   const kind = heldKind(request);
+  // Made by the browser for no page, so without the pass; answered here, never passed on.
   if (kind !== null && isSpeculative(request)) {
     request.resume();
     context.speculativeLoads.note(
@@ -230,6 +223,14 @@ async function serve(
     );
     // Chromium drops a prefetch or prerender that is not answered 2xx.
     if (!response.destroyed) response.writeHead(503, { "cache-control": "no-store" }).end();
+    return;
+  }
+  if (!hasPass(context, request)) {
+    // Chromium's own requests to other hosts (its account and update checks) carry no pass
+    // either; those have no network behind them, as before.
+    if (host !== context.portalHost) request.socket.destroy();
+    else if (isServiceWorkerScript(request, secure)) pass(context, request, response);
+    else refuse(context, request, response);
     return;
   }
   const gate = context.gate;
