@@ -417,7 +417,10 @@ class ChromiumWebViewImpl implements ChromiumWebView {
         flatten: true,
       }),
     ]);
-    this.bound = await this.bind(await first, firstPageId);
+    // The tab Chromium opened shows its blank page already, and a page target's id is its main
+    // frame's (the frame tree root's DevTools token): no round trip for the frame tree on the
+    // start's path.
+    this.bound = await this.bind(await first, firstPageId, firstPageId);
     // Between a crashed page and its successor nothing of the web view's navigates.
     this.front.setGate((held) =>
       this.bound === null
@@ -493,22 +496,24 @@ class ChromiumWebViewImpl implements ChromiumWebView {
     else this.attachedOwn.set(targetId, session);
   }
 
-  private async bind(session: CdpSession, targetId: string): Promise<PageBinding> {
+  private async bind(
+    session: CdpSession,
+    targetId: string,
+    mainFrameId: string,
+  ): Promise<PageBinding> {
     const { log, relay } = this;
-    // Asked before interception starts: the frame tree is not answered while a navigation waits.
-    const { frameTree } = await session.send("Page.getFrameTree");
     const frames = new FrameAddresses();
     frames.listen(session);
     const tracker = new LoadTracker(
       relay,
       session,
-      frameTree.frame.id,
+      mainFrameId,
       log,
       this.loadLog,
       this.loadTimeoutMs,
     );
     const activation = this.activation;
-    const guard = new NavigationGuard(session, frameTree.frame.id, relay, tracker, log, activation);
+    const guard = new NavigationGuard(session, mainFrameId, relay, tracker, log, activation);
     tracker.onCommitted = () => this.controller.committed();
     tracker.onStoppedLoading = () => this.controller.stoppedLoading();
     tracker.listen();
@@ -528,7 +533,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
         () => this.dialogs.open !== null,
       ),
     };
-    this.dialogs.attach(session, frameTree.frame.id);
+    this.dialogs.attach(session, mainFrameId);
     session.on("Runtime.consoleAPICalled", (e) => this.onConsole(e, frames));
     session.on("Page.fileChooserOpened", (e) => {
       if (e.backendNodeId === undefined) return;
@@ -995,7 +1000,11 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       const creating = browser.send("Target.createTarget", { url: "about:blank" });
       this.creating = creating;
       const { targetId } = await creating;
-      const binding = await this.bind(await this.ownPage(targetId), targetId);
+      const session = await this.ownPage(targetId);
+      // Asked before anything listens: a new page's own blank document is done by its answer,
+      // and is never taken for a load of the app's.
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const binding = await this.bind(session, targetId, frameTree.frame.id);
       await this.applySettingsTo(binding.session, settings);
       this.bound = binding;
       const request = this.screencastRequest;
