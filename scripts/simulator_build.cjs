@@ -47,7 +47,9 @@ function fingerprint() {
   ];
   for (const file of all.sort()) {
     const { size, mtimeMs } = statSync(file);
-    hash.update(`${path.relative(ROOT, file)}:${size}:${mtimeMs}\n`);
+    // Every file lies under the root: its name past the root is its relative path, and costs no
+    // path arithmetic on the start's path.
+    hash.update(`${file.slice(ROOT.length + 1)}:${size}:${mtimeMs}\n`);
   }
   return hash.digest("hex");
 }

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { crc32, deflateSync } from "node:zlib";
+import type * as Zlib from "node:zlib";
 import { escapeHtml } from "../common/escape_html";
 import { page } from "./html";
 import type { FormPart } from "../common/multipart";
@@ -54,12 +54,18 @@ const CALENDAR = [
   "",
 ].join("\r\n");
 
+/** Node's zlib, loaded when the picture is first made: the simulator's start needs none of it. */
+function zlib(): typeof Zlib {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first needed
+  return require("node:zlib") as typeof Zlib;
+}
+
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
+  crc.writeUInt32BE(zlib().crc32(typed));
   return Buffer.concat([length, typed, crc]);
 }
 
@@ -85,7 +91,7 @@ function timetablePng(): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk("IHDR", header),
-    pngChunk("IDAT", deflateSync(Buffer.from(rows))),
+    pngChunk("IDAT", zlib().deflateSync(Buffer.from(rows))),
     pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
