@@ -1,5 +1,6 @@
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import type * as WorkerThreads from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { AppLifecycleState, DeploymentSettings, PushMessage } from "../../platform";
 import { Changes } from "../common/changes";
 import { Endpoint, type Served } from "../ipc/endpoint";
@@ -15,6 +16,15 @@ import { Lifecycle } from "./lifecycle";
 
 /** The worker that runs the app's entry; a prebuilt bundle may name another. */
 export const APP_PROCESS_ENTRY = path.join(__dirname, "..", "app_process", "worker.cjs");
+
+/**
+ * Node's workers, loaded for the first process: the phone starts it while Chromium starts, and
+ * what comes before Chromium's spawn need not load them.
+ */
+function workerThreads(): typeof WorkerThreads {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first needed
+  return require("node:worker_threads") as typeof WorkerThreads;
+}
 
 /** How long the app's bundle may take to load before the start counts as failed. */
 const START_TIMEOUT_MS = 30_000;
@@ -390,7 +400,9 @@ export class AppProcess {
       language: this.options.language,
       reason,
     };
-    const worker = new Worker(this.options.entry ?? APP_PROCESS_ENTRY, { workerData: data });
+    const worker = new (workerThreads().Worker)(this.options.entry ?? APP_PROCESS_ENTRY, {
+      workerData: data,
+    });
     const channel = new Endpoint<PhoneApi, AppApi>(worker, (error) =>
       this.options.note(`the app's channel failed: ${String(error)}`),
     );
