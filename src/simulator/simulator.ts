@@ -120,7 +120,6 @@ interface TakenProfile {
 interface Engine {
   readonly webViewStart: Promise<ChromiumWebView>;
   readonly front: FrontAddress | null;
-  readonly upstream: string;
 }
 
 /** The phone's parts, made before the app's process, which reaches them over its channel. */
@@ -150,14 +149,15 @@ export async function startSimulator(
   const run = beginRun(settings, options);
   const profile = await takeProfile(run);
   try {
-    const portal = await startPortal(run);
-    const engine = await spawnChromium(run, profile, portal);
+    const portalStart = startPortal(run);
+    const engine = await spawnChromium(run, profile, portalStart);
+    const portal = await portalStart;
     const phone = assemblePhone(run, profile);
     const start = await startAppProcess(run, profile, engine, phone);
     const { gateway, webView } = await phoneIsUp(run, engine, phone);
     const simulator = controlsOf(run, profile.device, portal, phone, webView, engine.front);
     const opened = openAppScreen(run, phone, start);
-    await startServers(run, simulator, gateway, engine.upstream);
+    await startServers(run, simulator, gateway, portal?.url ?? settings.portalUpstream ?? "");
     await opened;
     return simulator;
   } catch (error) {
@@ -251,11 +251,14 @@ async function takeProfile(run: Run): Promise<TakenProfile> {
   return { device, verifier, launchMessage };
 }
 
-/** The bundled demo portal, unless the portal host's requests go to an upstream of its own. */
-async function startPortal(run: Run): Promise<DemoPortal | null> {
+/**
+ * The bundled demo portal, unless the portal host's requests go to an upstream of its own. It
+ * starts beside Chromium: only the phone's network needs its address, for its first request.
+ */
+function startPortal(run: Run): Promise<DemoPortal | null> {
   const { settings } = run;
-  if (settings.portalUpstream !== null) return null;
-  const portal = await startDemoPortal(
+  if (settings.portalUpstream !== null) return Promise.resolve(null);
+  const starting = startDemoPortal(
     {
       inAppPathPrefixes: settings.deployment.inAppPathPrefixes,
       firstPage: settings.deployment.firstPage,
@@ -263,8 +266,10 @@ async function startPortal(run: Run): Promise<DemoPortal | null> {
     },
     run.limits,
   );
-  run.closers.push(() => portal.close());
-  return portal;
+  // Awaited once Chromium has been spawned; a failure is thrown from there.
+  starting.catch(() => undefined);
+  run.closers.push(async () => (await starting.catch(() => null))?.close());
+  return starting;
 }
 
 /**
@@ -274,10 +279,10 @@ async function startPortal(run: Run): Promise<DemoPortal | null> {
 async function spawnChromium(
   run: Run,
   profile: TakenProfile,
-  portal: DemoPortal | null,
+  portal: Promise<DemoPortal | null>,
 ): Promise<Engine> {
   const { settings } = run;
-  const upstream = portal?.url ?? settings.portalUpstream ?? "";
+  const upstream = settings.portalUpstream ?? portal.then((demo) => demo?.url ?? "");
   let markSpawned: () => void = () => undefined;
   let front: FrontAddress | null = null;
   const spawned = new Promise<void>((resolve) => (markSpawned = resolve));
@@ -308,9 +313,12 @@ async function spawnChromium(
   run.chromiumCheck().catch(() => undefined);
   // Failures show when the device page starts.
   loadSocketLibrary().catch(() => undefined);
-  if (portal === null)
-    void checkUpstream(upstream).then((problem) => problem !== null && run.note(problem));
-  return { webViewStart, front, upstream };
+  if (settings.portalUpstream !== null) {
+    void checkUpstream(settings.portalUpstream).then(
+      (problem) => problem !== null && run.note(problem),
+    );
+  }
+  return { webViewStart, front };
 }
 
 /** The phone's parts around the app: launcher, badge, network, permission, push, shade, links. */

@@ -81,8 +81,12 @@ export interface GeolocationPosition {
 export interface ChromiumWebViewOptions {
   /** The host Chromium sees as `https://<portalHost>/…`. */
   readonly portalHost: string;
-  /** Base address (http or https) that receives every request to the portal host. */
-  readonly upstream: string;
+  /**
+   * Base address (http or https) that receives every request to the portal host; while the
+   * portal still starts (the bundled demo portal, which starts while Chromium does), its
+   * address to come.
+   */
+  readonly upstream: string | Promise<string>;
   /** Chromium to run; otherwise `chromium` on PATH. */
   readonly executablePath?: string;
   /** The browser's user-data folder; the caller owns it. */

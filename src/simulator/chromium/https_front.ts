@@ -126,7 +126,8 @@ function rewriteLocation(location: string, upstream: URL, portalHost: string): s
 }
 
 interface FrontContext {
-  readonly upstream: URL;
+  /** Where the portal host's requests go, once it is known (see `startHttpsFront`). */
+  readonly upstream: Promise<URL>;
   readonly portalHost: string;
   readonly log: DebugLog;
   readonly speculativeLoads: RateLimitedLog;
@@ -229,7 +230,8 @@ async function serve(
     // Chromium's own requests to other hosts (its account and update checks) carry no pass
     // either; those have no network behind them, as before.
     if (host !== context.portalHost) request.socket.destroy();
-    else if (isServiceWorkerScript(request, secure)) pass(context, request, response);
+    else if (isServiceWorkerScript(request, secure))
+      pass(context, await context.upstream, request, response);
     else refuse(context, request, response);
     return;
   }
@@ -257,11 +259,15 @@ async function serve(
     request.socket.destroy();
     return;
   }
-  pass(context, request, response);
+  pass(context, await context.upstream, request, response);
 }
 
-function pass(context: FrontContext, request: IncomingMessage, response: ServerResponse): void {
-  const { upstream } = context;
+function pass(
+  context: FrontContext,
+  upstream: URL,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
   const basePath = upstream.pathname.replace(/\/$/, "");
   const client = upstream.protocol === "https:" ? https : http;
   const outgoing = client.request(
@@ -315,15 +321,24 @@ const MAX_HEADER_BYTES = 2 * 1024 * 1024 + 64 * 1024;
  */
 const FRONT_LIMITS: Partial<ServerLimits> = { maxConnections: 256, idleMs: 120_000 };
 
-/** Starts the front on 127.0.0.1 with a certificate made for this run only. */
+/**
+ * Starts the front on 127.0.0.1 with a certificate made for this run only. The upstream may
+ * still be starting (the bundled demo portal starts while Chromium does): a request for the
+ * portal waits for its address, which a bad one fails.
+ */
 export async function startHttpsFront(options: {
   portalHost: string;
-  upstream: string;
+  upstream: string | Promise<string>;
   log: DebugLog;
   /** The run's overrides of the front's connection limits. */
   limits?: Partial<ServerLimits>;
 }): Promise<HttpsFront> {
-  const upstream = parseUpstream(options.upstream);
+  const upstream =
+    typeof options.upstream === "string"
+      ? Promise.resolve(parseUpstream(options.upstream))
+      : options.upstream.then(parseUpstream);
+  // Awaited by each request that goes on to the portal.
+  upstream.catch(() => undefined);
   const certificate = await makeCertificate(options.portalHost, [{ dns: options.portalHost }]);
   const context: FrontContext = {
     upstream,
