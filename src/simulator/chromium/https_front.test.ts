@@ -115,6 +115,26 @@ describe("the portal's HTTPS front", () => {
     }
   });
 
+  it("holds the portal's requests until an upstream that still starts has its address", async () => {
+    const server = new TestServer();
+    server.route("/page", (_request, response) => response.end("page"));
+    let started: (url: string) => void = () => undefined;
+    const upstream = new Promise<string>((resolve) => (started = resolve));
+    const front = await startHttpsFront({
+      portalHost: "portal.test",
+      upstream,
+      log: new MemoryLog(),
+    });
+    try {
+      const answer = ask(front, "GET", "/page");
+      started(await server.start());
+      expect((await answer).body).toBe("page");
+    } finally {
+      await front.close();
+      await server.close();
+    }
+  });
+
   it.each(["not an address", "ftp://127.0.0.1/"])("refuses the upstream %s", async (upstream) => {
     await expect(
       startHttpsFront({ portalHost: "portal.test", upstream, log: new MemoryLog() }),
