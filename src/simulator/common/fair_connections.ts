@@ -31,7 +31,7 @@ interface Tracked {
 
 /** Something whose `request` events the pool follows. */
 interface RequestSource {
-  on(
+  prependListener(
     event: "request",
     listener: (
       request: IncomingMessage | Http2ServerRequest,
@@ -59,12 +59,20 @@ interface RequestSource {
  */
 export class ConnectionPool {
   private readonly byPort = new Map<number, Tracked>();
+  /** Connections admitted since room was last made. */
+  private readonly newcomers = new Set<Tracked>();
   private readonly checker: NodeJS.Timeout;
   private shedding = false;
 
   constructor(
     private readonly limits: ServerLimits,
     private readonly isOwners: OwnerCheck | null = null,
+    /**
+     * Whether the newest connections are closed when nothing else can go. A server that answers
+     * load beyond its limit itself (the push gateway, with 429 as the push service does) keeps
+     * them, and asks `isBeyondLimit` of each request.
+     */
+    private readonly turnsAway = true,
     private readonly now: () => number = Date.now,
   ) {
     // A tenth of the shortest deadline, so that none is overrun by more than that.
@@ -97,6 +105,7 @@ export class ConnectionPool {
       upgraded: false,
     };
     this.byPort.set(port, tracked);
+    this.newcomers.add(tracked);
     socket.once("close", () => {
       if (this.byPort.get(port) === tracked) this.byPort.delete(port);
     });
@@ -111,7 +120,8 @@ export class ConnectionPool {
 
   /** Follows a server's requests, on the connections this pool admitted. */
   follow(server: RequestSource): void {
-    server.on("request", (request, response) => this.onRequest(request, response));
+    // Before the server's own handler, which may ask `isBeyondLimit` with this request counted.
+    server.prependListener("request", (request, response) => this.onRequest(request, response));
   }
 
   /**
@@ -123,6 +133,20 @@ export class ConnectionPool {
     if (tracked === undefined) return;
     tracked.upgraded = true;
     tracked.owners = true;
+  }
+
+  /**
+   * Whether more connections than the limit are at work: with a request of theirs under way
+   * (the one asking included), or the owner's. Silent ones and those that send a request by the
+   * byte do not count: the load beyond the limit is then real, not held.
+   */
+  isBeyondLimit(): boolean {
+    let working = 0;
+    for (const tracked of this.byPort.values()) {
+      if (tracked.socket.destroyed) continue;
+      if (tracked.open > 0 || tracked.owners || tracked.upgraded) working++;
+    }
+    return working > this.limits.maxConnections;
   }
 
   /** Stops the deadlines' checks; the server closes its connections itself. */
@@ -190,9 +214,15 @@ export class ConnectionPool {
   }
 
   private makeRoom(): void {
+    const newcomers = [...this.newcomers];
+    this.newcomers.clear();
     let excess = this.byPort.size - this.limits.maxConnections;
     if (excess <= 0) return;
+    // A server that answers the load beyond its limit sheds older connections for its
+    // newcomers, never the newcomers themselves: those get their answer.
+    const kept = new Set(this.turnsAway ? [] : newcomers);
     const candidates = [...this.byPort.values()]
+      .filter((tracked) => !kept.has(tracked))
       .map((tracked) => ({ tracked, rank: this.sheddingRank(tracked) }))
       .filter((entry): entry is { tracked: Tracked; rank: number } => entry.rank !== null)
       .sort((a, b) => a.rank - b.rank || a.tracked.since - b.tracked.since)
@@ -203,6 +233,7 @@ export class ConnectionPool {
       excess--;
     }
     // Nothing else may go: the newest connections that are not the owner's are turned away.
+    if (!this.turnsAway) return;
     for (const tracked of [...this.byPort.values()].reverse()) {
       if (excess <= 0) return;
       if (tracked.owners || tracked.socket.destroyed) continue;

@@ -68,9 +68,10 @@ export function limitServer(
   server: HttpServer | HttpsServer | Http2SecureServer,
   limits: ServerLimits,
   isOwners: OwnerCheck | null = null,
+  { turnsAway = true }: { readonly turnsAway?: boolean } = {},
 ): ConnectionPool {
   applyTimeouts(server, limits);
-  const pool = new ConnectionPool(limits, isOwners);
+  const pool = new ConnectionPool(limits, isOwners, turnsAway);
   server.on("connection", (socket: Socket) => pool.admit(socket));
   pool.follow(server);
   server.on("close", () => pool.close());

@@ -5,6 +5,7 @@ import net from "node:net";
 import tls from "node:tls";
 import type { DeliveredMessage } from "./fcm_message";
 import { startPushGateway, type PushGateway } from "./gateway";
+import { SendFaults } from "./send_faults";
 
 const TOKEN = "device-token";
 let gateway: PushGateway;
@@ -478,6 +479,7 @@ function rawRequest(port: number, headers: Record<string, string>, body: string)
 describe("load beyond the listeners' connection limit", () => {
   let small: PushGateway;
   const takenBy: string[] = [];
+  const faults = new SendFaults();
   beforeAll(async () => {
     small = await startPushGateway({
       projectId: "demo-project",
@@ -489,34 +491,43 @@ describe("load beyond the listeners' connection limit", () => {
       },
       note: () => undefined,
       limits: { maxConnections: 2 },
+      faults,
     });
   });
   afterAll(() => small.close());
 
-  /** Connections that hold their place: open, and send nothing. */
-  async function idleConnections(
+  /**
+   * Connections at work, which the gateway cannot shed to make room (it sheds silent and idle
+   * ones first): each with a send whose answer is held. Resolves once all are taken.
+   */
+  async function busyConnections(
     port: number,
     count: number,
     secure: boolean,
-  ): Promise<net.Socket[]> {
-    return Promise.all(
-      Array.from(
-        { length: count },
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const socket = secure
-              ? tls.connect(
-                  { host: "127.0.0.1", port, ca: small.certificate, ALPNProtocols: ["h2"] },
-                  () => resolve(socket),
-                )
-              : net.connect(port, "127.0.0.1", () => resolve(socket));
-          }),
-      ),
-    );
+  ): Promise<{ readonly release: () => void }> {
+    faults.set(Array.from({ length: count }, () => ({ delayMs: 60_000 })));
+    const before = takenBy.length;
+    const requests = Array.from({ length: count }, (_, i) => {
+      const request = (secure ? https : http).request({
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: new URL(small.sendUrl).pathname,
+        headers: JSON_AUTH,
+        agent: false,
+        ca: small.certificate,
+      });
+      request.on("error", () => undefined);
+      request.end(JSON.stringify({ message: { token: `other-held-${i}` } }));
+      return request;
+    });
+    // The held sends are delivered at once; their answers wait.
+    while (takenBy.length < before + count) await new Promise((resolve) => setImmediate(resolve));
+    return { release: () => requests.forEach((request) => request.destroy()) };
   }
 
   it("answers 429 with Retry-After and closes the connection, as the service does, never a reset", async () => {
-    const held = await idleConnections(Number(new URL(small.url).port), 2, false);
+    const held = await busyConnections(Number(new URL(small.url).port), 2, false);
     try {
       const response = await fetch(small.sendUrl, {
         method: "POST",
@@ -528,13 +539,13 @@ describe("load beyond the listeners' connection limit", () => {
       expect(response.headers.get("connection")).toBe("close");
       expect(((await response.json()) as Answer).error.status).toBe("RESOURCE_EXHAUSTED");
     } finally {
-      for (const socket of held) socket.destroy();
+      held.release();
     }
-    expect(takenBy).toEqual([]);
+    expect(takenBy).not.toContain(TOKEN);
   });
 
   it("over HTTP/2 too: the stream is answered 429 and the session goes", async () => {
-    const held = await idleConnections(Number(new URL(small.tlsUrl).port), 2, true);
+    const held = await busyConnections(Number(new URL(small.tlsUrl).port), 2, true);
     const session = http2.connect(small.tlsUrl, { ca: small.certificate });
     try {
       const answer = await new Promise<{ status: number; retryAfter: unknown }>(
@@ -556,7 +567,7 @@ describe("load beyond the listeners' connection limit", () => {
       await new Promise((resolve) => session.once("close", resolve));
     } finally {
       session.destroy();
-      for (const socket of held) socket.destroy();
+      held.release();
     }
   });
 

@@ -1,5 +1,4 @@
 import http, { type IncomingHttpHeaders } from "node:http";
-import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 import { makeCertificate, serverTls } from "../common/certificate";
 import { errorBody, invalidArgument, unregistered, type FcmError } from "./fcm_errors";
@@ -117,8 +116,10 @@ function faultRefusal(fault: RefusingFault): Answer {
 
 /**
  * Beyond its listeners' connection limit the push service answers, it never resets: 429 with
- * Retry-After, after which the connection is closed. Only this many times the limit are refused
- * outright, for the machine's file descriptors.
+ * Retry-After, after which the connection is closed. The limit counts the connections at work
+ * (a request being answered): idle and silent ones are shed first to make room
+ * (`common/fair_connections.ts`). Only this many times the limit are refused outright, for the
+ * machine's file descriptors.
  */
 const HARD_LIMIT_FACTOR = 16;
 const OVERLOAD_RETRY_AFTER_S = 1;
@@ -140,16 +141,6 @@ function overloaded(): Answer {
 }
 
 /** Counts a server's open connections. */
-function countConnections(server: {
-  on(event: "connection", listener: (socket: Socket) => void): unknown;
-}): () => number {
-  let open = 0;
-  server.on("connection", (socket) => {
-    open++;
-    socket.once("close", () => open--);
-  });
-  return () => open;
-}
 
 const held = (ms: number) =>
   new Promise<void>((resolve) => {
@@ -332,11 +323,10 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
       request.headers.host,
       false,
     );
-    serve(facts, request, plainOpen() > limits.maxConnections, (result) =>
+    serve(facts, request, plainPool.isBeyondLimit(), (result) =>
       respondOverHttp1(request, response, result),
     );
   });
-  const plainOpen = countConnections(plain);
 
   const certificate = await makeCertificate("127.0.0.1", [
     { ip: "127.0.0.1" },
@@ -349,7 +339,7 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
     (request, response) => {
       const host = request.headers[":authority"] ?? request.headers.host;
       const facts = factsOf(request.method, request.url, request.headers, host, true);
-      serve(facts, request, secureOpen() > limits.maxConnections, (result) => {
+      serve(facts, request, securePool.isBeyondLimit(), (result) => {
         // With allowHTTP1, an HTTP/1.1 request reaches this handler as the plain server's objects.
         if (request.httpVersion !== "2.0") {
           respondOverHttp1(
@@ -375,10 +365,10 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
       });
     },
   );
-  const secureOpen = countConnections(secure);
   secure.on("sessionError", () => undefined);
-  limitServer(plain, limits);
-  limitServer(secure, limits);
+  // Load beyond the limit is answered 429, not turned away.
+  const plainPool = limitServer(plain, limits, null, { turnsAway: false });
+  const securePool = limitServer(secure, limits, null, { turnsAway: false });
   plain.maxConnections = limits.maxConnections * HARD_LIMIT_FACTOR;
   secure.maxConnections = limits.maxConnections * HARD_LIMIT_FACTOR;
   // Closing waits for open connections: keep them to end them (HTTP/2 sessions, TLS sockets).
