@@ -3,6 +3,11 @@ import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import type { Socket } from "node:net";
 import type { ServerLimits } from "./server_limits";
 
+/** The order in which connections are shed to make room, lowest first. */
+const NEVER_ANSWERED = 0;
+const SLOW_BODY = 1;
+const KEPT_ALIVE = 2;
+
 /**
  * Whether a request carries what only the simulator's owner has (the run's secret, say). An
  * HTTP/2 request is handed over in its compatible form, whose headers and address read alike.
@@ -63,20 +68,26 @@ export class ConnectionPool {
   private readonly newcomers = new Set<Tracked>();
   private readonly checker: NodeJS.Timeout;
   private shedding = false;
+  private readonly graceMs: number;
 
   constructor(
     private readonly limits: ServerLimits,
     private readonly isOwners: OwnerCheck | null = null,
     /**
-     * Whether the newest connections are closed when nothing else can go. A server that answers
-     * load beyond its limit itself (the push gateway, with 429 as the push service does) keeps
-     * them, and asks `isBeyondLimit` of each request.
+     * A server that answers load beyond its limit itself (the push gateway, with 429 as the push
+     * service does), asking `isBeyondLimit` of each request: the pool sheds only what has held a
+     * place for a while without a request (silent, or sending one or its body by the byte; a
+     * client in a burst is still shaking hands a moment), never a kept-alive connection that
+     * its client may be using again that moment, and never turns a newcomer away.
      */
-    private readonly turnsAway = true,
+    private readonly answersOverload = false,
     private readonly now: () => number = Date.now,
   ) {
-    // A tenth of the shortest deadline, so that none is overrun by more than that.
+    // A tenth of the shortest deadline, so that none is overrun by more than that; a server
+    // that answers its own overload gives a client as long to say what it wants before it may
+    // shed it.
     const every = Math.max(10, Math.min(1_000, Math.floor(limits.headersMs / 10)));
+    this.graceMs = every;
     this.checker = setInterval(() => this.endOverdue(), every);
     this.checker.unref();
   }
@@ -136,17 +147,17 @@ export class ConnectionPool {
   }
 
   /**
-   * Whether more connections than the limit are at work: with a request of theirs under way
-   * (the one asking included), or the owner's. Silent ones and those that send a request by the
-   * byte do not count: the load beyond the limit is then real, not held.
+   * Whether more connections than the limit are a client's: with a request under way (the one
+   * asking included), or kept alive after one. Silent ones, and those that send a request's head
+   * by the byte, do not count: the load beyond the limit is then real, not held.
    */
   isBeyondLimit(): boolean {
-    let working = 0;
+    let clients = 0;
     for (const tracked of this.byPort.values()) {
       if (tracked.socket.destroyed) continue;
-      if (tracked.open > 0 || tracked.owners || tracked.upgraded) working++;
+      if (tracked.open > 0 || tracked.answered || tracked.owners || tracked.upgraded) clients++;
     }
-    return working > this.limits.maxConnections;
+    return clients > this.limits.maxConnections;
   }
 
   /** Stops the deadlines' checks; the server closes its connections itself. */
@@ -209,8 +220,8 @@ export class ConnectionPool {
   private sheddingRank(tracked: Tracked): number | null {
     if (tracked.owners || tracked.upgraded || tracked.socket.destroyed) return null;
     if (this.deadlineOf(tracked) === null) return null;
-    if (tracked.receiving !== null) return 1;
-    return tracked.answered ? 2 : 0;
+    if (tracked.receiving !== null) return SLOW_BODY;
+    return tracked.answered ? KEPT_ALIVE : NEVER_ANSWERED;
   }
 
   private makeRoom(): void {
@@ -220,11 +231,17 @@ export class ConnectionPool {
     if (excess <= 0) return;
     // A server that answers the load beyond its limit sheds older connections for its
     // newcomers, never the newcomers themselves: those get their answer.
-    const kept = new Set(this.turnsAway ? [] : newcomers);
+    const kept = new Set(this.answersOverload ? newcomers : []);
+    const now = this.now();
+    const heldLong = (tracked: Tracked) => now - tracked.since >= this.graceMs;
     const candidates = [...this.byPort.values()]
       .filter((tracked) => !kept.has(tracked))
       .map((tracked) => ({ tracked, rank: this.sheddingRank(tracked) }))
-      .filter((entry): entry is { tracked: Tracked; rank: number } => entry.rank !== null)
+      .filter(
+        (entry): entry is { tracked: Tracked; rank: number } =>
+          entry.rank !== null &&
+          (!this.answersOverload || (entry.rank !== KEPT_ALIVE && heldLong(entry.tracked))),
+      )
       .sort((a, b) => a.rank - b.rank || a.tracked.since - b.tracked.since)
       .map((entry) => entry.tracked);
     for (const tracked of candidates) {
@@ -233,7 +250,7 @@ export class ConnectionPool {
       excess--;
     }
     // Nothing else may go: the newest connections that are not the owner's are turned away.
-    if (!this.turnsAway) return;
+    if (this.answersOverload) return;
     for (const tracked of [...this.byPort.values()].reverse()) {
       if (excess <= 0) return;
       if (tracked.owners || tracked.socket.destroyed) continue;

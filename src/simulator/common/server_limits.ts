@@ -68,10 +68,10 @@ export function limitServer(
   server: HttpServer | HttpsServer | Http2SecureServer,
   limits: ServerLimits,
   isOwners: OwnerCheck | null = null,
-  { turnsAway = true }: { readonly turnsAway?: boolean } = {},
+  { answersOverload = false }: { readonly answersOverload?: boolean } = {},
 ): ConnectionPool {
   applyTimeouts(server, limits);
-  const pool = new ConnectionPool(limits, isOwners, turnsAway);
+  const pool = new ConnectionPool(limits, isOwners, answersOverload);
   server.on("connection", (socket: Socket) => pool.admit(socket));
   pool.follow(server);
   server.on("close", () => pool.close());

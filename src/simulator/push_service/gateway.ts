@@ -116,10 +116,10 @@ function faultRefusal(fault: RefusingFault): Answer {
 
 /**
  * Beyond its listeners' connection limit the push service answers, it never resets: 429 with
- * Retry-After, after which the connection is closed. The limit counts the connections at work
- * (a request being answered): idle and silent ones are shed first to make room
- * (`common/fair_connections.ts`). Only this many times the limit are refused outright, for the
- * machine's file descriptors.
+ * Retry-After, after which the connection is closed. The limit counts a client's connections
+ * (at work on a request, or kept alive after one): silent ones, and those that send a request by
+ * the byte, are shed first to make room (`common/fair_connections.ts`). Only this many times
+ * the limit are refused outright, for the machine's file descriptors.
  */
 const HARD_LIMIT_FACTOR = 16;
 const OVERLOAD_RETRY_AFTER_S = 1;
@@ -367,8 +367,8 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
   );
   secure.on("sessionError", () => undefined);
   // Load beyond the limit is answered 429, not turned away.
-  const plainPool = limitServer(plain, limits, null, { turnsAway: false });
-  const securePool = limitServer(secure, limits, null, { turnsAway: false });
+  const plainPool = limitServer(plain, limits, null, { answersOverload: true });
+  const securePool = limitServer(secure, limits, null, { answersOverload: true });
   plain.maxConnections = limits.maxConnections * HARD_LIMIT_FACTOR;
   secure.maxConnections = limits.maxConnections * HARD_LIMIT_FACTOR;
   // Closing waits for open connections: keep them to end them (HTTP/2 sessions, TLS sockets).
