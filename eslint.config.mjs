@@ -59,13 +59,18 @@ export default tseslint.config(
     },
   },
   {
-    // The Android build compiles these modules without the marker that default imports need
-    // (babel.config.js); named exports only.
+    // The Android build compiles these modules without the marker that default imports need,
+    // and reads each imported name once, when the importing module starts (babel.config.js):
+    // named exports only, and none that is assigned again.
     files: ["src/**/*.ts", "src/**/*.tsx"],
     rules: {
       "no-restricted-syntax": [
         "error",
         { selector: "ExportDefaultDeclaration", message: "Export it by name." },
+        {
+          selector: "ExportNamedDeclaration > VariableDeclaration[kind!='const']",
+          message: "Export a constant: importers read the name once.",
+        },
       ],
     },
   },

@@ -55,6 +55,8 @@ export function scratchProject(): { root: string; remove: () => void } {
     "package.json",
     "firebase.json",
     "babel.config.js",
+    // The bundler's setup, which the bench's bare app is built with as well.
+    "metro.config.js",
     "plugins",
     "assets",
     // The settings' defaults, which the plugins share with the app.

@@ -54,6 +54,59 @@ describe("the app's own modules in the release bundle", () => {
   });
 });
 
+describe("the names a module imports, in the release bundle", () => {
+  const IMPORTER = `import { receiver, LIMIT } from "./limits";
+import { useRef } from "react";
+import { AppState } from "react-native";
+export * from "./texts";
+export { LIMIT as MAX } from "./limits";
+export const seen = () => [receiver(), LIMIT, useRef, AppState.currentState];`;
+  const code = compileForRelease("src/app/example.ts", IMPORTER);
+
+  /** Runs the compiled module against stand-ins, counting how often each module's names are read. */
+  function run() {
+    const reads: string[] = [];
+    const counted = (name: string, names: Record<string, unknown>) =>
+      new Proxy(names, {
+        get: (target, key): unknown => {
+          reads.push(`${name}.${String(key)}`);
+          return target[String(key)];
+        },
+      });
+    const modules: Record<string, object> = {
+      "./limits": counted("limits", {
+        LIMIT: 3,
+        receiver(this: unknown) {
+          return this;
+        },
+      }),
+      "./texts": { GREETING: "Hallo" },
+      react: counted("react", { useRef: "useRef" }),
+      "react-native": counted("react-native", { AppState: { currentState: "active" } }),
+    };
+    const exports: { seen?: () => unknown[]; MAX?: number; GREETING?: string } = {};
+    runInNewContext(code, { exports, require: (name: string) => modules[name] });
+    return { exports, reads };
+  }
+
+  it("reads an app module's and React's names once, when the module starts", () => {
+    const { exports, reads } = run();
+    reads.length = 0;
+    exports.seen?.();
+    exports.seen?.();
+    // A library's object is read at each use: some load their code only when a name is first read.
+    expect(reads).toEqual(["react-native.AppState", "react-native.AppState"]);
+  });
+
+  it("keeps what ES modules do: a call with no receiver, re-exports, export *", () => {
+    const { exports } = run();
+    // An imported function is called as a plain function is: in strict code, `this` is undefined.
+    expect(exports.seen?.()).toEqual([undefined, 3, "useRef", "active"]);
+    expect(exports.MAX).toBe(3);
+    expect(exports.GREETING).toBe("Hallo");
+  });
+});
+
 it("has no import cycles among the app's modules, which the release transform assumes", () => {
   // A re-export is copied when its module starts; in a cycle it could be copied before it is set.
   const { metafile } = buildSync({
