@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import {
   delivered,
   logInOnThePhone,
   startBackendLoop,
+  stableAddress,
   startBackendProcess,
   TEST_API_KEY,
+  type StableAddress,
   type BackendLoop,
   type BackendProcess,
 } from "./portal_backend_support";
@@ -62,22 +63,23 @@ describe("a clean stop during a send", () => {
 
 describe("a backend killed during a send", () => {
   let folder = "";
-  let port = 0;
+  let portal: StableAddress | null = null;
   let backend: BackendProcess | null = null;
   let t: TestSimulator;
   async function startBackend(): Promise<void> {
     backend = await startBackendProcess([
       "--port",
-      String(port),
+      "0",
       "--database",
       path.join(folder, "db"),
       "--profile",
       folder,
     ]);
+    portal?.pointAt(backend.url);
   }
 
   const api = async (route: string, body?: unknown) => {
-    const response = await fetch(`http://127.0.0.1:${port}${route}`, {
+    const response = await fetch(`${backend!.url}${route}`, {
       method: body === undefined ? "GET" : "POST",
       headers: { authorization: `Bearer ${TEST_API_KEY}`, "content-type": "application/json" },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -87,11 +89,11 @@ describe("a backend killed during a send", () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), "portal-backend-killed-"));
-    port = await freePort();
+    portal = await stableAddress();
     await startBackend();
     t = await startTestSimulator({
       permission: "authorized",
-      portalUpstream: `http://127.0.0.1:${port}`,
+      portalUpstream: portal.url,
       profileDir: folder,
     });
     await logInOnThePhone(t, "vater");
@@ -100,6 +102,7 @@ describe("a backend killed during a send", () => {
   afterAll(async () => {
     await t?.close();
     await backend?.stop("SIGTERM");
+    await portal?.close();
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -129,14 +132,3 @@ describe("a backend killed during a send", () => {
     expect(inShade(t, "Nach dem Absturz")).toHaveLength(1);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}

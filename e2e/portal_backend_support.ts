@@ -5,6 +5,7 @@
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { devicesOf, type Device } from "../examples/portal_backend/devices";
@@ -22,7 +23,7 @@ export interface BackendLoop {
   readonly t: TestSimulator;
   /** The backend's own log lines, of every backend the loop started. */
   readonly backendLines: string[];
-  /** Stops the backend (as a clean stop does) and starts it again on its database and port. */
+  /** Stops the backend (as a clean stop does) and starts it again on its database. */
   restart(options?: Partial<BackendOptions>): Promise<void>;
   close(): Promise<void>;
 }
@@ -53,16 +54,19 @@ export async function startBackendLoop(
       ...options,
       ...more,
     });
+  const portal = await stableAddress();
   let backend = await start(0, {});
+  portal.pointAt(backend.url ?? "");
   let t: TestSimulator;
   try {
     t = await startTestSimulator({
       permission: "authorized",
-      portalUpstream: backend.url ?? "",
+      portalUpstream: portal.url,
       profileDir,
     });
   } catch (error) {
     await backend.close();
+    await portal.close();
     throw error;
   }
   return {
@@ -72,15 +76,16 @@ export async function startBackendLoop(
     t,
     backendLines,
     restart: async (more = {}) => {
-      const port = Number(new URL(backend.url ?? "").port);
       await backend.close();
-      backend = await start(port, more);
+      backend = await start(0, more);
+      portal.pointAt(backend.url ?? "");
     },
     close: async () => {
       try {
         await t.close();
       } finally {
         await backend.close();
+        await portal.close();
         rmSync(profileDir, { recursive: true, force: true });
       }
     },
@@ -210,4 +215,63 @@ export async function startBackendProcess(
     await stop("SIGKILL");
     throw error;
   }
+}
+
+/** The phone's portal address in front of backends that are stopped and started again. */
+export interface StableAddress {
+  readonly url: string;
+  /** Where connections go from now on; until the first call, they are closed at once. */
+  pointAt(url: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A fixed address that forwards each connection to the backend of the moment, so that a backend
+ * started again listens on a port of its own: its old port may have gone to any new connection of
+ * the machine meanwhile (the system hands out the same range for both), and the start would fail.
+ * A connection made while no backend listens is closed, as by a server that is down.
+ */
+export async function stableAddress(): Promise<StableAddress> {
+  let target: { readonly host: string; readonly port: number } | null = null;
+  const sockets = new Set<net.Socket>();
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  };
+  const server = net.createServer((client) => {
+    track(client);
+    if (target === null) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(target.port, target.host);
+    track(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const socket of [client, upstream]) {
+      socket.on("error", end);
+      socket.on("close", end);
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pointAt(url) {
+      const address = new URL(url);
+      target = { host: address.hostname, port: Number(address.port) };
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
