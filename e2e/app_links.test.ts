@@ -55,3 +55,21 @@ it.each([`${PORTAL}/secure/../impressum`, `${PORTAL}/secure/%2e%2e/impressum`])(
     expect(t.sim.portal!.requests.some((r) => r.path === "/impressum")).toBe(false);
   },
 );
+
+it("a link the filter takes only once decoded, which the app refuses, is not sent round in a loop", async () => {
+  // Android's filter reads the path decoded (/secure/x); the policy reads it as the engine loads
+  // it (/%73ecure/x, outside the areas). The browser would never get it: the phone resolves the
+  // app's own verified link to the app again.
+  const link = `${PORTAL}/%73ecure/x`;
+  const delivered = () => t.lines.filter((line) => line.includes("app link: ")).length;
+  const before = { delivered: delivered(), launches: t.sim.state().externalLaunches.length };
+  const toasts = t.sim.state().toasts.length;
+  expect(await postLink(link)).toEqual({ delivered: true });
+  await eventually("the refusal", () =>
+    t.lines.some((line) => line.includes("External launch dropped (the phone hands it back")),
+  );
+  await eventually("the message", () => t.sim.state().toasts.length > toasts);
+  expect(delivered()).toBe(before.delivered + 1);
+  expect(t.sim.state().externalLaunches).toHaveLength(before.launches);
+  expect(t.sim.state().currentUrl).toBe(`${PORTAL}/secure/nachricht/2`);
+});

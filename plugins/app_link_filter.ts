@@ -1,3 +1,5 @@
+import { androidLinkData } from "../src/app/own_links";
+
 /**
  * The app-link intent filter: the one definition that the build writes into the manifest and
  * that the simulator applies to the links it is handed, so both deliver the same links.
@@ -34,21 +36,6 @@ export function appLinkFilter(
   };
 }
 
-/** Scheme, host, port and decoded path of an absolute address, as android.net.Uri reads them. */
-function intentData(link: string): { scheme: string; host: string; path: string } | null {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/.exec(link);
-  if (match === null) return null;
-  const authority = match[2] ?? "";
-  const host = authority.slice(authority.lastIndexOf("@") + 1).replace(/:[0-9]*$/, "");
-  let path: string;
-  try {
-    path = decodeURIComponent(match[3] ?? "");
-  } catch {
-    path = match[3] ?? "";
-  }
-  return { scheme: match[1] ?? "", host, path };
-}
-
 /**
  * Whether Android hands `link` to the app under `filter` (IntentFilter.matchData): scheme and
  * host compared exactly — the framework matches both case-sensitively, unlike RFC 3986 — any
@@ -56,7 +43,7 @@ function intentData(link: string): { scheme: string; host: string; path: string 
  * (PatternMatcher.PATTERN_PREFIX, a plain prefix, not a path segment).
  */
 export function matchesAppLinkFilter(filter: AppLinkFilter, link: string): boolean {
-  const data = intentData(link);
+  const data = androidLinkData(link);
   if (data === null) return false;
   return filter.data.some(
     (entry) =>

@@ -308,6 +308,44 @@ describe("an intent: address", () => {
   });
 });
 
+describe("an address the phone hands straight back to the app", () => {
+  const BACK = "the phone hands it back to this app, which refuses it";
+  it.each([
+    // The filter reads the path decoded (/secure/x), the policy as the engine loads it.
+    ["an escaped area", `${PORTAL}/%73ecure/x`, [], [BACK]],
+    [
+      "an escaped area in an intent's target",
+      "intent://portal.example.test/%61nmelden#Intent;scheme=https;end",
+      [],
+      [BACK],
+    ],
+    [
+      "a dot segment as written in an intent's target",
+      "intent://portal.example.test/secure/../impressum#Intent;scheme=https;end",
+      [],
+      [BACK],
+    ],
+    // These come back as pages the app shows, or go to the browser: no loop.
+    [
+      "another port of an area",
+      "https://portal.example.test:8443/secure/x",
+      ["https://portal.example.test:8443/secure/x"],
+      [],
+    ],
+    ["a page outside the areas", `${PORTAL}/impressum`, [`${PORTAL}/impressum`], []],
+  ])(
+    "is not handed on when the app would refuse it again: %s",
+    async (_case, address, launched, dropped) => {
+      const a = await app();
+      a.tap();
+      a.ask(address, { gesture: true });
+      expect(await a.launched()).toEqual(launched);
+      expect(a.dropped()).toEqual(dropped);
+      expect(a.ui.toasts).toHaveLength(dropped.length);
+    },
+  );
+});
+
 describe("a link no app of the phone opens", () => {
   it("tells the parent, and a launcher that fails tells too", async () => {
     const a = await app();

@@ -29,6 +29,7 @@ import { LateField } from "./late_field";
 import { addressForLog, redactToken } from "./log_redaction";
 import { NotificationService, type PermissionStatus } from "./notifications";
 import { noAppText, openInOtherApp } from "./other_apps";
+import { appLinkAddress, comesBackRefused } from "./own_links";
 import { logSecrets, platform } from "./platform_binding";
 import { PERMISSION_COOKIE, TOKEN_COOKIE, hideStoredToken } from "./portal_cookies";
 import {
@@ -262,13 +263,24 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
   private async _handOverToOtherApp(url: string): Promise<void> {
     let opened = false;
     try {
-      opened = await openInOtherApp(this._platform.launcher, url);
+      opened = await openInOtherApp(this._platform.launcher, url, (address) =>
+        this._isHandedBack(address),
+      );
     } finally {
       if (!opened) {
         this._platform.log.write(`No app opens ${addressForLog(url)}`);
         this._platform.ui.showToast(noAppText(this._platform.device.languageTag()));
       }
     }
+  }
+
+  /** True, with its line, for an address the phone would hand straight back to the app. */
+  private _isHandedBack(address: string): boolean {
+    if (!comesBackRefused(this, address)) return false;
+    this._platform.log.write(
+      `External launch dropped (the phone hands it back to this app, which refuses it): ${addressForLog(address)}`,
+    );
+    return true;
   }
 
   /** The policy's second line (see `CommitCheck`): every main-frame commit is judged again. */
@@ -602,7 +614,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
     // the engine would show is `/impressum`. A link is opened in the app only where the policy
     // keeps it; else it goes to the browser as a refused page does, as the parent's own tap
     // (the parent tapped it in another app).
-    const url = committedForm(`${this.portalUrl(link.pathname)}${link.search}${link.hash}`);
+    const url = appLinkAddress(this, link);
     if (this._shouldOpenExternally(requestedAddress(url))) {
       this._platform.log.write(`NavigationDelegate::onNavigationRequest ${addressForLog(url)}`);
       this._launch(url, this._launches.onLinkTapped(url));

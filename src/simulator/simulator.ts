@@ -418,6 +418,7 @@ function assemblePhone(run: Run, profile: TakenProfile): Phone {
         .catch((error: unknown) => note(`the browser could not open the link: ${String(error)}`)),
     profile.verifier,
   );
+  launcher.resolveOwnLinks(appLinks);
   const sendFaults = new SendFaults();
   return {
     up,

@@ -44,13 +44,22 @@ export function appFor(url: string): PhoneApp | null {
 /** The most recent launches kept for the device page and the control API. */
 const RECENT_LAUNCHES = 100;
 
+/** The app's own links, which the phone resolves to the app itself, whoever hands them over. */
+export interface OwnLinks {
+  isForTheApp(text: string): boolean;
+  open(text: string): boolean;
+}
+
 /**
  * The phone's other applications: every address handed to them is recorded, none is opened;
- * one that none of them views is answered as Android answers it, with no app.
+ * one that none of them views is answered as Android answers it, with no app. An address the
+ * app's own verified filter takes is no other app's: Android resolves the view intent to the
+ * app itself (React Native's Linking starts it as any intent, IntentModule.kt, sendOSIntent).
  */
 export class RecordingLauncher implements UrlLauncher {
   readonly changes = new Changes();
   readonly launches: ExternalLaunch[] = [];
+  private ownLinks: OwnLinks | null = null;
 
   constructor(
     private readonly note: (text: string) => void,
@@ -59,9 +68,18 @@ export class RecordingLauncher implements UrlLauncher {
 
   installImplementation(): void {}
 
+  /** From now on, the app's own links go to the app. */
+  resolveOwnLinks(links: OwnLinks): void {
+    this.ownLinks = links;
+  }
+
   launchUrl(url: string, mode: LaunchMode): Promise<boolean> {
     if (this.faults.externalLauncher === true) {
       return Promise.reject(new InjectedFaultError("no application can open the address"));
+    }
+    if (this.ownLinks?.isForTheApp(url) === true) {
+      this.note(`external launch resolved to the app itself: ${addressForLog(url)}`);
+      return Promise.resolve(this.ownLinks.open(url));
     }
     const app = appFor(url);
     this.launches.push({ url: keptAddress(url), mode, app, at: Date.now() });

@@ -1,0 +1,55 @@
+import { committedForm, readAddress } from "./address_canonical";
+import {
+  portalUrl,
+  requestedAddress,
+  shouldOpenExternally,
+  type PortalSite,
+} from "./portal_addresses";
+
+/** Scheme, host and decoded path of an absolute address, as android.net.Uri reads them. */
+export function androidLinkData(
+  link: string,
+): { scheme: string; host: string; path: string } | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/.exec(link);
+  if (match === null) return null;
+  const authority = match[2] ?? "";
+  const host = authority.slice(authority.lastIndexOf("@") + 1).replace(/:[0-9]*$/, "");
+  let path: string;
+  try {
+    path = decodeURIComponent(match[3] ?? "");
+  } catch {
+    path = match[3] ?? "";
+  }
+  return { scheme: match[1] ?? "", host, path };
+}
+
+/**
+ * The page the app opens for an app link: the link's path, query and fragment on the portal, in
+ * the form the engine reads them, so that `/secure/../impressum` is the page `/impressum`.
+ */
+export function appLinkAddress(site: PortalSite, link: URL): string {
+  return committedForm(`${portalUrl(site, link.pathname)}${link.search}${link.hash}`);
+}
+
+/**
+ * True when handing the address to another app would only bring it back to this one, which
+ * refuses it again: Android resolves a view intent for an address that the app's own verified
+ * filter takes (https, the portal host, any port, a decoded path in an area) to the app itself,
+ * never to a browser (React Native's Linking starts the intent as it is, IntentModule.kt,
+ * openURL, whose normalizeScheme lower-cases the scheme). `/%73ecure/x` is such an address:
+ * `/secure/x` to the filter, outside the areas to the policy, which reads the escapes as written.
+ * Handed on, it would go round between the app and itself without end.
+ */
+export function comesBackRefused(site: PortalSite, address: string): boolean {
+  const data = androidLinkData(address);
+  if (
+    data === null ||
+    data.scheme.toLowerCase() !== "https" ||
+    data.host !== site.portalHost ||
+    !site.inAppPathPrefixes.some((prefix) => data.path.startsWith(prefix))
+  ) {
+    return false;
+  }
+  const link = readAddress(address);
+  return link === null || shouldOpenExternally(site, requestedAddress(appLinkAddress(site, link)));
+}
