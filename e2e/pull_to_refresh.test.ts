@@ -111,3 +111,17 @@ it("lets the signature take the finger, and the first pull after it reloads", as
   );
   await pullReloads();
 });
+
+it("does not reload under the page's alert, which takes the screen; the first pull after it does", async () => {
+  await evaluate(t.sim, 'setTimeout(() => alert("Gespeichert"), 0), window.__samePage = true');
+  await eventually("the alert", () => t.sim.state().dialog !== null);
+  const before = requests();
+  expect(t.sim.pullToRefresh()).toEqual({ started: false, reason: "a dialog of the page shows" });
+  expect(t.sim.state().dialog?.message).toBe("Gespeichert");
+  expect(await t.sim.answerDialog({ button: "ok" })).toBe(true);
+  expect(await evaluate(t.sim, "window.__samePage === true")).toBe(true);
+  expect(requests()).toBe(before);
+  expect(t.sim.pullToRefresh()).toEqual({ started: true });
+  await eventually("the reload", () => requests() === before + 1);
+  await eventually("the indicator to end", () => !t.sim.state().refreshing);
+});
