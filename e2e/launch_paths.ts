@@ -163,6 +163,13 @@ export const LAUNCH_PATHS: readonly LaunchPath[] = [
     opens: [ACCOUNT],
     requests: [ACCOUNT],
   },
+  {
+    name: "a link's tap after the process died with the permission question open, the task restored",
+    given: ["ask", "launcher", "home", "die"],
+    then: [`appLink ${ACCOUNT}`, "answer"],
+    opens: [ACCOUNT],
+    requests: [ACCOUNT],
+  },
 ];
 
 /** The page a step names, and the step's kind. */
