@@ -16,6 +16,7 @@ let t: TestSimulator;
 const page = (body: string) =>
   `<!DOCTYPE html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>t</title>${body}`;
 const FOREIGN = "https://werbung.example";
+const SAME_TAP = "a second one from the same tap";
 
 function portalRoutes(server: TestServer): void {
   server.html("/anmelden", page("<p>Anmelden</p>"));
@@ -27,6 +28,7 @@ function portalRoutes(server: TestServer): void {
 <button id="twice" onclick="location.href = '${FOREIGN}/eins'; setTimeout(() => (location.href = '${FOREIGN}/zwei'), 1200)">Zweimal</button>
 <a id="intent" href="intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fscanner.example%2Fapp;end">Scanner</a>
 <a id="no-app" href="zoommtg://join?confno=1">Videokonferenz</a>
+<input id="field" style="display: block; margin: 20px"><script>document.getElementById("field").addEventListener("keydown", (e) => (location.href = "tel:+49301" + e.key));</script>
 <iframe id="frame" src="/secure/frame" style="width: 300px; height: 120px"></iframe>`),
   );
   server.html("/secure/frame", page(`<a id="frame-tel" href="tel:+4930999">Im Rahmen</a>`));
@@ -112,6 +114,14 @@ describe("a launch needs the parent", () => {
         .some((l) => l.startsWith("External launch dropped (") && l.endsWith(`${FOREIGN}/zwei`)),
     );
     expect(launches().slice(before.launches)).toEqual([`${FOREIGN}/eins`]);
+  });
+
+  it("keys typed after a tap are no taps: the tap launches once, the keys nothing more", async () => {
+    const before = { launches: launches().length, lines: t.lines.length };
+    await tap("#field");
+    for (const key of ["1", "2", "3"]) await t.sim.webView.pressKey({ type: "press", key });
+    await droppedSince(before.lines, `${SAME_TAP}): tel:+493013`);
+    expect(launches().slice(before.launches)).toEqual(["tel:+493011"]);
   });
 
   it("a tapped address goes to the browser without its user information", async () => {

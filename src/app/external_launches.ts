@@ -26,7 +26,7 @@ export interface LaunchRequest {
   readonly isForMainFrame: boolean;
   /** True when the parent's own action started it; null where the engine cannot tell. */
   readonly hasGesture: boolean | null;
-  /** How many taps (and key presses) the host has counted so far; null where it cannot count. */
+  /** How many taps the host has counted so far (a key is none); null where it cannot count. */
   readonly taps?: number | null;
 }
 

@@ -533,7 +533,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
         session,
         this.indicator,
         log,
-        () => activation.noteInput(),
+        (action) => activation.noteInput(action),
         () => this.dialogs.open !== null,
       ),
     };

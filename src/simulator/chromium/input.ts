@@ -28,6 +28,9 @@ export interface WheelInput {
   readonly deltaY: number;
 }
 
+/** What the parent did that activates the page. */
+export type UserAction = "tap" | "key";
+
 export interface KeyInput {
   readonly type: "down" | "up" | "press";
   /** A key name as the web's KeyboardEvent.key gives it, for example "Enter", "Backspace" or "a". */
@@ -100,8 +103,11 @@ export class InputForwarder {
     private readonly session: CdpSession,
     private readonly indicator: PullToRefreshIndicator,
     private readonly log: DebugLog,
-    /** Called for each input that activates the page as a user's action does (a tap, a key). */
-    private readonly onUserAction: () => void = () => undefined,
+    /**
+     * Called for each input that activates the page as a user's action does: a tap (a touch or a
+     * click), or a key, which activates the page but is no tap.
+     */
+    private readonly onUserAction: (kind: UserAction) => void = () => undefined,
     /** True while a dialog of the page shows: it takes the input, which never reaches the page. */
     private readonly isDialogShown: () => boolean = () => false,
   ) {}
@@ -121,7 +127,7 @@ export class InputForwarder {
   mouse(input: MouseInput): Promise<void> {
     const type = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
     return this.enqueue(async () => {
-      if (input.type === "down") this.onUserAction();
+      if (input.type === "down") this.onUserAction("tap");
       await this.session.send("Input.dispatchMouseEvent", {
         type: type[input.type],
         x: input.x,
@@ -146,7 +152,7 @@ export class InputForwarder {
 
   text(text: string): Promise<void> {
     return this.enqueue(async () => {
-      this.onUserAction();
+      this.onUserAction("key");
       await this.session.send("Input.insertText", { text });
     });
   }
@@ -165,7 +171,7 @@ export class InputForwarder {
         nativeVirtualKeyCode: key.keyCode,
       };
       if (input.type !== "up") {
-        this.onUserAction();
+        this.onUserAction("key");
         await this.session.send("Input.dispatchKeyEvent", {
           type: key.text === undefined ? "rawKeyDown" : "keyDown",
           ...fields,
@@ -235,7 +241,7 @@ export class InputForwarder {
     if (gesture.mode !== "pull") {
       // The activation comes before the page hears the touch end, whose handlers may navigate.
       if (phase === "end" && gesture.isTap && !movedPastSlop(gesture, points[0])) {
-        this.onUserAction();
+        this.onUserAction("tap");
       }
       await this.dispatch(phase, points);
       return;

@@ -1,3 +1,5 @@
+import type { UserAction } from "./input";
+
 /** How many new windows' openings are remembered until their first request is seen. */
 const WINDOW_OPENS_KEPT = 16;
 
@@ -29,14 +31,18 @@ export class UserActivation {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** The parent tapped, clicked or typed on the page. */
-  noteInput(): void {
-    this.count += 1;
+  /**
+   * The parent tapped, clicked or typed on the page. A key activates the page as a tap does, but
+   * is no tap: the phone counts the taps on its web view only (src/android/taps.ts), so a page
+   * that navigates on each key the parent types in one field gets no launch for each.
+   */
+  noteInput(action: UserAction): void {
+    if (action === "tap") this.count += 1;
     this.lastInputAt = this.now();
     this.lastInputForDownloadAt = this.lastInputAt;
   }
 
-  /** How many taps, clicks and keys the parent has given the web view so far. */
+  /** How many taps and clicks the parent has given the web view so far. */
   get taps(): number {
     return this.count;
   }
