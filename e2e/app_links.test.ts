@@ -66,7 +66,9 @@ it("a link the filter takes only once decoded, which the app refuses, is not sen
   const toasts = t.sim.state().toasts.length;
   expect(await postLink(link)).toEqual({ delivered: true });
   await eventually("the refusal", () =>
-    t.lines.some((line) => line.includes("External launch dropped (the phone hands it back")),
+    t.lines.some((line) =>
+      line.includes("External launch dropped (the phone hands it back to this app)"),
+    ),
   );
   await eventually("the message", () => t.sim.state().toasts.length > toasts);
   expect(delivered()).toBe(before.delivered + 1);

@@ -133,7 +133,6 @@ describe("the navigation policy on page taps", () => {
     ["l-impressum", `${PORTAL}/impressum`],
     ["l-start", `${PORTAL}/`],
     ["l-gross", `${PORTAL}/Admin`],
-    ["l-escape", `${PORTAL}/%61dmin`],
     ["l-extern", "https://www.example.org/"],
     ["l-weiterleitung-extern", `${PORTAL}/impressum`],
     ["l-neues-fenster", `${PORTAL}/impressum`],
@@ -145,6 +144,19 @@ describe("the navigation policy on page taps", () => {
     const launched = await eventually("the launch", () => t.sim.state().externalLaunches[launches]);
     expect(launched.url).toBe(url);
     expect(t.sim.state().currentUrl).toBe(`${PORTAL}/secure/links`);
+    expect(await evaluate(t.sim, "location.pathname")).toBe("/secure/links");
+  });
+
+  it("hands l-escape to no app on a touch, since the phone would give it back to the app", async () => {
+    // Android's filter reads /%61dmin decoded, as /admin: the view intent resolves to the app.
+    const launches = t.sim.state().externalLaunches.length;
+    const toasts = t.sim.state().toasts.length;
+    await touchLink("l-escape");
+    await eventually("the message", () => t.sim.state().toasts.length > toasts);
+    expect(t.lines).toContain(
+      `External launch dropped (the phone hands it back to this app): ${PORTAL}/%61dmin`,
+    );
+    expect(t.sim.state().externalLaunches).toHaveLength(launches);
     expect(await evaluate(t.sim, "location.pathname")).toBe("/secure/links");
   });
 

@@ -309,41 +309,32 @@ describe("an intent: address", () => {
 });
 
 describe("an address the phone hands straight back to the app", () => {
-  const BACK = "the phone hands it back to this app, which refuses it";
+  const BACK = "the phone hands it back to this app";
+  // Android resolves an address its filter takes for the app (the decoded path in an area, any
+  // port) to the app itself: no other app would get it.
   it.each([
-    // The filter reads the path decoded (/secure/x), the policy as the engine loads it.
-    ["an escaped area", `${PORTAL}/%73ecure/x`, [], [BACK]],
+    ["an escaped area", `${PORTAL}/%73ecure/x`, []],
+    ["user information before an area", "https://max:geheim@portal.example.test/secure/x", []],
+    ["another port of an area", "https://portal.example.test:8443/secure/x", []],
     [
       "an escaped area in an intent's target",
       "intent://portal.example.test/%61nmelden#Intent;scheme=https;end",
       [],
-      [BACK],
     ],
     [
-      "a dot segment as written in an intent's target",
-      "intent://portal.example.test/secure/../impressum#Intent;scheme=https;end",
-      [],
-      [BACK],
+      "a page outside the areas, which the browser gets",
+      `${PORTAL}/impressum`,
+      [`${PORTAL}/impressum`],
     ],
-    // These come back as pages the app shows, or go to the browser: no loop.
-    [
-      "another port of an area",
-      "https://portal.example.test:8443/secure/x",
-      ["https://portal.example.test:8443/secure/x"],
-      [],
-    ],
-    ["a page outside the areas", `${PORTAL}/impressum`, [`${PORTAL}/impressum`], []],
-  ])(
-    "is not handed on when the app would refuse it again: %s",
-    async (_case, address, launched, dropped) => {
-      const a = await app();
-      a.tap();
-      a.ask(address, { gesture: true });
-      expect(await a.launched()).toEqual(launched);
-      expect(a.dropped()).toEqual(dropped);
-      expect(a.ui.toasts).toHaveLength(dropped.length);
-    },
-  );
+  ])("is not handed on: %s", async (_case, address, launched) => {
+    const a = await app();
+    a.tap();
+    a.ask(address, { gesture: true });
+    expect(await a.launched()).toEqual(launched);
+    const back = launched.length === 0 ? [BACK] : [];
+    expect(a.dropped()).toEqual(back);
+    expect(a.ui.toasts).toHaveLength(back.length);
+  });
 });
 
 describe("a link no app of the phone opens", () => {

@@ -29,7 +29,7 @@ import { LateField } from "./late_field";
 import { addressForLog, redactToken } from "./log_redaction";
 import { NotificationService, type PermissionStatus } from "./notifications";
 import { noAppText, openInOtherApp } from "./other_apps";
-import { appLinkAddress, comesBackRefused } from "./own_links";
+import { appLinkAddress, isHandedBackToApp } from "./own_links";
 import { logSecrets, platform } from "./platform_binding";
 import { PERMISSION_COOKIE, TOKEN_COOKIE, hideStoredToken } from "./portal_cookies";
 import {
@@ -276,9 +276,9 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
 
   /** True, with its line, for an address the phone would hand straight back to the app. */
   private _isHandedBack(address: string): boolean {
-    if (!comesBackRefused(this, address)) return false;
+    if (!isHandedBackToApp(this, address)) return false;
     this._platform.log.write(
-      `External launch dropped (the phone hands it back to this app, which refuses it): ${addressForLog(address)}`,
+      `External launch dropped (the phone hands it back to this app): ${addressForLog(address)}`,
     );
     return true;
   }

@@ -1,10 +1,5 @@
-import { committedForm, readAddress } from "./address_canonical";
-import {
-  portalUrl,
-  requestedAddress,
-  shouldOpenExternally,
-  type PortalSite,
-} from "./portal_addresses";
+import { committedForm } from "./address_canonical";
+import { portalUrl, type PortalSite } from "./portal_addresses";
 
 /** Scheme, host and decoded path of an absolute address, as android.net.Uri reads them. */
 export function androidLinkData(
@@ -32,24 +27,21 @@ export function appLinkAddress(site: PortalSite, link: URL): string {
 }
 
 /**
- * True when handing the address to another app would only bring it back to this one, which
- * refuses it again: Android resolves a view intent for an address that the app's own verified
- * filter takes (https, the portal host, any port, a decoded path in an area) to the app itself,
- * never to a browser (React Native's Linking starts the intent as it is, IntentModule.kt,
- * openURL, whose normalizeScheme lower-cases the scheme). `/%73ecure/x` is such an address:
- * `/secure/x` to the filter, outside the areas to the policy, which reads the escapes as written.
- * Handed on, it would go round between the app and itself without end.
+ * True when another app would never get the address: Android resolves a view intent for an
+ * address that the app's own verified filter takes (https, the portal host, any port, a decoded
+ * path in an area) to the app itself, never to a browser (React Native's Linking starts the
+ * intent as it is, IntentModule.kt, openURL, whose normalizeScheme lower-cases the scheme). The
+ * app refused the address, so it must not come back as a link: `/%73ecure/x` (`/secure/x` to the
+ * filter, outside the areas to the policy, which reads the escapes as written) would go round
+ * between the app and itself without end, and an address with user information or another port
+ * would open a page of the portal that the parent did not tap.
  */
-export function comesBackRefused(site: PortalSite, address: string): boolean {
+export function isHandedBackToApp(site: PortalSite, address: string): boolean {
   const data = androidLinkData(address);
-  if (
-    data === null ||
-    data.scheme.toLowerCase() !== "https" ||
-    data.host !== site.portalHost ||
-    !site.inAppPathPrefixes.some((prefix) => data.path.startsWith(prefix))
-  ) {
-    return false;
-  }
-  const link = readAddress(address);
-  return link === null || shouldOpenExternally(site, requestedAddress(appLinkAddress(site, link)));
+  return (
+    data !== null &&
+    data.scheme.toLowerCase() === "https" &&
+    data.host === site.portalHost &&
+    site.inAppPathPrefixes.some((prefix) => data.path.startsWith(prefix))
+  );
 }
