@@ -110,6 +110,7 @@ describe("the launch paths, against the main Activity's Java", () => {
       "an app link after the process died, the task restored while the app starts",
       "a re-creation while a tap is not read yet",
       "two taps in a row during a restore: the second wins",
+      "a link's tap after the process died with the permission question open, the task restored",
     ]);
     for (const row of lost) expect(before[LAUNCH_PATHS.indexOf(row)]!.opens).toEqual([FIRST_PAGE]);
   }, 60_000);
