@@ -1,4 +1,4 @@
-import { androidLinkData } from "../src/app/own_links";
+import { androidLinkData } from "../src/app/android_link_data";
 
 /**
  * The app-link intent filter: the one definition that the build writes into the manifest and

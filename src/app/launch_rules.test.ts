@@ -326,7 +326,13 @@ describe("an address the phone hands straight back to the app", () => {
       `${PORTAL}/impressum`,
       [`${PORTAL}/impressum`],
     ],
-  ])("is not handed on: %s", async (_case, address, launched) => {
+    // It comes back once, and the app hands on the page the engine would show.
+    [
+      "a dot segment the engine resolves, which the browser gets",
+      `${PORTAL}/secure/%2e%2e/impressum`,
+      [`${PORTAL}/secure/%2e%2e/impressum`],
+    ],
+  ])("is not handed on, unless another app gets it: %s", async (_case, address, launched) => {
     const a = await app();
     a.tap();
     a.ask(address, { gesture: true });

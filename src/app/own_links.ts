@@ -1,22 +1,6 @@
 import { committedForm } from "./address_canonical";
+import { androidLinkData } from "./android_link_data";
 import { portalUrl, type PortalSite } from "./portal_addresses";
-
-/** Scheme, host and decoded path of an absolute address, as android.net.Uri reads them. */
-export function androidLinkData(
-  link: string,
-): { scheme: string; host: string; path: string } | null {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/.exec(link);
-  if (match === null) return null;
-  const authority = match[2] ?? "";
-  const host = authority.slice(authority.lastIndexOf("@") + 1).replace(/:[0-9]*$/, "");
-  let path: string;
-  try {
-    path = decodeURIComponent(match[3] ?? "");
-  } catch {
-    path = match[3] ?? "";
-  }
-  return { scheme: match[1] ?? "", host, path };
-}
 
 /**
  * The page the app opens for an app link: the link's path, query and fragment on the portal, in
@@ -37,6 +21,12 @@ export function appLinkAddress(site: PortalSite, link: URL): string {
  * would open a page of the portal that the parent did not tap.
  */
 export function isHandedBackToApp(site: PortalSite, address: string): boolean {
+  // A dot segment the engine resolves (`/secure/%2e%2e/impressum`) comes back once: the app
+  // reads the page the engine would show and hands that on, which the filter does not take.
+  return takenByFilter(site, address) && takenByFilter(site, committedForm(address));
+}
+
+function takenByFilter(site: PortalSite, address: string): boolean {
   const data = androidLinkData(address);
   return (
     data !== null &&

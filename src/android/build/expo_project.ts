@@ -59,8 +59,9 @@ export function scratchProject(): { root: string; remove: () => void } {
     "metro.config.js",
     "plugins",
     "assets",
-    // The settings' defaults, which the plugins share with the app.
+    // The settings' defaults and Android's reading of a link, which the plugins share with the app.
     "src/platform/settings.ts",
+    "src/app/android_link_data.ts",
   ]) {
     mkdirSync(dirname(join(root, entry)), { recursive: true });
     cpSync(join(REPOSITORY, entry), join(root, entry), { recursive: true });
