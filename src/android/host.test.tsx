@@ -18,6 +18,15 @@ const SETTINGS: DeploymentSettings = { ...TEST_SETTINGS, webContentsDebugging: t
 
 const turns = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
+/**
+ * Turns until `done` holds, 500 at most. A native answer comes in a later turn, and a loaded
+ * machine can stall the JavaScript past a turn's timer before the answer's is set, so a fixed
+ * number of turns does not wait for it.
+ */
+async function turnsUntil(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 500 && !done(); turn += 1) await turns();
+}
+
 /** Mounts the root component with an Activity, as the entry point registers it. */
 async function startApp(onUnrecoverable?: (error: unknown) => void) {
   const lines: string[] = [];
@@ -32,7 +41,7 @@ async function startApp(onUnrecoverable?: (error: unknown) => void) {
   });
   // Native answers take turns of the event loop; a slow machine needs more of them.
   const loaded = () => nativeWebViews.some((view) => view.loads.length > 0);
-  for (let turn = 0; turn < 100 && !loaded(); turn += 1) await turns();
+  await turnsUntil(loaded);
   await turns();
   return { renderer, lines };
 }
@@ -288,7 +297,7 @@ describe("the Android host running the app", () => {
     });
     const onUnrecoverable = jest.fn();
     const { lines } = await startApp(onUnrecoverable);
-    for (let i = 0; i < 20 && onUnrecoverable.mock.calls.length === 0; i++) await turns();
+    await turnsUntil(() => onUnrecoverable.mock.calls.length > 0);
     expect(onUnrecoverable).toHaveBeenCalledTimes(1);
     expect(lines.filter((line) => line.startsWith("The screen failed"))).toEqual([
       "The screen failed (Error: insets gone); it is shown again",
@@ -307,9 +316,14 @@ describe("the Android host running the app", () => {
     if (canGoBack) act(() => void view.navigate("https://portal.example.test/secure"));
     act(() => view.finishLoad());
     DeviceEventEmitter.emit("hardwareBackPress");
+    // The press reads the history across the bridge, and a step waits for the engine's report:
+    // it has been handled once the app closed or the step's page loaded, and the step's last
+    // answer from the bridge came in the turn after.
+    const historyLoads = () => view.loads.filter((load) => load.by === "history").length;
+    await turnsUntil(() => exitApp.mock.calls.length > 0 || historyLoads() > 0);
     await turns();
     expect(exitApp).toHaveBeenCalledTimes(exits);
-    expect(view.loads.filter((load) => load.by === "history")).toHaveLength(backs);
+    expect(historyLoads()).toBe(backs);
   });
 
   it("removes the badge on every lifecycle change and leaves the parent's notifications in the tray", async () => {
