@@ -74,6 +74,12 @@ afterAll(async () => {
   await local?.close();
 });
 
+/** The parent's tap on the page in view. */
+async function parentTap(): Promise<void> {
+  await t.sim.webView.touch("start", [{ x: 20, y: 20 }]);
+  await t.sim.webView.touch("end", [{ x: 20, y: 20 }]);
+}
+
 const refusedLines = () => t.lines.filter((l) => l.startsWith("NavigationDelegate::"));
 
 describe("a refused navigation reaches no server", () => {
@@ -222,6 +228,11 @@ describe("no page holds the app", () => {
 
 describe("launches need the parent", () => {
   it("a page that launches in a loop without a user action launches once", async () => {
+    // The pages before may have used up the launches pages make without a tap within a minute
+    // (on a slow machine their tries fall further apart than a burst). The parent's tap gives a
+    // new allowance, and the page loaded after it is a document the tap did not activate.
+    await openPage(t.sim, "/secure/after");
+    await parentTap();
     await openPage(t.sim, "/secure/hostile");
     const launches = t.sim.state().externalLaunches.length;
     const dropped = () => t.lines.filter((l) => l.startsWith("External launch dropped")).length;
@@ -250,10 +261,9 @@ describe("no secret in any log", () => {
       const password = "Pw-geheim-4711";
       const code = "Code-493817-x";
       await openPage(t.sim, "/secure/after");
-      // The parent's tap: the hostile pages before have used up the launches a page may make
+      // The parent's tap: the hostile pages before may have used up the launches pages make
       // without one.
-      await t.sim.webView.touch("start", [{ x: 20, y: 20 }]);
-      await t.sim.webView.touch("end", [{ x: 20, y: 20 }]);
+      await parentTap();
       await evaluate(
         t.sim,
         `console.log(document.cookie);
