@@ -46,6 +46,11 @@ export function chromiumArgs(frontPort: number, spkiHash: string): string[] {
     "--no-first-run",
     "--disable-quic",
     "--use-fake-device-for-media-stream",
+    // Chromium loads a page that failed again by itself, a second after and then further apart
+    // (NetErrorAutoReloader, components/error_page/content/browser/net_error_auto_reloader.cc),
+    // which reports the failure again. Android's web view has no such reload: a page that failed
+    // stays failed until the app loads it again.
+    "--disable-auto-reload",
     // Loopback too: a page's address on 127.0.0.1 (or any form of it) reaches the front, whose
     // hold the navigation policy judges, never the simulator's own servers behind it.
     `--host-resolver-rules=MAP * 127.0.0.1:${frontPort}`,

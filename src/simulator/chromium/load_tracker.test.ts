@@ -19,6 +19,7 @@ function tracker() {
         {
           onLoadStart: () => undefined,
           onProgressChanged: () => undefined,
+          onUpdateVisitedHistory: () => undefined,
           onReceivedError: (_c: unknown, request: { url: string | null }) =>
             errors.push(request.url),
         } as unknown as WebViewHandlers,
@@ -45,4 +46,22 @@ it("reports a document that the engine tries again under a new request as failed
     emit("Network.loadingFailed", { requestId, errorText: "net::ERR_EMPTY_RESPONSE" });
   }
   expect(errors).toEqual([url]);
+});
+
+it("keeps a page's request waiting for its answer while the page before commits", () => {
+  const { loads, emit } = tracker();
+  const url = "https://portal.test/secure/inbox";
+  const commit = (loaderId: string, committed: string) =>
+    emit("Page.frameNavigated", { frame: { id: "main", loaderId, url: committed } });
+  emit("Network.requestWillBeSent", {
+    requestId: "2",
+    loaderId: "2",
+    type: "Document",
+    frameId: "main",
+    request: { url },
+  });
+  commit("1", "https://portal.test/secure/before");
+  expect(loads.isAwaitingAnswer(url)).toBe(true);
+  commit("2", url);
+  expect(loads.isAwaitingAnswer(url)).toBe(false);
 });

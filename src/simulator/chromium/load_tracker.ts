@@ -42,6 +42,8 @@ export class LoadTracker {
   private reloadPending = false;
   private backPending = false;
   private documentRequestId: string | null = null;
+  /** The loader of that request's document, which its commit names. */
+  private documentLoaderId: string | null = null;
   /** The document request whose failure was reported: each failure is one error event. */
   private failedRequestId: string | null = null;
   /**
@@ -180,6 +182,7 @@ export class LoadTracker {
   private onRequest(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type === "Document" && e.frameId === this.mainFrameId) {
       this.documentRequestId = e.requestId;
+      this.documentLoaderId = e.loaderId;
       this.documentUrl = e.request.url + (e.request.urlFragment ?? "");
       // Each hop of a redirect chain gets its own wait, as each is a request of its own.
       this.awaitAnswer(e.requestId);
@@ -222,7 +225,10 @@ export class LoadTracker {
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
-    this.answered();
+    // The page before may commit after the next page's request went out: that request still
+    // waits for its answer, and a second try of it that the engine sends unreported is let
+    // through by the front only while it does.
+    if (frame.loaderId === this.documentLoaderId) this.answered();
     const url = frameAddress(frame);
     // The page starts on about:blank; that is no page of the app's.
     if (this.committedUrl === null && url === "about:blank") return;

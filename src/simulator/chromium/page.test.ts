@@ -170,6 +170,12 @@ describe("a load error", () => {
     ]);
     expect(await h.app.web.getUrl()).toBe(failing);
     expect(h.app.of("progress").at(-1)?.progress).toBe(100);
+    // The page stays failed, as on a phone: desktop Chromium would load it again a second after
+    // the error page showed, and report it failed once more. Nothing marks that it did not
+    // happen, so the test waits past that second.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(h.app.of("loadStart").filter((e) => e.url === failing)).toHaveLength(1);
+    expect(h.app.of("error")).toHaveLength(1);
   });
 
   it("is not reported when a load is replaced by the next one", async () => {
