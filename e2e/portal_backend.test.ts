@@ -12,7 +12,7 @@ import {
   TEST_API_KEY,
   type BackendLoop,
 } from "./portal_backend_support";
-import { evaluate, eventually, loaded } from "./support";
+import { evaluate, eventually, loaded, loadedSince } from "./support";
 
 // The reference backend as a portal runs it, the simulated phone as a parent uses it.
 let loop: BackendLoop;
@@ -131,8 +131,11 @@ it("a text longer than the push service carries arrives shortened; its page show
   expect(entry.body?.endsWith("…")).toBe(true);
   expect(Buffer.byteLength(entry.body ?? "")).toBeLessThanOrEqual(4_096);
   expect(text.startsWith((entry.body ?? "").slice(0, -1))).toBe(true);
+  // The page shows the message already; the tap loads it again, and the next step must not
+  // start before that load, or the load replaces what the step starts.
+  const tapped = Date.now();
   expect(sim().tapNotification(entry.key)).toBe(true);
-  await loaded(sim(), messagePage);
+  await loadedSince(sim(), messagePage, tapped);
   expect(await evaluate(sim(), "document.getElementById('text').textContent")).toBe(text);
 });
 

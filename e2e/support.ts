@@ -141,9 +141,19 @@ export async function openPage(sim: Simulator, pathname: string): Promise<void> 
     );
   }
   // Another portal's requests are not seen here; the web view's own record shows the new load.
+  await loadedSince(sim, pathname, asked);
+}
+
+/**
+ * Waits for a load of the portal page at `pathname` that began at `since` or later to end
+ * loaded, and for the page to show: where that address shows already, the step that loads it
+ * again (a link, a tap on a notification) has ended only with its own load.
+ */
+export async function loadedSince(sim: Simulator, pathname: string, since: number): Promise<void> {
+  const url = `${PORTAL}${pathname}`;
   await eventually(`a new load of ${pathname}`, () =>
     sim.webView.loads.some(
-      (load) => load.url === url && load.startedAt >= asked && load.outcome === "loaded",
+      (load) => load.url === url && load.startedAt >= since && load.outcome === "loaded",
     ),
   );
   await loaded(sim, pathname);
