@@ -251,27 +251,13 @@ export class SettingsReader {
   }
 
   private versionCode(): number {
-    const given = this.given("versionCode");
-    if (given === null) return DEFAULTS.versionCode;
     // A variable is text; the file says a number as a number.
-    const value =
-      given.fromEnv && typeof given.value === "string" && /^[0-9]+$/.test(given.value)
-        ? Number(given.value)
-        : given.value;
-    if (
-      typeof value !== "number" ||
-      !Number.isInteger(value) ||
-      value < 1 ||
-      value > MAX_VERSION_CODE
-    ) {
-      this.problem(
-        "versionCode",
-        given,
-        `a whole number from 1 to ${MAX_VERSION_CODE}, larger than the last one uploaded`,
-      );
-      return DEFAULTS.versionCode;
-    }
-    return value;
+    return this.wholeNumber("versionCode", DEFAULTS.versionCode, {
+      textInFile: false,
+      min: 1,
+      max: MAX_VERSION_CODE,
+      expected: `a whole number from 1 to ${MAX_VERSION_CODE}, larger than the last one uploaded`,
+    });
   }
 
   private release(): boolean {
@@ -286,24 +272,40 @@ export class SettingsReader {
   }
 
   private wait(): number {
-    const given = this.given("pushTokenWaitMs");
-    if (given === null || given.value === "") return DEFAULTS.pushTokenWaitMs;
+    return this.wholeNumber("pushTokenWaitMs", DEFAULTS.pushTokenWaitMs, {
+      textInFile: true,
+      min: 0,
+      max: MAX_PUSH_TOKEN_WAIT_MS,
+      expected: `a whole number of milliseconds from 0 to ${MAX_PUSH_TOKEN_WAIT_MS}`,
+    });
+  }
+
+  /**
+   * A whole number within bounds, or the default with a problem. A variable gives it as digits;
+   * `textInFile` takes digits in the file too, and an empty text there or in the variable as
+   * the default.
+   */
+  private wholeNumber(
+    field: Field,
+    fallback: number,
+    rule: { textInFile: boolean; min: number; max: number; expected: string },
+  ): number {
+    const given = this.given(field);
+    if (given === null) return fallback;
+    if (rule.textInFile && given.value === "") return fallback;
+    const asText = given.fromEnv || rule.textInFile;
     const value =
-      typeof given.value === "string" && /^[0-9]+$/.test(given.value)
+      asText && typeof given.value === "string" && /^[0-9]+$/.test(given.value)
         ? Number(given.value)
         : given.value;
     if (
       typeof value !== "number" ||
       !Number.isSafeInteger(value) ||
-      value < 0 ||
-      value > MAX_PUSH_TOKEN_WAIT_MS
+      value < rule.min ||
+      value > rule.max
     ) {
-      this.problem(
-        "pushTokenWaitMs",
-        given,
-        `a whole number of milliseconds from 0 to ${MAX_PUSH_TOKEN_WAIT_MS}`,
-      );
-      return DEFAULTS.pushTokenWaitMs;
+      this.problem(field, given, rule.expected);
+      return fallback;
     }
     return value;
   }
