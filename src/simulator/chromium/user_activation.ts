@@ -3,6 +3,9 @@ import type { UserAction } from "./input";
 /** How many new windows' openings are remembered until their first request is seen. */
 const WINDOW_OPENS_KEPT = 16;
 
+/** How many of the parent's actions are remembered until a navigation uses them. */
+const INPUTS_KEPT = 16;
+
 /**
  * How long a user's action counts for what it starts: Chromium's transient user activation
  * (kActivationLifespan, third_party/blink/common/frame/user_activation_state.cc), which is what
@@ -16,14 +19,17 @@ export const ACTIVATION_LIFESPAN_MS = 5_000;
  * windows. Android's web view says it for every navigation (WebResourceRequest.hasGesture, the
  * frame's transient user activation as the navigation starts). Here the parent's actions are
  * the input the phone forwards to the page (a tap, a click, a key), which no script of the
- * page can make; one counts for the activation's lifespan, on the document it was made on, and
- * for one such navigation, as an activation is used up by what it opens. A new window's opening
+ * page can make; each counts for the activation's lifespan, on the document it was made on, and
+ * for one such navigation, as an activation is used up by what it opens. The page's navigations
+ * come in the order of the actions that started them, and may be reported after later actions
+ * (three keys typed at once): each uses the oldest action not used yet. A new window's opening
  * is reported with its gesture. The phone counts the parent's actions, so that the app can tell
  * one tap's navigations from the next one's; the count lives as long as the web view, across
  * the pages that replace a crashed one.
  */
 export class UserActivation {
-  private lastInputAt: number | null = null;
+  /** When the actions that no navigation has used yet were made, the oldest first. */
+  private inputsAt: number[] = [];
   /** The same input, used up by a download instead: a tap on a link may do both. */
   private lastInputForDownloadAt: number | null = null;
   private count = 0;
@@ -38,8 +44,10 @@ export class UserActivation {
    */
   noteInput(action: UserAction): void {
     if (action === "tap") this.count += 1;
-    this.lastInputAt = this.now();
-    this.lastInputForDownloadAt = this.lastInputAt;
+    const now = this.now();
+    this.inputsAt.push(now);
+    if (this.inputsAt.length > INPUTS_KEPT) this.inputsAt.shift();
+    this.lastInputForDownloadAt = now;
   }
 
   /** How many taps and clicks the parent has given the web view so far. */
@@ -53,12 +61,13 @@ export class UserActivation {
    * its emulated touches may activate it on a scroll too, which no phone's engine does.
    */
   isActive(): boolean {
-    return this.lastInputAt !== null && this.now() - this.lastInputAt < ACTIVATION_LIFESPAN_MS;
+    const last = this.inputsAt.at(-1);
+    return last !== undefined && this.withinLifespan(last);
   }
 
   /** The page in view is a new document, which no earlier action activated. */
   documentChanged(): void {
-    this.lastInputAt = null;
+    this.inputsAt = [];
     this.lastInputForDownloadAt = null;
   }
 
@@ -68,11 +77,13 @@ export class UserActivation {
     if (this.windowOpens.length > WINDOW_OPENS_KEPT) this.windowOpens.shift();
   }
 
-  /** Whether the parent's action starts the navigation now; the action is used up by it. */
+  /**
+   * Whether a parent's action starts the navigation now: the oldest one still within its
+   * lifespan, which is used up by it.
+   */
   takeForNavigation(): boolean {
-    const active = this.isActive();
-    this.lastInputAt = null;
-    return active;
+    this.inputsAt = this.inputsAt.filter((at) => this.withinLifespan(at));
+    return this.inputsAt.shift() !== undefined;
   }
 
   /**
@@ -82,7 +93,11 @@ export class UserActivation {
   takeForDownload(): boolean {
     const at = this.lastInputForDownloadAt;
     this.lastInputForDownloadAt = null;
-    return at !== null && this.now() - at < ACTIVATION_LIFESPAN_MS;
+    return at !== null && this.withinLifespan(at);
+  }
+
+  private withinLifespan(at: number): boolean {
+    return this.now() - at < ACTIVATION_LIFESPAN_MS;
   }
 
   /** Whether a user's action opened the new window whose first address this is; null if unknown. */
