@@ -108,3 +108,22 @@ it.each([
   // No step back asked the portal for the refused page.
   expect(portal.requestsTo("/impressum")).toHaveLength(refusedRequests);
 });
+
+it("a press of back while a foreign page is being left is that one step, not a second", async () => {
+  await openPage(t.sim, "/secure/start");
+  await openPage(t.sim, "/secure/next");
+  // The parent presses back the moment the foreign document shows, as the app begins to leave it.
+  let pressed: Promise<string> | undefined;
+  const unsubscribe = t.sim.log.onLine(({ text }) => {
+    if (pressed === undefined && text.startsWith("Foreign page committed")) pressed = t.sim.back();
+  });
+  try {
+    await evaluate(t.sim, `location.href = "about:blank"`);
+    expect(await eventually("the press", () => pressed)).toBe("handled");
+  } finally {
+    unsubscribe();
+  }
+  await loaded(t.sim, "/secure/next");
+  const history = await t.sim.controller()!.getHistory();
+  expect(history.entries[history.currentIndex]).toBe(`${PORTAL}/secure/next`);
+});

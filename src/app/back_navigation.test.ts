@@ -95,6 +95,45 @@ describe("back", () => {
     await expect(app.back()).resolves.toBe(false);
     expect(app.controller.url).toBe(`${PORTAL}/secure/a`);
   });
+
+  // Each jump is relative, and the engine counts it from where the jump before it is going.
+  describe("one step at a time", () => {
+    const FOREIGN = "https://elsewhere.example/";
+
+    it.each([
+      [
+        "after the app has begun to step off it",
+        (app: Page) => {
+          app.visit(FOREIGN);
+          return app.back();
+        },
+      ],
+      [
+        "before the app hears of its commit",
+        (app: Page) => {
+          const press = app.back();
+          app.visit(FOREIGN);
+          return press;
+        },
+      ],
+    ])(
+      "a press on a foreign page that is being left, %s, is that one step",
+      async (_case, press) => {
+        const app = await onPage([`${PORTAL}/anmelden`, `${PORTAL}/secure/a`]);
+        await expect(press(app)).resolves.toBe(false);
+        await settle();
+        expect(app.controller.url).toBe(`${PORTAL}/secure/b`);
+        expect(app.jumps()).toEqual(["goBackOrForward -1"]);
+      },
+    );
+
+    it("two presses at once each read where the one before went", async () => {
+      const app = await onPage([`${PORTAL}/anmelden`, `${PORTAL}/impressum`, `${PORTAL}/secure/a`]);
+      await expect(Promise.all([app.back(), app.back()])).resolves.toEqual([false, false]);
+      expect(app.controller.url).toBe(`${PORTAL}/anmelden`);
+      expect(app.jumps()).toEqual(["goBackOrForward -1", "goBackOrForward -2"]);
+    });
+  });
 });
 
 type Page = Awaited<ReturnType<typeof onPage>>;

@@ -20,25 +20,61 @@ interface Step {
  */
 export class BackNavigation {
   private lastStep: Step | null = null;
+  /**
+   * The steps asked for, one after another. A jump is relative, and the engine counts it from
+   * the entry the jump before it is going to: two steps read from one history would go twice as
+   * far as each meant, onto entries nobody judged.
+   */
+  private steps: Promise<unknown> = Promise.resolve();
+  /** How many steps have been taken, so that a step asked for can tell whether one came first. */
+  private taken = 0;
+  /** The step off a page in view that may not be shown (a foreign page), while it is under way. */
+  private leaving: Promise<boolean> | null = null;
 
   constructor(private readonly mayShow: (url: string) => boolean) {}
 
   /**
    * One press of back: true lets the system leave the screen, false keeps the app on it.
-   * `beforeStep` runs when there is an entry to step to, before the step.
+   * `beforeStep` runs when there is an entry to step to, before the step. A press while the app
+   * steps off a page that may not be shown is that step: the parent wanted off it too, and a
+   * second step would take her past the page she came from.
    */
   async press(controller: WebViewController, beforeStep?: () => void): Promise<boolean> {
-    return !(await this.stepBack(controller, beforeStep));
+    const leaving = this.leaving;
+    if (leaving !== null) return !(await leaving);
+    return !(await this.inTurn(() => this.step(controller, beforeStep)));
+  }
+
+  /**
+   * Steps off the page in view, which may not be shown, to the nearest earlier entry that may;
+   * false when there is none. A press that came first has taken the parent off it already.
+   */
+  leave(controller: WebViewController): Promise<boolean> {
+    const asked = this.taken;
+    const leaving: Promise<boolean> = this.inTurn(() =>
+      this.taken === asked ? this.step(controller) : Promise.resolve(true),
+    ).finally(() => {
+      if (this.leaving === leaving) this.leaving = null;
+    });
+    this.leaving = leaving;
+    return leaving;
+  }
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.steps.then(step);
+    this.steps = run.catch(() => undefined);
+    return run;
   }
 
   /** Steps to the nearest earlier entry that may be shown; false when there is none. */
-  async stepBack(controller: WebViewController, beforeStep?: () => void): Promise<boolean> {
+  private async step(controller: WebViewController, beforeStep?: () => void): Promise<boolean> {
     const history = await controller.getHistory();
     const target = this.nearestShown(history, this.bouncedFrom(history));
     this.lastStep = null;
     if (target === null) return false;
     this.lastStep = { to: target, entries: history.entries.slice(0, target + 1) };
     beforeStep?.();
+    this.taken += 1;
     await controller.goBackOrForward(target - history.currentIndex);
     return true;
   }

@@ -304,7 +304,7 @@ export class WebViewAppState implements ComponentState, LifecycleObserver, Porta
    */
   private async _leaveForeignPage(to: string): Promise<void> {
     const controller = this.webViewController;
-    if (controller !== null && (await this._back.stepBack(controller))) return;
+    if (controller !== null && (await this._back.leave(controller))) return;
     this._platform.log.write(`Nothing to step back to; loading ${addressForLog(to)}`);
     this._load(to);
   }
