@@ -26,6 +26,11 @@ beforeAll(async () => {
   portal.html("/secure/start", page(""));
   portal.html("/secure/next", page(""));
   portal.html("/impressum", page(""));
+  // A refused page the engine may show from its cache, where no request reaches the front.
+  portal.route("/datenschutz", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html", "cache-control": "max-age=600" });
+    response.end(page(""));
+  });
   portal.html(
     "/secure/push",
     page(`function trap() { history.pushState({}, "", "/impressum"); }
@@ -89,16 +94,26 @@ it.each([
     `document.getElementById("next").click()`,
     "/secure/next",
   ],
+  [
+    "a cached refused page",
+    "/secure/next",
+    `fetch("/datenschutz").then(() => { location.href = "/datenschutz"; })`,
+    null,
+  ],
   ["popstate answered with history.go(1)", "/secure/go", "trap()", "/secure/go/2"],
   ["a single-page route outside the areas", "/secure/spa", "trap()", "/dashboard/2"],
 ])("%s holds no one", async (_case, trapPage, trap, shownAfterTrap) => {
   await openPage(t.sim, "/secure/start");
   await openPage(t.sim, trapPage);
+  const lines = t.lines.length;
   await evaluate(t.sim, trap);
   if (shownAfterTrap !== null) {
     await eventually("the trap", () => t.sim.state().currentUrl === `${PORTAL}${shownAfterTrap}`);
   } else {
     // The foreign document is left by stepping back over it.
+    await eventually("the foreign page", () =>
+      t.lines.slice(lines).some((line) => line.startsWith("Foreign page committed")),
+    );
     await eventually("the way out", () => t.sim.state().currentUrl === `${PORTAL}${trapPage}`);
   }
   const refusedRequests = portal.requestsTo("/impressum").length;
