@@ -54,3 +54,73 @@ it("pauses what the page plays when the app leaves the screen, and shows the sam
   // Paused where the parent left it, for her to play on.
   expect(await playing()).toEqual([false, false]);
 });
+
+describe("while the app is away", () => {
+  const away = async () => {
+    t.sim.setForeground(false);
+    await eventually("the app away", () => t.sim.state().lifecycle === "paused");
+  };
+  const back = async () => {
+    t.sim.setForeground(true);
+    await eventually("the app in front", () => t.sim.state().lifecycle === "resumed");
+  };
+  /** What the page's own play() of its voice message comes to, and whether it then plays. */
+  const play = async () =>
+    (await evaluateAsync(
+      t.sim,
+      `${ON_PAGE}.play().then(() => "played", (e) => e.name).then((outcome) => [outcome, !${ON_PAGE}.paused])`,
+    )) as [string, boolean];
+
+  it("the page starts nothing, also in a document it loads meanwhile; back in front it plays again", async () => {
+    await openPage(t.sim, VOICE_MESSAGE_PAGE);
+    await evaluateAsync(t.sim, `${ON_PAGE}.play()`);
+    await away();
+    await eventually(
+      "the pause",
+      async () => (await evaluate(t.sim, `${ON_PAGE}.paused`)) === true,
+    );
+    expect(await play()).toEqual(["NotAllowedError", false]);
+    // A page of its own that loads while the app is away (a timer, a reload the parent began).
+    const loads = t.sim.webView.loads.length;
+    await evaluate(t.sim, "location.reload()");
+    await eventually("the page loaded again", () =>
+      t.sim.webView.loads.slice(loads).some((load) => load.outcome === "loaded"),
+    );
+    expect(await play()).toEqual(["NotAllowedError", false]);
+    await back();
+    await eventually("the page to play again", async () => (await play())[0] === "played");
+    await evaluate(t.sim, `${ON_PAGE}.pause()`);
+  });
+
+  it("the page's dialog is cancelled, so that its script runs on and what it plays is paused", async () => {
+    await openPage(t.sim, VOICE_MESSAGE_PAGE);
+    await evaluateAsync(t.sim, `${ON_PAGE}.play()`);
+    await evaluate(
+      t.sim,
+      `setTimeout(() => { window.read = confirm("Als gelesen markieren?"); if (!window.read) alert("Nicht markiert"); }, 0)`,
+    );
+    await eventually("the dialog", () => t.sim.state().dialog !== null);
+    await away();
+    await eventually("no dialog", () => t.sim.state().dialog === null);
+    await eventually(
+      "the pause",
+      async () => (await evaluate(t.sim, `${ON_PAGE}.paused`)) === true,
+    );
+    // Cancelled, and so was the alert the page answered it with.
+    expect(await evaluate(t.sim, "window.read")).toBe(false);
+    expect(t.sim.state().dialog).toBeNull();
+    await back();
+  });
+
+  it("a return right after leaving, while a dialog goes, lets the page play", async () => {
+    await openPage(t.sim, VOICE_MESSAGE_PAGE);
+    await evaluate(t.sim, `setTimeout(() => alert("Neue Nachricht"), 0)`);
+    await eventually("the dialog", () => t.sim.state().dialog !== null);
+    t.sim.setForeground(false);
+    t.sim.setForeground(true);
+    await eventually("no dialog", () => t.sim.state().dialog === null);
+    await eventually("the app in front", () => t.sim.state().lifecycle === "resumed");
+    await eventually("the page to play", async () => (await play())[0] === "played");
+    await evaluate(t.sim, `${ON_PAGE}.pause()`);
+  });
+});

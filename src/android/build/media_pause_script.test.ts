@@ -3,10 +3,10 @@
  */
 // The script runs in the page, so it is tried in a real Chromium (the engine of Android's web
 // view) as the Android build minifies it, called as the patched web view calls it when the app
-// leaves the screen (RNCWebView.java, onHostPause).
+// leaves the screen and returns (RNCWebView.java, onHostPause and onHostResume).
 import { chromium, type Browser, type Page } from "playwright-core";
 import { debianChromium } from "./debian_chromium";
-import { MEDIA_PAUSE_SCRIPT, PAUSE_MEDIA_CALL } from "../../app/media_pause";
+import { MEDIA_PAUSE_SCRIPT, PAUSE_MEDIA_CALL, RESUME_MEDIA_CALL } from "../../app/media_pause";
 
 let browser: Browser;
 let page: Page;
@@ -52,4 +52,38 @@ it("pauses what the page plays, in the document or not, and nothing else", async
   expect(await paused()).toEqual([true, true, true]);
   // The page itself goes on.
   expect(await page.evaluate("new Promise((resolve) => setTimeout(() => resolve(1), 5))")).toBe(1);
+});
+
+it("refuses what the page starts while the app is away, also by autoplay, and lets it play once back", async () => {
+  // A page of its own: its markup is the document's from the start, as a portal page's is.
+  const away = await browser.newPage();
+  await away.addInitScript(MEDIA_PAUSE_SCRIPT);
+  await away.goto("data:text/html,<body></body>");
+  await away.evaluate(`(function () {
+    var context = new AudioContext();
+    var tone = context.createOscillator();
+    window.sink = context.createMediaStreamDestination();
+    tone.connect(window.sink);
+    tone.start();
+    window.detached = new Audio();
+    window.detached.srcObject = window.sink.stream;
+  })()`);
+  await away.evaluate(PAUSE_MEDIA_CALL);
+  expect(await away.evaluate('window.detached.play().then(() => "played", (e) => e.name)')).toBe(
+    "NotAllowedError",
+  );
+  // An element the page adds with autoplay starts without a call of play().
+  const late = await away.evaluate(`new Promise((resolve) => {
+    var late = document.createElement("audio");
+    late.autoplay = true;
+    late.srcObject = window.sink.stream;
+    late.addEventListener("pause", () => resolve(late.paused));
+    document.body.appendChild(late);
+  })`);
+  expect(late).toBe(true);
+  await away.evaluate(RESUME_MEDIA_CALL);
+  expect(await away.evaluate("window.detached.play().then(() => !window.detached.paused)")).toBe(
+    true,
+  );
+  await away.close();
 });

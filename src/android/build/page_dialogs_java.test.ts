@@ -18,7 +18,9 @@ const LIBRARY_JAVA = join(
  * what the page got back. The page opens alerts in a loop: the first is cancelled with back,
  * the second is the first to offer the block, which the parent takes; the page's next alerts
  * are answered at once. A new page may open dialogs again; a confirm and a prompt are
- * answered with OK, the prompt with typed text; with no Activity nothing shows.
+ * answered with OK, the prompt with typed text; with no Activity nothing shows. When the app
+ * leaves the screen, the dialog shown is cancelled, and the next few, until the page's media are
+ * paused; a loop then waits for the parent again.
  */
 const CHECK = `package com.reactnativecommunity.webview;
 
@@ -76,6 +78,19 @@ public class PageDialogsCheck {
     JsResult noWindow = new JsResult();
     dialogs.show(null, RNCPageDialogs.ALERT, "data:text/html,x", "x", null, noWindow);
     System.out.println("no Activity: " + noWindow.answer + " " + RNCPageDialogs.originOf("data:text/html,x"));
+    RNCPageDialogs away = new RNCPageDialogs();
+    JsResult shown = new JsResult();
+    open(away, RNCPageDialogs.CONFIRM, "gelesen?", shown);
+    away.appLeft();
+    System.out.println("app left: " + shown.answer + " " + last().showing);
+    for (int n = 1; n <= 4; n++) {
+      JsResult next = new JsResult();
+      System.out.println("while pausing " + n + ": " + open(away, RNCPageDialogs.ALERT, "nein", next) + " " + next.answer);
+    }
+    last().cancel();
+    away.mediaPaused();
+    JsResult later = new JsResult();
+    System.out.println("paused: " + open(away, RNCPageDialogs.ALERT, "später", later) + " " + later.answer);
   }
 }
 `;
@@ -123,6 +138,13 @@ describe("the page's dialogs on the phone (RNCPageDialogs.java, patched into the
           `prompt: ${shown("Name?", texts.cancel, texts.block)}`,
           "prompt answered: confirm Anna",
           "no Activity: cancel null",
+          // Away from the screen: the dialog goes, and the few the page answers it with.
+          "app left: cancel false",
+          "while pausing 1: none cancel",
+          "while pausing 2: none cancel",
+          "while pausing 3: none cancel",
+          `while pausing 4: ${shown("nein", null, texts.block)} null`,
+          `paused: ${shown("später", null, texts.block)} null`,
         ]);
         expect(texts.title(null)).toMatch(/^(Diese Seite meldet|This page says):$/);
       } finally {

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { REPOSITORY } from "./expo_project";
-import { PAUSE_MEDIA_CALL } from "../../app/media_pause";
+import { PAUSE_MEDIA_CALL, RESUME_MEDIA_CALL } from "../../app/media_pause";
 import { SAVE_FILE_FUNCTION } from "../page_download_script";
 
 // The web view patch is Java that only Gradle builds for a phone. Here the machine's JDK
@@ -109,6 +109,7 @@ describe("the web view patch, compiled with the JDK", () => {
       "utf8",
     );
     expect(view).toContain(`PAUSE_MEDIA = ${JSON.stringify(PAUSE_MEDIA_CALL)};`);
+    expect(view).toContain(`RESUME_MEDIA = ${JSON.stringify(RESUME_MEDIA_CALL)};`);
     expect(view).toContain(`"window.${SAVE_FILE_FUNCTION}&&window.${SAVE_FILE_FUNCTION}("`);
   });
 

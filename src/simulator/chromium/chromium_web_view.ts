@@ -53,7 +53,7 @@ import { NavigationGuard } from "./navigation_guard";
 import { PageDialogs } from "./page_dialogs";
 import { PermissionBridge } from "./permissions";
 import { PopupGuard } from "./popup_guard";
-import { installMediaPause, pauseMedia } from "./media_pause";
+import { MediaPause, installMediaPause } from "./media_pause";
 import {
   PullToRefreshIndicator,
   SimulatedPullToRefreshController,
@@ -181,10 +181,13 @@ export interface ChromiumWebView {
   /** Kills the page's renderer, to try what the app does when it dies; resolves at once. */
   crashRenderer(): void;
   /**
-   * The app has left the screen: what the page plays is paused, as the phone's web view does
-   * (RNCWebView.java's host pause, patched). The page runs on; nothing needs to resume it.
+   * The app has left the screen: what the page plays is paused, and what it starts until
+   * `resumeMedia` is refused, as the phone's web view does (RNCWebView.java's host pause,
+   * patched); a dialog that holds the page's script is cancelled first. The page runs on.
    */
   pauseMedia(): Promise<void>;
+  /** The app is back on the screen: the page may play again; nothing is reloaded. */
+  resumeMedia(): Promise<void>;
   /** The page's renderer died. The simulator goes on with a fresh page (its history is lost). */
   onCrashed(listener: () => void): Unsubscribe;
   /** Chromium has gone: closed by `stop()` or ended on its own. */
@@ -332,6 +335,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   /** The parent's input on the page, kept across the pages that replace a crashed one. */
   private readonly activation = new UserActivation();
   private readonly loadLog = new LoadLog();
+  private readonly media = new MediaPause();
   private readonly controller: ChromiumWebViewController;
   private readonly permissions: PermissionBridge;
   private readonly popups: PopupGuard;
@@ -565,7 +569,7 @@ class ChromiumWebViewImpl implements ChromiumWebView {
       this.emulateDevice(session),
       this.permissions.install(session, frames),
       binding.input.install(),
-      installMediaPause(session),
+      installMediaPause(session).then(() => this.media.holdNewDocuments(session)),
       // The page's file inputs ask the phone's chooser, never a desktop dialog.
       session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       guard.setOffline(this.offline),
@@ -767,7 +771,19 @@ class ChromiumWebViewImpl implements ChromiumWebView {
   }
 
   async pauseMedia(): Promise<void> {
-    if (this.bound !== null) await pauseMedia(this.bound.session);
+    const session = this.bound?.session;
+    if (session === undefined) return;
+    try {
+      await this.media.leave(session, () => this.dialogs.appLeft());
+    } finally {
+      this.dialogs.mediaPaused();
+    }
+  }
+
+  async resumeMedia(): Promise<void> {
+    this.dialogs.mediaPaused();
+    const session = this.bound?.session;
+    if (session !== undefined) await this.media.return(session);
   }
 
   onClosed(listener: () => void): Unsubscribe {

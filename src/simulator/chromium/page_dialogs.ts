@@ -32,6 +32,11 @@ const MAX_TEXT = 2_000;
 const SETTLE_MS = 100;
 /** How long a load waits at most for a page that is left to open no more dialogs. */
 const QUIET_WAIT_MS = 2_000;
+/**
+ * How many of the page's dialogs are cancelled at once after the app left the screen, until its
+ * media are paused: a page may answer one dialog with another, and a loop must not spin.
+ */
+const CANCELLED_WHILE_PAUSING = 3;
 
 /** Makes the dialog functions of the page and its frames open nothing, as if cancelled. */
 const SILENCE_DIALOGS = `(() => {
@@ -72,6 +77,8 @@ export class PageDialogs {
   private leaving = false;
   /** When a dialog of the page was last answered at once; null when none was. */
   private lastAnsweredAtOnce: number | null = null;
+  /** Dialogs still cancelled at once because the app left the screen (`appLeft`). */
+  private cancelledWhileAway = 0;
 
   constructor(private readonly log: DebugLog) {}
 
@@ -119,6 +126,21 @@ export class PageDialogs {
   /** The back button: cancels the dialog shown; false when none shows. */
   dismiss(): Promise<boolean> {
     return this.answer({ button: "cancel" });
+  }
+
+  /**
+   * The app left the screen. A dialog holds the page's script, and with it the pause of what the
+   * page plays, which the web view's settings allow no more: the dialog shown is cancelled, and
+   * so are the few the page opens right after, until `mediaPaused`.
+   */
+  async appLeft(): Promise<void> {
+    this.cancelledWhileAway = CANCELLED_WHILE_PAUSING;
+    await this.dismiss();
+  }
+
+  /** The page's media are paused (or the app is back): its dialogs wait for the parent again. */
+  mediaPaused(): void {
+    this.cancelledWhileAway = 0;
   }
 
   /**
@@ -183,7 +205,8 @@ export class PageDialogs {
       void this.handle(session, { accept: true });
       return;
     }
-    if (this.blocked || this.leaving) {
+    if (this.blocked || this.leaving || this.cancelledWhileAway > 0) {
+      if (!this.blocked && !this.leaving) this.cancelledWhileAway -= 1;
       this.lastAnsweredAtOnce = Date.now();
       void this.handle(session, { accept: false });
       return;

@@ -36,6 +36,10 @@ public class AlertDialog implements DialogInterface {
         showing = false;
     }
 
+    public boolean isShowing() {
+        return showing;
+    }
+
     public static class Builder {
         private final AlertDialog dialog = new AlertDialog();
         public Builder(Context context) {}
