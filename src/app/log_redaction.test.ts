@@ -66,6 +66,38 @@ describe("the log's one redaction", () => {
     ],
     ["a key after an escape", "a%3D1%26pw%3Dgeheim%26b%3D2", "a%3D1%26pw%3D[redacted]%26b%3D2"],
     ["a line as long as the shortest secret", "fGx3APA9", "[redacted]"],
+    // A word that links a key to its value, as a message writes it.
+    [
+      "a word between a key and its value",
+      "Ihr Code lautet ABCD1234",
+      "Ihr Code lautet [redacted]",
+    ],
+    ["a linking word and a colon", "Ihr Passwort ist: Sommer2025!", "Ihr Passwort ist: [redacted]"],
+    ["a code in English", "Your code is 493817", "Your code is [redacted]"],
+    [
+      "a linking word before prose",
+      "Der Code ist ungültig, the password is required",
+      "Der Code ist ungültig, the password is required",
+    ],
+    // Invisible characters inside a key, which a reader of the log does not see.
+    ["a zero-width space in a key", "pass\u200bword=hunter22", "pass\u200bword=[redacted]"],
+    ["a soft hyphen in a key", "Co\u00adde: 493817", "Co\u00adde: [redacted]"],
+    // A path segment that is a token by its shape (a reset or sign-in link).
+    [
+      "a hex token in a path",
+      "GET /passwort/reset/3f9a8c7e2b1d4f6a9c8e7d6b5a4f3e2d failed",
+      "GET /passwort/reset/[redacted] failed",
+    ],
+    [
+      "a random token in an address's path",
+      "open https://portal.test/anmelden/link/Xk9mQ2pL7vR4tN8wZ3yB5cD1/?next=1",
+      "open https://portal.test/anmelden/link/[redacted]/?…",
+    ],
+    [
+      "ids and slugs in a path",
+      "/nachrichten/4711 /termine/elternabend-2025-januar /n/550e8400-e29b-41d4-a716-446655440000 /elternbriefJanuar2025Klasse",
+      "/nachrichten/4711 /termine/elternabend-2025-januar /n/550e8400-e29b-41d4-a716-446655440000 /elternbriefJanuar2025Klasse",
+    ],
   ])("handles %s", (_case, line, logged) => {
     expect(redactLine(line, [TOKEN, "fGx3APA9"])).toBe(logged);
   });

@@ -11,11 +11,38 @@ export function redactToken(token: string): string {
 }
 
 /**
- * The address without its user information and without the contents of its query and fragment,
- * which may carry codes or ids. An empty query or fragment ("/Monat?") is left as it stands.
+ * The address without its user information, without the contents of its query and fragment,
+ * which may carry codes or ids, and without a path segment that is a token by its shape (a reset
+ * or sign-in link's). An empty query or fragment ("/Monat?") is left as it stands.
  */
 export function addressForLog(address: string): string {
-  return withoutQueryAndFragment(withoutUserInfo(address));
+  return withoutTokenSegments(withoutQueryAndFragment(withoutUserInfo(address)));
+}
+
+/** A whole path segment long enough to be a token, up to the next one, a query or a fragment. */
+const LONG_SEGMENT = /(?<=\/)[A-Za-z0-9_-]{20,}(?=$|[/?#;])/g;
+/** A UUID, which names a record (a message, an appointment) that the log needs to show. */
+const UUID = /^[0-9a-f]{8}-(?:[0-9a-f]{4}-){3}[0-9a-f]{12}$/i;
+
+/**
+ * True for a segment made as a token is, of letters and digits drawn at random: it changes
+ * between upper case, lower case and digits at every third character or more often, where ids,
+ * words and slugs ("4711", "elternabend-2025-januar", "elternbriefJanuar2025") change rarely.
+ */
+function isTokenSegment(segment: string): boolean {
+  if (UUID.test(segment) || !/\d/.test(segment) || !/[A-Za-z]/.test(segment)) return false;
+  const kind = (c: string) => (/\d/.test(c) ? 0 : /[a-z]/.test(c) ? 1 : /[A-Z]/.test(c) ? 2 : 3);
+  let changes = 0;
+  for (let i = 1; i < segment.length; i++) {
+    if (kind(segment.charAt(i)) !== kind(segment.charAt(i - 1))) changes++;
+  }
+  return changes * 3 >= segment.length;
+}
+
+function withoutTokenSegments(address: string): string {
+  return address.replace(LONG_SEGMENT, (segment) =>
+    isTokenSegment(segment) ? REDACTED_SECRET : segment,
+  );
 }
 
 /** The longest line the log takes whole; a longer one is cut to this length, its length noted. */

@@ -24,8 +24,15 @@ const PLAIN_CODE =
 const MAY_NAME_A_SECRET =
   /auth|bearer|cod|cred|csrf|jwt|kennw|key|nonce|otp|pass|pin|pw|secret|sess|sid|sig|tan|ticket|tok|xsrf/i;
 
+/**
+ * Characters that show nothing (zero-width spaces and joiners, the word joiner, a byte-order mark,
+ * the soft hyphen): one inside a key ("pass\u200bword") hides it from a rule, not from a reader.
+ */
+const INVISIBLE = /[\u00ad\u200b-\u200d\u2060\ufeff]/g;
+
 /** True when a key's name says that its value is a secret. */
-export function isSecretKey(key: string): boolean {
+export function isSecretKey(name: string): boolean {
+  const key = name.replace(INVISIBLE, "");
   const joined = key.toLowerCase().replace(/[^a-z0-9]/g, "");
   if (joined === "" || !MAY_NAME_A_SECRET.test(joined)) return false;
   const words = key
@@ -45,12 +52,19 @@ export function isSecretKey(key: string): boolean {
  * second argument), which `valueAt` then asks more of.
  */
 const KEY_THEN_SEPARATOR =
-  /(?<![A-Za-z0-9_.-])([A-Za-z0-9_][A-Za-z0-9_.-]{0,63})(?:\\?["'`\u201d\u2019\u00bb])?(\s*)(=>|->|[=:\uff1d\ufe66\uff1a\ufe55]|%(?:25)*3[Dd])?/g;
+  /(?<![A-Za-z0-9_.-])([A-Za-z0-9_][A-Za-z0-9_.\u00ad\u200b-\u200d\u2060\ufeff-]{0,63})(?:\\?["'`\u201d\u2019\u00bb])?(\s*)(=>|->|[=:\uff1d\ufe66\uff1a\ufe55]|%(?:25)*3[Dd])?/g;
 
 const OPENING_QUOTES = "\"'`\u201c\u201d\u201e\u2018\u2019\u201a\u00ab\u00bb\u2039\u203a";
 /** Where an unquoted value ends: a query's next parameter or its fragment ends it too. */
 const VALUE_END =
   /[\s"'`<>&\uff06\ufe60#\uff03\ufe5f;,)\]}|\u201c\u201d\u201e\u2018\u2019\u00ab\u00bb]|%(?:25)*(?:26|23)/g;
+/**
+ * A word that may link a key to its value in a sentence ("Ihr Code lautet …", "your code is …"),
+ * with a colon after it or not; the value after it must then look like a code.
+ */
+const LINKING_WORD =
+  /^\s+(?:is|ist|lautet|lauten|sind|are|was|war|hei(?:ß|ss)t)(?![\p{L}\p{N}])\s*:?/iu;
+
 /** An authorisation scheme, which the secret follows. */
 const AUTH_SCHEME = /^(?:bearer|basic|digest|token|negotiate)$/i;
 
@@ -84,6 +98,15 @@ function valueAt(text: string, from: number, strict: boolean): [number, number] 
   return [start, end];
 }
 
+/** The value after a key and its separator, also past a linking word when none is there. */
+function valueAfterKey(text: string, from: number, strict: boolean): [number, number] | null {
+  const value = valueAt(text, from, strict);
+  if (value !== null || !strict) return value;
+  // The key's white space was taken with it: the linking word starts after it.
+  const linking = LINKING_WORD.exec(` ${text.slice(from, from + 16)}`);
+  return linking === null ? null : valueAt(text, from + linking[0].length - 1, true);
+}
+
 function closingQuotesOf(open: string): string[] {
   if ("\"'`".includes(open)) return [open];
   return [..."\u201c\u201d\u2018\u2019\u00ab\u00bb\u2039\u203a"];
@@ -100,7 +123,7 @@ function indexOfAny(text: string, from: number, stops: string | readonly string[
 
 /** Every value after a secret key replaced, in any of the syntaxes of `KEY_THEN_SEPARATOR`. */
 function withoutKeyedValues(text: string): string {
-  if (!MAY_NAME_A_SECRET.test(text)) return text;
+  if (!MAY_NAME_A_SECRET.test(text.replace(INVISIBLE, ""))) return text;
   let out = "";
   let copied = 0;
   KEY_THEN_SEPARATOR.lastIndex = 0;
@@ -111,7 +134,7 @@ function withoutKeyedValues(text: string): string {
       text.charAt(match.index - 1) === "%" ? name!.replace(/^(?:25)*[0-9A-Fa-f]{2}/, "") : name!;
     const value =
       (separator !== undefined || space !== "") && isSecretKey(key)
-        ? valueAt(text, match.index + whole.length, separator === undefined)
+        ? valueAfterKey(text, match.index + whole.length, separator === undefined)
         : null;
     if (value !== null && value[0] >= copied) {
       out += text.slice(copied, value[0]) + REDACTED_SECRET;
