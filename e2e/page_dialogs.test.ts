@@ -33,6 +33,10 @@ function ask() { window.answers = [confirm("Löschen?"), prompt("Ihr Name?", "vo
 </script>`),
   );
   portal.html("/secure/after", page("<p>danach</p>"));
+  portal.html(
+    "/secure/dialogs-at-once",
+    page(`<script>setTimeout(() => { for (;;) alert("Sofort"); }, 0);</script>`),
+  );
   t = await startTestSimulator({ portalUpstream: await portal.start(), approveAppLinks: true });
   await loaded(t.sim, "/anmelden");
 });
@@ -123,5 +127,21 @@ describe("the page's dialogs", () => {
     t.sim.openAppLink(`${PORTAL}/secure/after`);
     await loaded(t.sim, "/secure/after");
     expect(t.sim.state().dialog).toBeNull();
+  });
+
+  it("after the process died, a restore's page that opens dialogs in a loop holds no tap that follows", async () => {
+    await openPage(t.sim, "/secure/after");
+    t.sim.setForeground(false);
+    await eventually("the app away", () => t.sim.state().process.state === "background");
+    await t.sim.kill("system");
+    const loads = portal.requestsTo("/secure/dialogs-at-once").length;
+    // The link restores the task; its page opens alerts without end while the app still starts.
+    expect(t.sim.openAppLink(`${PORTAL}/secure/dialogs-at-once`)).toBe(true);
+    await dialogShown();
+    expect(portal.requestsTo("/secure/dialogs-at-once")).toHaveLength(loads + 1);
+    expect(t.sim.openAppLink(`${PORTAL}/secure/after`)).toBe(true);
+    await loaded(t.sim, "/secure/after");
+    expect(t.sim.state().dialog).toBeNull();
+    expect(await evaluate(t.sim, "document.querySelector('p').textContent")).toBe("danach");
   });
 });
