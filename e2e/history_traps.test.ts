@@ -56,6 +56,18 @@ addEventListener("popstate", () => history.go(1));`),
     page(`function trap() { for (const r of ["/dashboard", "/dashboard/2"]) history.pushState({}, "", r); }
 addEventListener("popstate", () => history.pushState({}, "", "/dashboard/" + Math.random()));`),
   );
+  // A page that is there on the first visit and sends a later one, as back's, to a refused page.
+  let movedVisits = 0;
+  portal.route("/secure/moved", (_request, response) => {
+    movedVisits += 1;
+    if (movedVisits === 1) {
+      response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
+      response.end(page(""));
+    } else {
+      response.writeHead(302, { location: "/impressum", "cache-control": "no-store" });
+      response.end();
+    }
+  });
   t = await startTestSimulator({ portalUpstream: await portal.start(), approveAppLinks: true });
   await loaded(t.sim, "/anmelden");
 });
@@ -141,4 +153,19 @@ it("a press of back while a foreign page is being left is that one step, not a s
   await loaded(t.sim, "/secure/next");
   const history = await t.sim.controller()!.getHistory();
   expect(history.entries[history.currentIndex]).toBe(`${PORTAL}/secure/next`);
+});
+
+it("a step back onto a page that now redirects to a refused one asks the portal nothing for it", async () => {
+  await openPage(t.sim, "/secure/start");
+  await openPage(t.sim, "/secure/moved");
+  await openPage(t.sim, "/secure/next");
+  const refusedRequests = portal.requestsTo("/impressum").length;
+  const lines = t.lines.length;
+  const answers = await backOut(BACKS_AT_MOST);
+  const shown = new URL(t.sim.state().currentUrl ?? "about:blank").pathname;
+  expect(answers.at(-1) === "closed" || ["/secure/start", "/anmelden"].includes(shown)).toBe(true);
+  expect(portal.requestsTo("/secure/moved").length).toBeGreaterThan(1);
+  // The refused redirect ended the step: the press did not wait it out.
+  expect(t.lines.slice(lines).filter((line) => line.includes("no page within"))).toEqual([]);
+  expect(portal.requestsTo("/impressum")).toHaveLength(refusedRequests);
 });

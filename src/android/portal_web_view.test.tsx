@@ -545,6 +545,30 @@ describe("the web view's handle", () => {
     }
   });
 
+  it("ends a jump at once when the first line refuses where its page goes (a redirect)", async () => {
+    const { handlers, controller } = recordingHandlers();
+    renderWebView(handlers);
+    const view = lastNativeWebView();
+    await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
+    act(() => void view.navigate(`${PORTAL}/secure/a`));
+    view.commitsJumps = false;
+    jest.useFakeTimers();
+    try {
+      let ended = false;
+      const jump = controller()
+        .goBackOrForward(-1)
+        .then(() => (ended = true));
+      await jest.advanceTimersByTimeAsync(0);
+      // The entry's address now answers with a redirect to a page the policy refuses.
+      act(() => void view.navigate(`${PORTAL}/impressum`, { gesture: false }));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(ended).toBe(true);
+      await jump;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("fails its commands once the view is gone", async () => {
     const { handlers, controller } = recordingHandlers();
     const { renderer } = renderWebView(handlers);

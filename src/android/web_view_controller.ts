@@ -128,6 +128,15 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /**
+   * The first line refused a navigation of the main frame. A move in the history whose page goes
+   * elsewhere (a redirect out of the areas) then ends there: the engine reports nothing more of
+   * it, so back need not wait `BACK_REPORT_WAIT_MS` for it.
+   */
+  noteRefusedNavigation(): void {
+    for (const done of this.reportWaiters.splice(0)) done();
+  }
+
+  /**
    * Loads in the order asked for, each after the cookie writes begun before it (the portal
    * must see the cookies on the first request), waiting `COOKIE_WAIT_MS` at most; of the loads
    * that waited together only the newest goes out.

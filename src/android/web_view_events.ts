@@ -127,6 +127,9 @@ export class WebViewEventRelay {
     }
     const refused = typeof request.refused === "boolean" ? request.refused : null;
     const allowed = this.appAllows(request);
+    if ((request.isTopFrame ?? true) && (refused ?? allowed !== true)) {
+      this.controller.noteRefusedNavigation();
+    }
     if (refused === null) return allowed === true;
     if (allowed === refused) {
       reportUncaughtError(new PolicyDisagreementError(request.url, refused));

@@ -41,6 +41,8 @@ export class LoadTracker {
   private active = false;
   private reloadPending = false;
   private backPending = false;
+  /** The document request of the step in the history under way, once it is out. */
+  private stepRequestId: string | null = null;
   private documentRequestId: string | null = null;
   /** The loader of that request's document, which its commit names. */
   private documentLoaderId: string | null = null;
@@ -109,12 +111,21 @@ export class LoadTracker {
   /** The next load is a step back in the history. */
   markBack(): void {
     this.backPending = true;
+    this.stepRequestId = null;
   }
 
-  /** Resolves at the next main-frame commit, or after the time given. */
-  nextCommit(timeoutMs: number): Promise<void> {
+  /** A line of the simulator's own in the debug log. */
+  note(text: string): void {
+    this.log.write(text);
+  }
+
+  /** Resolves at the next main-frame commit, or after the time given (`onTimeout` called then). */
+  nextCommit(timeoutMs: number, onTimeout: () => void = () => undefined): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, timeoutMs);
+      const timer = setTimeout(() => {
+        onTimeout();
+        done();
+      }, timeoutMs);
       function done(): void {
         clearTimeout(timer);
         resolve();
@@ -181,6 +192,7 @@ export class LoadTracker {
 
   private onRequest(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type === "Document" && e.frameId === this.mainFrameId) {
+      if (this.backPending && this.stepRequestId === null) this.stepRequestId = e.requestId;
       this.documentRequestId = e.requestId;
       this.documentLoaderId = e.loaderId;
       this.documentUrl = e.request.url + (e.request.urlFragment ?? "");
@@ -204,7 +216,16 @@ export class LoadTracker {
     }
     this.answered();
     // A cancelled navigation, or one replaced by another, is no failure of the page.
-    if (e.canceled === true || e.errorText === "net::ERR_ABORTED") return;
+    if (e.canceled === true || e.errorText === "net::ERR_ABORTED") {
+      // A step in the history whose page was refused (a redirect out of the areas) shows none:
+      // the step is over, and back need not wait for a commit that never comes.
+      if (this.backPending && e.requestId === this.stepRequestId) {
+        this.backPending = false;
+        this.stepRequestId = null;
+        this.releaseCommitWaiters();
+      }
+      return;
+    }
     this.documentFailed(e.requestId, e.errorText);
   }
 
@@ -241,6 +262,7 @@ export class LoadTracker {
     else this.loads.moved(url);
     this.reloadPending = false;
     this.backPending = false;
+    this.stepRequestId = null;
     this.report(this.progress.commit());
     this.relay.notify((h, c) => h.onUpdateVisitedHistory(c, url, isReload));
     this.onCommitted();

@@ -158,7 +158,9 @@ export class ChromiumWebViewController implements WebViewController {
     const withdraw = guard.expect(target.url, "back");
     tracker.markBack();
     try {
-      const commit = tracker.nextCommit(BACK_TIMEOUT_MS);
+      const commit = tracker.nextCommit(BACK_TIMEOUT_MS, () =>
+        tracker.note(`the step in the history showed no page within ${BACK_TIMEOUT_MS} ms`),
+      );
       await sendToPage(session, "Page.navigateToHistoryEntry", { entryId: target.id });
       await commit;
     } finally {
