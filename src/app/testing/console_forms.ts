@@ -11,6 +11,8 @@ export interface PlantedSecrets {
   readonly session: string;
   readonly ticket: string;
   readonly jwt: string;
+  /** A reset link's token, which stands in the link's path. */
+  readonly resetToken: string;
   /** The device's push token: the one secret the phone knows. */
   readonly token: string;
 }
@@ -23,6 +25,7 @@ export function plantedSecrets(token: string): PlantedSecrets {
     session: "S3ss-9f8e7d6c5b4a",
     ticket: "TGT-7731-kq2hx",
     jwt: "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJtYXgifQ.c2lnbmF0dXJlLTQ3MTE",
+    resetToken: "3f9a8c7e2b1d4f6a9c8e7d6b5a4f3e2d",
     token,
   };
 }
@@ -82,10 +85,22 @@ export const CONSOLE_FORMS: readonly (readonly [string, string])[] = [
   ["a path parameter in an address", `console.debug("${PORTAL_PAGE};jsessionid=" + S.session)`],
   ["a bearer token", "console.log('Authorization: Bearer ' + S.jwt)"],
   ["a JSON Web Token alone", "console.log('got ' + S.jwt)"],
+  ["a word between the key and the code", "console.log('Ihr Code lautet ' + S.code)"],
+  ["a zero-width space inside the key", "console.log('pass\\u200bword=' + S.password)"],
+  ["a token as a path segment", `console.log("open ${PORTAL_PAGE}/" + S.resetToken)`],
 ];
 
 /** Every form of every planted secret that no line may show. */
 export function secretForms(s: PlantedSecrets): string[] {
-  const values = [s.code, s.password, s.session, s.ticket, s.jwt, s.token, ...s.token.split(":")];
+  const values = [
+    s.code,
+    s.password,
+    s.session,
+    s.ticket,
+    s.jwt,
+    s.resetToken,
+    s.token,
+    ...s.token.split(":"),
+  ];
   return values.flatMap((value) => [value, encodeURIComponent(value)]);
 }
