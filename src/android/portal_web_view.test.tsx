@@ -522,7 +522,7 @@ describe("the web view's handle", () => {
     expect(view.loads).toHaveLength(loads + 1);
   });
 
-  it("ends a jump whose page never commits after the wait for its report", async () => {
+  it("ends a jump whose page never commits after the wait for its report, or at once when the first line refuses where it goes", async () => {
     const { handlers, controller } = recordingHandlers();
     renderWebView(handlers);
     const view = lastNativeWebView();
@@ -532,38 +532,24 @@ describe("the web view's handle", () => {
     jest.useFakeTimers();
     try {
       let ended = false;
-      const jump = controller()
-        .goBackOrForward(-1)
-        .then(() => (ended = true));
+      const jump = () =>
+        controller()
+          .goBackOrForward(-1)
+          .then(() => (ended = true));
+      const silent = jump();
       await jest.advanceTimersByTimeAsync(BACK_REPORT_WAIT_MS - 1);
       expect(ended).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
-      await jump;
+      await silent;
       expect(ended).toBe(true);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
-
-  it("ends a jump at once when the first line refuses where its page goes (a redirect)", async () => {
-    const { handlers, controller } = recordingHandlers();
-    renderWebView(handlers);
-    const view = lastNativeWebView();
-    await act(() => controller().loadUrl({ url: `${PORTAL}/anmelden` }));
-    act(() => void view.navigate(`${PORTAL}/secure/a`));
-    view.commitsJumps = false;
-    jest.useFakeTimers();
-    try {
-      let ended = false;
-      const jump = controller()
-        .goBackOrForward(-1)
-        .then(() => (ended = true));
+      ended = false;
+      const redirected = jump();
       await jest.advanceTimersByTimeAsync(0);
       // The entry's address now answers with a redirect to a page the policy refuses.
       act(() => void view.navigate(`${PORTAL}/impressum`, { gesture: false }));
       await jest.advanceTimersByTimeAsync(0);
       expect(ended).toBe(true);
-      await jump;
+      await redirected;
     } finally {
       jest.useRealTimers();
     }
