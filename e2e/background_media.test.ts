@@ -5,13 +5,14 @@ import {
   eventually,
   loaded,
   openPage,
+  PORTAL,
   startTestSimulator,
   type TestSimulator,
 } from "./support";
 
 let t: TestSimulator;
 beforeAll(async () => {
-  t = await startTestSimulator();
+  t = await startTestSimulator({ approveAppLinks: true });
   await loaded(t.sim, "/anmelden");
 });
 afterAll(async () => t?.close());
@@ -121,6 +122,17 @@ describe("while the app is away", () => {
     await eventually("no dialog", () => t.sim.state().dialog === null);
     await eventually("the app in front", () => t.sim.state().lifecycle === "resumed");
     await eventually("the page to play", async () => (await play())[0] === "played");
+    await evaluate(t.sim, `${ON_PAGE}.pause()`);
+  });
+
+  it("a page that the tap bringing the app back opens may play", async () => {
+    await openPage(t.sim, "/secure/posteingang");
+    await away();
+    // The parent comes back through a notification's page: it loads as the app returns.
+    t.sim.openAppLink(`${PORTAL}${VOICE_MESSAGE_PAGE}`);
+    await loaded(t.sim, VOICE_MESSAGE_PAGE);
+    await eventually("the app in front", () => t.sim.state().lifecycle === "resumed");
+    expect(await play()).toEqual(["played", true]);
     await evaluate(t.sim, `${ON_PAGE}.pause()`);
   });
 });
