@@ -28,6 +28,7 @@ function portalRoutes(server: TestServer): void {
   server.html("/secure/after", page("<p>after</p>"));
   server.html("/secure/tap", page("<p>tap</p>"));
   server.html("/nachricht/7", page("<p>Nachricht 7</p>"));
+  server.html("/impressum", page("<p>Impressum</p>"));
   server.html("/eltern-konto", page("<p>Konto</p>"));
   server.html(
     "/secure/hostile",
@@ -224,6 +225,31 @@ describe("no page holds the app", () => {
     expect(t.lines.filter((l) => l.startsWith("Foreign page"))).toEqual([]);
     expect(t.sim.state().externalLaunches).toHaveLength(launches);
   });
+});
+
+describe("a push's path with dot segments", () => {
+  it.each(["/secure/%2e%2e/impressum", "/secure/.%2E/impressum"])(
+    "%s opens the page the engine shows, once, and goes round no loop",
+    async (path) => {
+      const lines = t.lines.length;
+      const before = portal.requestsTo("/impressum").length;
+      await sendPush(t.sim, {
+        message: {
+          token: t.sim.deviceToken,
+          notification: { title: path },
+          data: { "action:openPath": path },
+        },
+      });
+      const entry = await eventually("the notification", () =>
+        t.sim.state().notifications.find((n) => n.title === path),
+      );
+      t.sim.tapNotification(entry.key);
+      await loaded(t.sim, "/impressum");
+      await openPage(t.sim, "/secure/after");
+      expect(portal.requestsTo("/impressum")).toHaveLength(before + 1);
+      expect(t.lines.slice(lines).filter((l) => l.startsWith("Foreign page"))).toEqual([]);
+    },
+  );
 });
 
 describe("launches need the parent", () => {
