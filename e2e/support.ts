@@ -151,11 +151,23 @@ export async function openPage(sim: Simulator, pathname: string): Promise<void> 
  */
 export async function loadedSince(sim: Simulator, pathname: string, since: number): Promise<void> {
   const url = `${PORTAL}${pathname}`;
-  await eventually(`a new load of ${pathname}`, () =>
-    sim.webView.loads.some(
-      (load) => load.url === url && load.startedAt >= since && load.outcome === "loaded",
-    ),
-  );
+  try {
+    await eventually(`a new load of ${pathname}`, () =>
+      sim.webView.loads.some(
+        (load) => load.url === url && load.startedAt >= since && load.outcome === "loaded",
+      ),
+    );
+  } catch (error) {
+    // What the web view did instead tells a slow load from one that ended otherwise.
+    const recent = sim.webView.loads.slice(-4).map((load) => ({
+      ...load,
+      startedAt: load.startedAt - since,
+      ...(load.endedAt === undefined ? {} : { endedAt: load.endedAt - since }),
+    }));
+    throw new Error(
+      `${(error as Error).message} The last loads, their times from the wait's start: ${JSON.stringify(recent)}`,
+    );
+  }
   await loaded(sim, pathname);
 }
 
