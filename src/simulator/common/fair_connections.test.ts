@@ -1,6 +1,8 @@
+import { EventEmitter } from "node:events";
 import http from "node:http";
-import net from "node:net";
+import net, { type Socket } from "node:net";
 import { holdConnections, requestsOneByOne } from "./connection_holder";
+import { ConnectionPool } from "./fair_connections";
 import { closeServer, listenLocally } from "./http_util";
 import { limitServer, limitsOf, type ServerLimits } from "./server_limits";
 
@@ -49,6 +51,44 @@ describe("a server's connections", () => {
       expect(Date.now() - started).toBeLessThan(10_000);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("a server that answers its own overload", () => {
+  /** A connection as the pool sees it: its port, its close, and whether it was ended. */
+  function fakeSocket(port: number) {
+    const socket = new EventEmitter() as EventEmitter & { remotePort: number; destroyed: boolean };
+    socket.remotePort = port;
+    socket.destroyed = false;
+    return Object.assign(socket, {
+      destroy: () => {
+        socket.destroyed = true;
+        socket.emit("close");
+      },
+    });
+  }
+  const turnEnds = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("sheds a silent connection of an earlier turn for a newcomer, not the newcomer", async () => {
+    let now = 0;
+    const pool = new ConnectionPool(
+      limitsOf({ maxConnections: 2, headersMs: 100 }),
+      null,
+      true,
+      () => now,
+    );
+    try {
+      const [first, second, newcomer] = [fakeSocket(1), fakeSocket(2), fakeSocket(3)];
+      pool.admit(first as unknown as Socket);
+      pool.admit(second as unknown as Socket);
+      await turnEnds();
+      now += 50;
+      pool.admit(newcomer as unknown as Socket);
+      await turnEnds();
+      expect([first, second, newcomer].map((s) => s.destroyed)).toEqual([true, false, false]);
+    } finally {
+      pool.close();
     }
   });
 });

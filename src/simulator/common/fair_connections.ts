@@ -64,10 +64,11 @@ interface RequestSource {
  */
 export class ConnectionPool {
   private readonly byPort = new Map<number, Tracked>();
-  /** Connections admitted since room was last made. */
+  /** Connections admitted in this turn of the event loop. */
   private readonly newcomers = new Set<Tracked>();
   private readonly checker: NodeJS.Timeout;
-  private shedding = false;
+  /** Room is to be made at the end of this turn. */
+  private turnEnding = false;
   private readonly graceMs: number;
 
   constructor(
@@ -120,10 +121,12 @@ export class ConnectionPool {
     socket.once("close", () => {
       if (this.byPort.get(port) === tracked) this.byPort.delete(port);
     });
-    if (this.byPort.size > this.limits.maxConnections && !this.shedding) {
-      this.shedding = true;
+    // Once this turn's input is read, room is made if need be, and this turn's connections are
+    // newcomers no more.
+    if (!this.turnEnding) {
+      this.turnEnding = true;
       setImmediate(() => {
-        this.shedding = false;
+        this.turnEnding = false;
         this.makeRoom();
       });
     }
